@@ -1,0 +1,124 @@
+import { PrefKeys, type PreferencesProvider, type PreferencesStore } from '../../platform/preferences_store';
+import { joinPath, StoragePermissionStatus, type FileStore } from '../../platform/file_store';
+import type { OsName } from '../../platform/device_facts';
+import { formatDay, formatLogTime } from '../../foundation/text_forms';
+
+export const LOG_EXPORT_THRESHOLD = 1000;
+export const LOG_HEADER = '--- Start Log ---\n';
+export const STORAGE_PERMISSION_FAILURE = 'Failed to get permissions for external storage';
+
+export interface FileLoggerDeps {
+  preferences: PreferencesProvider;
+  files: FileStore;
+  os: OsName;
+  now?: () => Date;
+  /** Console output of the export (paths and lines); off in release builds. */
+  print?: (line: string) => void;
+}
+
+/**
+ * Keeps the run's log lines under "logs" and appends them to the day's file in blocks.
+ *
+ * `stored` mirrors what "logs" holds; every line carries a sequence number (its position
+ * since start-up). An export writes the stored lines that no earlier export wrote, as they
+ * were when it started; the clear that follows removes only written lines. Lines logged while
+ * an export is on its way therefore stay stored for the next one, and none is written twice.
+ */
+export class FileLogger {
+  preferences: PreferencesStore | null = null;
+  /** Lines collected since the last export trigger in this run. */
+  lines: string[] = [];
+  private stored: string[] = [];
+  /** Sequence number of stored[0]. */
+  private storedBase = 0;
+  /** Lines with a sequence number below this are in a file. */
+  private writtenUpTo = 0;
+  private exportChain: Promise<unknown> = Promise.resolve();
+  private readonly now: () => Date;
+  private readonly print: (line: string) => void;
+
+  constructor(private readonly deps: FileLoggerDeps) {
+    this.now = deps.now ?? (() => new Date());
+    this.print = deps.print ?? (() => {});
+  }
+
+  async init(): Promise<void> {
+    const store = await this.deps.preferences.getInstance();
+    const previous = store.getStringList(PrefKeys.logs) ?? [];
+    // Lines of this run logged before the store was there follow the previous run's lines.
+    this.stored = [...previous, ...this.stored];
+    this.storedBase -= previous.length;
+    this.writtenUpTo = Math.min(this.writtenUpTo, this.storedBase);
+    this.preferences = store;
+    if (this.stored.length !== previous.length) this.persist();
+  }
+
+  async log(levelName: string, text: string): Promise<void> {
+    const line = `${formatLogTime(this.now())} : ${levelName} - ${text}`;
+    this.lines.push(line);
+    this.stored.push(line);
+    this.persist();
+    if (this.lines.length >= LOG_EXPORT_THRESHOLD) {
+      this.lines = [];
+      await this.export();
+      await this.clear();
+    }
+  }
+
+  /** Appends the stored, not yet written lines to today's file; completes with its path. */
+  export(): Promise<string> {
+    const run = this.exportChain.then(() => this.exportNow());
+    this.exportChain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Empties the store of every line an export has written; later lines stay stored. */
+  async clear(): Promise<void> {
+    const drop = this.writtenUpTo - this.storedBase;
+    if (drop > 0) {
+      this.stored = this.stored.slice(drop);
+      this.storedBase = this.writtenUpTo;
+    }
+    if (this.preferences) await this.preferences.setStringList(PrefKeys.logs, this.stored);
+  }
+
+  private async exportNow(): Promise<string> {
+    const from = Math.max(this.writtenUpTo, this.storedBase);
+    const to = this.storedBase + this.stored.length;
+    const snapshot = this.stored.slice(from - this.storedBase, to - this.storedBase);
+    const status = await this._requestExternalStoragePermission();
+    if (status !== StoragePermissionStatus.granted) throw new Error(STORAGE_PERMISSION_FAILURE);
+    const dir = await this._localPath();
+    if (dir === null) throw new Error('No external storage directory available');
+    const path = joinPath(dir, `${formatDay(this.now())}.log`);
+    this.print(path);
+    let text = LOG_HEADER;
+    for (const line of snapshot) {
+      text += line + '\n';
+      this.print(line);
+    }
+    await this.deps.files.append(path, text);
+    this.writtenUpTo = Math.max(this.writtenUpTo, to);
+    return path;
+  }
+
+  /** The directory of the log files. */
+  _localPath(): Promise<string | null> {
+    return this.deps.files.storageDirectory();
+  }
+
+  async _requestExternalStoragePermission(): Promise<StoragePermissionStatus> {
+    if (this.deps.os === 'ios') return StoragePermissionStatus.granted;
+    let status = await this.deps.files.storagePermissionStatus();
+    if (status === StoragePermissionStatus.denied) status = await this.deps.files.requestStoragePermission();
+    return status;
+  }
+
+  /** Writes the mirror under "logs" without waiting for storage. */
+  private persist(): void {
+    if (!this.preferences) return;
+    this.preferences.setStringList(PrefKeys.logs, this.stored).catch(() => {
+      // A failed write is repaired by the next one, which carries the whole list again.
+    });
+  }
+}

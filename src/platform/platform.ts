@@ -1,0 +1,41 @@
+import type { AppShell } from './app_shell';
+import type { BleCentral } from './ble_central';
+import type { CrashReporter } from './crash_reporter';
+import type { DeviceFacts } from './device_facts';
+import type { DfuLibrary } from './dfu_library';
+import type { FileStore } from './file_store';
+import type { HttpClient } from './http_client';
+import type { LocationService } from './location_service';
+import type { PreferencesProvider } from './preferences_store';
+import type { SecureStorage } from './secure_storage';
+import type { AppSettings } from './settings';
+import type { UiServices } from './ui_services';
+
+/** Everything the app needs of the phone, behind one object chosen at boot. */
+export interface Platform {
+  readonly kind: 'simulator' | 'capacitor';
+  readonly ble: BleCentral;
+  readonly dfu: DfuLibrary;
+  readonly preferences: PreferencesProvider;
+  readonly secureStorage: SecureStorage;
+  readonly files: FileStore;
+  readonly location: LocationService;
+  readonly facts: DeviceFacts;
+  readonly crash: CrashReporter;
+  readonly http: HttpClient;
+  readonly ui: UiServices;
+  readonly shell: AppShell;
+  readonly settings: AppSettings;
+}
+
+let current: Platform | null = null;
+
+/** Set once at boot, before any holder exists (tests set a fresh one per case). */
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function currentPlatform(): Platform {
+  if (!current) throw new Error('platform not selected');
+  return current;
+}

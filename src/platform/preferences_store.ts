@@ -1,0 +1,30 @@
+/** Every key the app keeps in the preferences store. */
+export const PrefKeys = {
+  serials: 'serials',
+  pairedDeviceId: 'paired_device_id',
+  pairedDeviceSerial: 'paired_device_serial',
+  pairedDeviceName: 'paired_device_name',
+  dfuStep: 'dfu_step',
+  logs: 'logs',
+  devDmsDialogRemember: 'dev_dms_dialog_remember',
+} as const;
+
+/**
+ * Reads are immediate. A written value is returned by later reads at once; the returned
+ * promise completes when the value has reached storage (write-behind: at most one write in
+ * flight per key, the latest value wins).
+ */
+export interface PreferencesStore {
+  getString(key: string): string | null;
+  getStringList(key: string): string[] | null;
+  getBool(key: string): boolean | null;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface PreferencesProvider {
+  /** Obtained once, asynchronously; every caller gets the same store. */
+  getInstance(): Promise<PreferencesStore>;
+}

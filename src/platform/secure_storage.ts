@@ -1,0 +1,7 @@
+export const SecureKeys = { devDmsDialogPassword: 'dev_dms_dialog_password' } as const;
+
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

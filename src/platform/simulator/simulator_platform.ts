@@ -1,0 +1,85 @@
+import type { Platform } from '../platform';
+import type { AppSettings } from '../settings';
+import { UiServices } from '../ui_services';
+import { createSimBle, type SimBleControl } from './ble';
+import { createSimDfu, type SimDfuControl } from './dfu';
+import { createSimDms, type SimDmsControl } from './dms';
+import { defaultBacking, MemoryBacking, type KeyValueBacking } from './phone/key_value_backing';
+import { SimAppShell } from './phone/sim_app_shell';
+import { SimCrashReporter } from './phone/sim_crash_reporter';
+import { SimDeviceFacts } from './phone/sim_device_facts';
+import { SimFileStore } from './phone/sim_file_store';
+import { SimHttpClient } from './phone/sim_http_client';
+import { SimLocation } from './phone/sim_location';
+import { SimSecureStorage } from './phone/sim_secure_storage';
+import { SimPreferencesProvider, WriteBehindStore } from './phone/write_behind_store';
+import { parseScenario, type Scenario } from './scenario';
+
+export interface PhoneControl {
+  preferences: WriteBehindStore;
+  secureStorage: SimSecureStorage;
+  files: SimFileStore;
+  location: SimLocation;
+  facts: SimDeviceFacts;
+  crash: SimCrashReporter;
+  http: SimHttpClient;
+  shell: SimAppShell;
+  ui: UiServices;
+}
+
+/** The typed handle tests and the demo's control panel drive the simulator with. */
+export interface SimulatorControl {
+  scenario: Scenario;
+  phone: PhoneControl;
+  ble: SimBleControl;
+  dms: SimDmsControl;
+  dfu: SimDfuControl;
+}
+
+export interface SimulatorOptions {
+  settings: AppSettings;
+  scenario?: Scenario;
+  /** Keep preferences and the remembered password in localStorage (browser demo). */
+  persistent?: boolean;
+}
+
+export function createSimulatorPlatform(options: SimulatorOptions): { platform: Platform; control: SimulatorControl } {
+  const scenario = options.scenario ?? parseScenario('');
+  const backing = (prefix: string): KeyValueBacking =>
+    options.persistent ? defaultBacking(prefix) : new MemoryBacking();
+  const preferences = new WriteBehindStore(backing('orvi.prefs.'));
+  const secureStorage = new SimSecureStorage(backing('orvi.secure.'));
+  const files = new SimFileStore();
+  const location = new SimLocation();
+  const facts = new SimDeviceFacts();
+  const crash = new SimCrashReporter();
+  const http = new SimHttpClient();
+  const shell = new SimAppShell();
+  const ui = new UiServices();
+  const ble = createSimBle(scenario);
+  const dms = createSimDms(scenario, http, options.settings);
+  const dfu = createSimDfu(ble.control, files);
+  const platform: Platform = {
+    kind: 'simulator',
+    ble: ble.central,
+    dfu: dfu.library,
+    preferences: new SimPreferencesProvider(preferences),
+    secureStorage,
+    files,
+    location,
+    facts,
+    crash,
+    http,
+    ui,
+    shell,
+    settings: options.settings,
+  };
+  const control: SimulatorControl = {
+    scenario,
+    phone: { preferences, secureStorage, files, location, facts, crash, http, shell, ui },
+    ble: ble.control,
+    dms: dms.control,
+    dfu: dfu.control,
+  };
+  return { platform, control };
+}
