@@ -23,7 +23,17 @@ export default tseslint.config(
   {
     files: ['src/api/**', 'src/core/**', 'src/foundation/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/simulator/**', '**/platform/capacitor/**'], message: 'Product code reaches the platform only through its seams.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/simulator/**', '**/platform/capacitor/**'],
+              message: 'Product code reaches the platform only through its seams.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

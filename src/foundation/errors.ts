@@ -67,7 +67,9 @@ export class AbsentCharacteristicError extends Error {
 
 /** JavaScript's own RangeError, for a byte read past the end of a value. */
 export function byteRangeError(index: number, length: number): RangeError {
-  return new RangeError(`RangeError (index): Invalid value: Not in inclusive range 0..${length - 1}: ${index}`);
+  return new RangeError(
+    `RangeError (index): Invalid value: Not in inclusive range 0..${length - 1}: ${index}`,
+  );
 }
 
 /** The text of an error as log lines show it. */

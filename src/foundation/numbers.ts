@@ -1,11 +1,9 @@
 /** Rounds to the nearest integer, halves away from zero (Math.round sends −2.5 to −2). */
 export function roundHalfAwayFromZero(x: number): number {
   if (!Number.isFinite(x)) return x;
+  // For |x|, rounding halves up is rounding away from zero. The sum of zero turns -0 into 0.
   const r = Math.round(Math.abs(x));
-  // Math.round(|x|) rounds halves up, which is away from zero for |x|.
-  // Guard the one case where |x| is just below a half and Math.round's x+0.5 trick
-  // would misround: modern engines compute it exactly, so no correction is needed.
-  return x < 0 ? -r : r;
+  return (x < 0 ? -r : r) + 0;
 }
 
 /** The bytes of a value as `[18, 0, 1]`. */

@@ -43,7 +43,10 @@ export interface SimulatorOptions {
   persistent?: boolean;
 }
 
-export function createSimulatorPlatform(options: SimulatorOptions): { platform: Platform; control: SimulatorControl } {
+export function createSimulatorPlatform(options: SimulatorOptions): {
+  platform: Platform;
+  control: SimulatorControl;
+} {
   const scenario = options.scenario ?? parseScenario('');
   const backing = (prefix: string): KeyValueBacking =>
     options.persistent ? defaultBacking(prefix) : new MemoryBacking();

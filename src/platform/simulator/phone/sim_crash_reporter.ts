@@ -22,12 +22,14 @@ export class SimCrashReporter implements CrashReporter {
 
   log(line: string): void {
     this.logs.push(line);
-    if (this.logs.length > this.maxEntries) this.logs.splice(0, this.logs.length - this.maxEntries);
+    // Trimmed in chunks so that a steady stream costs O(1) per line.
+    if (this.logs.length > this.maxEntries * 2) this.logs.splice(0, this.logs.length - this.maxEntries);
   }
 
   async recordError(report: NonFatalReport): Promise<void> {
     this.reports.push(report);
-    if (this.reports.length > this.maxEntries) this.reports.splice(0, this.reports.length - this.maxEntries);
+    if (this.reports.length > this.maxEntries * 2)
+      this.reports.splice(0, this.reports.length - this.maxEntries);
   }
 
   async setCustomKey(key: string, value: string): Promise<void> {

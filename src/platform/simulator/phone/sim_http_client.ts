@@ -24,7 +24,12 @@ export class SimHttpClient implements HttpClient {
     this.simulated.delete(host.toLowerCase());
   }
 
-  async post(url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
+  async post(
+    url: string,
+    body: string,
+    headers: Record<string, string>,
+    timeoutMs: number,
+  ): Promise<HttpResponse> {
     const u = new URL(url);
     const handler = this.simulated.get(u.host.toLowerCase());
     if (handler) return withTimeout(handler({ url, body, headers, timeoutMs }), timeoutMs);

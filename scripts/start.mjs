@@ -1,0 +1,12 @@
+// `npm start`: install what is missing, then serve the browser demo on a fixed port.
+import { spawn } from 'node:child_process';
+import { ensureDeps } from './ensure_deps.mjs';
+
+ensureDeps();
+const port = 5173;
+console.log(`Orvi App demo: http://127.0.0.1:${port}/`);
+const child = spawn('npx', ['vite', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
+  stdio: 'inherit',
+});
+child.on('exit', (code) => process.exit(code ?? 0));
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

@@ -1,0 +1,68 @@
+// `npm test`: install what is missing (chromium included), then type-check, lint, unit and
+// integration tests, the native project check, and end-to-end tests. Ends with one line
+// "N passed, N failed" counting both test runners; a failed check counts as a failure.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { ensureChromium, ensureDeps } from './ensure_deps.mjs';
+
+ensureDeps();
+const chromium = ensureChromium();
+process.env.CHROMIUM_PATH = chromium;
+mkdirSync('test-results', { recursive: true });
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+const failures = [];
+
+function step(name, cmd, args, env = {}) {
+  console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const ok = r.status === 0;
+  if (!ok) failures.push(name);
+  return ok;
+}
+
+step('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+
+rmSync('test-results/vitest.json', { force: true });
+const unitOk = step('unit and integration tests', 'npx', ['vitest', 'run']);
+const vitest = readJson('test-results/vitest.json');
+if (vitest) {
+  passed += vitest.numPassedTests ?? 0;
+  failed += vitest.numFailedTests ?? 0;
+  skipped += (vitest.numPendingTests ?? 0) + (vitest.numTodoTests ?? 0);
+  // A suite that failed to load has no tests to count but is a failure all the same.
+  if (!unitOk && (vitest.numFailedTests ?? 0) === 0) failed += Math.max(1, vitest.numFailedTestSuites ?? 0);
+} else if (!unitOk) failed += 1;
+
+if (existsSync('android') && existsSync('scripts/android_check.mjs')) {
+  step('native project check', 'node', ['scripts/android_check.mjs']);
+}
+
+rmSync('test-results/playwright.json', { force: true });
+const e2eOk = step('end-to-end tests', 'npx', ['playwright', 'test']);
+const pw = readJson('test-results/playwright.json');
+if (pw?.stats) {
+  // A flaky test passed on its retry.
+  passed += (pw.stats.expected ?? 0) + (pw.stats.flaky ?? 0);
+  failed += pw.stats.unexpected ?? 0;
+  skipped += pw.stats.skipped ?? 0;
+  if (!e2eOk && (pw.stats.unexpected ?? 0) === 0) failed += 1;
+} else if (!e2eOk) failed += 1;
+
+for (const f of failures) {
+  if (f === 'type-check' || f === 'lint' || f === 'native project check') failed += 1;
+}
+if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failures.length || failed ? 1 : 0);
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,75 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useListenable } from '../foundation/hooks';
+import type { Platform } from '../platform/platform';
+import { ErrorBoundary } from './error_boundary';
+import { createHolders, type Holders } from './holders';
+import { HoldersContext } from './holders_context';
+import { LabApp } from './lab_app_logic';
+import {
+  NavigationService,
+  ROUTE_CONNECT,
+  ROUTE_DASHBOARD,
+  ROUTE_VERIFY,
+} from './navigation/navigation_service';
+import { ConnectSensorPage } from './ui/pages/connect_sensor_page';
+import { DashboardPage } from './ui/pages/dashboard_page';
+import { VerifySensorPage } from './ui/pages/verify_sensor_page';
+import { UiHost } from './ui/ui_host';
+
+export const WINDOW_TITLE = 'Orvi App';
+
+/** The route factory: every route builds a new screen; unknown names open the verify screen. */
+export function buildRoute(name: string): ReactNode {
+  switch (name) {
+    case ROUTE_VERIFY:
+      return <VerifySensorPage />;
+    case ROUTE_CONNECT:
+      return <ConnectSensorPage />;
+    case ROUTE_DASHBOARD:
+      return <DashboardPage />;
+    default:
+      return <VerifySensorPage />;
+  }
+}
+
+interface Props {
+  platform: Platform;
+  /** Extra content of the simulator shell, such as its control panel. */
+  overlay?: ReactNode;
+  onReady?: (app: LabApp, holders: Holders) => void;
+}
+
+/** The root view: publishes the holders, starts the start-up sequence once, shows the route. */
+export function LabAppView({ platform, overlay, onReady }: Props) {
+  const [state] = useState(() => {
+    const holders = createHolders();
+    return { holders, app: new LabApp(platform, holders) };
+  });
+  useEffect(() => {
+    document.title = WINDOW_TITLE;
+    state.app.start();
+    onReady?.(state.app, state.holders);
+  }, [state, onReady]);
+  return (
+    <HoldersContext.Provider value={state.holders}>
+      <IonApp>
+        <RouteView platform={platform} />
+        <UiHost ui={platform.ui} />
+        {overlay}
+      </IonApp>
+    </HoldersContext.Provider>
+  );
+}
+
+function RouteView({ platform }: { platform: Platform }) {
+  const nav = NavigationService.instance;
+  const key = useListenable(nav.navigatorKey);
+  return (
+    <ErrorBoundary crash={platform.crash} resetKey={key.generation}>
+      <div key={key.generation} className="orvi-route" data-route={nav.routeName} style={{ height: '100%' }}>
+        {buildRoute(nav.routeName)}
+      </div>
+    </ErrorBoundary>
+  );
+}

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { HalvarApi } from '../api/halvar_api';
+import { ValueNotifier } from '../foundation/change_notifier';
+import { FileLogger } from '../core/logger/file_logger';
+import { MyLogger } from '../core/logger/my_logger';
+import { StoragePermissionStatus } from '../platform/file_store';
+import { DEMO_SETTINGS } from '../platform/settings';
+import { createSimulatorPlatform } from '../platform/simulator/simulator_platform';
+import type { Holders } from './holders';
+import { LabApp } from './lab_app_logic';
+
+class DmsState {
+  toString(): string {
+    return 'DmsState(idle)';
+  }
+}
+
+function rig() {
+  const { platform, control } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
+  const calls: string[] = [];
+  const holders = {
+    contextProvider: { init: async () => void calls.push('context') },
+    bleProvider: { init: async () => void calls.push('ble') },
+    dmsProvider: new ValueNotifier(new DmsState()),
+  } as unknown as Holders;
+  const logger = new MyLogger({
+    crash: platform.crash,
+    debug: false,
+    fileLogger: new FileLogger({ preferences: platform.preferences, files: platform.files, os: 'android' }),
+  });
+  const api = new HalvarApi();
+  const seen: string[] = [];
+  api.logger = { info: (m: string) => seen.push(m), warning: () => {}, error: () => {} } as never;
+  seen.length = 0;
+  return { app: new LabApp(platform, holders, logger, api), control, calls, api, logger, seen };
+}
+
+describe('LabApp start-up', () => {
+  it.each([
+    ['everything works', () => {}, true],
+    [
+      'the crash reporter fails to start',
+      (c: ReturnType<typeof rig>['control']) => (c.phone.crash.failStart = true),
+      false,
+    ],
+    [
+      'the storage permission is refused',
+      (c: ReturnType<typeof rig>['control']) =>
+        (c.phone.files.permission = StoragePermissionStatus.denied) &&
+        (c.phone.files.answerToRequest = StoragePermissionStatus.denied),
+      true,
+    ],
+  ])('runs the late steps when %s', async (_name, setup, crashStarted) => {
+    const r = rig();
+    setup(r.control);
+    r.app.start();
+    r.app.start();
+    await r.app.ready;
+    expect(r.calls).toEqual(['context', 'ble']);
+    expect(r.control.phone.crash.started).toBe(crashStarted);
+    // The API layer's first message through the application log is the logger hand-over.
+    expect(r.control.phone.crash.logs[0]).toBe("INFO: HalvarApi | set logger | Instance of 'ApiLogger'");
+    expect(r.control.phone.crash.customKeys.get('DmsState')).toBe('DmsState(idle)');
+  });
+});

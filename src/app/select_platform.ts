@@ -1,0 +1,34 @@
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from '../platform/platform';
+import { setPlatform } from '../platform/platform';
+import type { AppSettings } from '../platform/settings';
+import { createCapacitorPlatform } from '../platform/capacitor/capacitor_platform';
+import { createSimulatorPlatform, type SimulatorControl } from '../platform/simulator/simulator_platform';
+import { parseScenario } from '../platform/simulator/scenario';
+
+export interface Selected {
+  platform: Platform;
+  /** Present on the simulator platform only. */
+  control: SimulatorControl | null;
+}
+
+/**
+ * Chosen once at boot, before any holder exists: the native plugins on a phone, the simulator
+ * everywhere else. Scenario queries belong to the simulator; the native build ignores them.
+ */
+export function selectPlatform(settings: AppSettings, query = ''): Selected {
+  if (Capacitor.isNativePlatform()) {
+    const platform = createCapacitorPlatform(settings);
+    setPlatform(platform);
+    return { platform, control: null };
+  }
+  const scenario = parseScenario(query);
+  const effective = scenario.dmsHost ? { ...settings, prodDmsHost: scenario.dmsHost } : settings;
+  const { platform, control } = createSimulatorPlatform({
+    settings: effective,
+    scenario,
+    persistent: typeof localStorage !== 'undefined',
+  });
+  setPlatform(platform);
+  return { platform, control };
+}

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { ValueNotifier } from '../../foundation/change_notifier';
+import { StoragePermissionStatus } from '../../platform/file_store';
+import { MemoryBacking } from '../../platform/simulator/phone/key_value_backing';
+import { SimCrashReporter } from '../../platform/simulator/phone/sim_crash_reporter';
+import { SimFileStore } from '../../platform/simulator/phone/sim_file_store';
+import { SimPreferencesProvider, WriteBehindStore } from '../../platform/simulator/phone/write_behind_store';
+import { FileLogger, LOG_HEADER, STORAGE_PERMISSION_FAILURE } from './file_logger';
+import { _CustomError, MyLogger } from './my_logger';
+
+function rig(opts: { previous?: string[]; now?: () => Date } = {}) {
+  const backing = new MemoryBacking();
+  if (opts.previous) backing.save('logs', JSON.stringify(opts.previous));
+  const prefs = new WriteBehindStore(backing);
+  const files = new SimFileStore();
+  const crash = new SimCrashReporter();
+  const fileLogger = new FileLogger({
+    preferences: new SimPreferencesProvider(prefs),
+    files,
+    os: 'android',
+    now: opts.now ?? (() => new Date(2021, 5, 1, 9, 15, 2, 123)),
+  });
+  const logger = new MyLogger({ crash, fileLogger, debug: false });
+  const dayFile = (day: string) => `${files.directory}/${day}.log`;
+  const flush = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+  return { backing, prefs, files, crash, fileLogger, logger, dayFile, flush };
+}
+
+describe('MyLogger', () => {
+  it('writes each line to the crash log and the stored log in the line format', async () => {
+    const r = rig();
+    await r.logger.init();
+    r.logger.i('BleProvider | stop');
+    r.logger.w('two\nlines');
+    await r.flush();
+    expect(r.crash.logs).toEqual(['INFO: BleProvider | stop', 'WARNING: two\nlines']);
+    expect(r.prefs.getStringList('logs')).toEqual([
+      '2021-06-01T09:15:02.123 : INFO - BleProvider | stop',
+      '2021-06-01T09:15:02.123 : WARNING - two\nlines',
+    ]);
+    expect(new WriteBehindStore(r.backing).getStringList('logs')).toHaveLength(2);
+  });
+
+  it('reports errors: the given object with its stack, or a _CustomError holding the message', async () => {
+    const r = rig();
+    const boom = new Error('boom');
+    r.logger.e('with object', boom, 'stack-1');
+    r.logger.e('no object');
+    r.logger.i('not reported');
+    await r.flush();
+    expect(r.crash.reports).toHaveLength(2);
+    expect(r.crash.reports[0]).toMatchObject({ error: boom, stackTrace: 'stack-1' });
+    const custom = r.crash.reports[1].error as _CustomError;
+    expect(custom).toBeInstanceOf(_CustomError);
+    expect(String(custom)).toBe('no object');
+    expect(r.crash.reports[1].stackTrace).toBe('');
+  });
+
+  it('exports the previous run at start-up, then empties the store', async () => {
+    const r = rig({ previous: ['old 1', 'old 2'] });
+    await r.logger.init();
+    expect(r.files.text(r.dayFile('2021-06-01'))).toBe(`${LOG_HEADER}old 1\nold 2\n`);
+    expect(r.prefs.getStringList('logs')).toEqual([]);
+  });
+
+  it('keeps every line when the storage permission is refused', async () => {
+    const r = rig({ previous: ['old'] });
+    r.files.permission = StoragePermissionStatus.permanentlyDenied;
+    await expect(r.logger.init()).rejects.toThrow(STORAGE_PERMISSION_FAILURE);
+    r.logger.i('new');
+    await r.flush();
+    expect(r.prefs.getStringList('logs')).toEqual(['old', '2021-06-01T09:15:02.123 : INFO - new']);
+    expect(r.files.files.size).toBe(0);
+  });
+
+  it('exports on the 1000th line, not the 999th, and loses none logged during the export', async () => {
+    const r = rig();
+    await r.logger.init();
+    const file = r.dayFile('2021-06-01');
+    const headerOnly = r.files.text(file);
+    for (let i = 1; i <= 999; i++) r.logger.i(`line ${i}`);
+    await r.flush();
+    expect(r.files.text(file)).toBe(headerOnly);
+    expect(r.prefs.getStringList('logs')).toHaveLength(999);
+    r.logger.i('line 1000');
+    // Logged while the export is on its way: must stay stored, not be cleared with the rest.
+    r.logger.i('line 1001');
+    r.logger.i('line 1002');
+    await r.flush();
+    const body = r.files.text(file)!.slice(headerOnly!.length);
+    const lines = body.split('\n').filter(Boolean);
+    expect(lines[0]).toBe('--- Start Log ---');
+    expect(lines.slice(1).map((l) => l.split(' - ')[1])).toEqual(
+      Array.from({ length: 1002 }, (_, i) => `line ${i + 1}`).slice(0, lines.length - 1),
+    );
+    const stored = r.prefs.getStringList('logs')!.map((l) => l.split(' - ')[1]);
+    const exported = lines.slice(1).map((l) => l.split(' - ')[1]);
+    // Every line exactly once across the file and the store, in order.
+    expect([...exported, ...stored]).toEqual(Array.from({ length: 1002 }, (_, i) => `line ${i + 1}`));
+    expect(exported.length).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('writes to the new day after midnight, appending blocks to one file per day', async () => {
+    let now = new Date(2021, 5, 1, 23, 59, 59, 900);
+    const r = rig({ now: () => now });
+    await r.logger.init();
+    r.logger.i('late');
+    await r.flush();
+    now = new Date(2021, 5, 2, 0, 0, 0, 100);
+    await r.fileLogger.export();
+    await r.fileLogger.clear();
+    await r.fileLogger.export();
+    const next = r.files.text(r.dayFile('2021-06-02'))!;
+    expect(next).toBe(`${LOG_HEADER}2021-06-01T23:59:59.900 : INFO - late\n${LOG_HEADER}`);
+  });
+
+  it('records every device-management state under its type name', () => {
+    class DmsState {
+      constructor(readonly v: string) {}
+      toString() {
+        return `DmsState(${this.v})`;
+      }
+    }
+    const r = rig();
+    const holder = new ValueNotifier(new DmsState('a'));
+    r.logger.listenState(holder);
+    expect(r.crash.customKeys.get('DmsState')).toBe('DmsState(a)');
+    holder.value = new DmsState('b');
+    expect(r.crash.customKeys.get('DmsState')).toBe('DmsState(b)');
+  });
+});
