@@ -6,6 +6,15 @@ export interface ToastRequest {
   message: string;
   /** Milliseconds on screen. */
   durationMs: number;
+  /** Background and text colours (CSS); the toolkit's defaults when absent. */
+  background?: string;
+  textColor?: string;
+}
+
+export interface ToastOptions {
+  durationMs?: number;
+  background?: string;
+  textColor?: string;
 }
 
 export interface DialogRequest<T = unknown> {
@@ -29,8 +38,15 @@ export class UiServices extends ChangeNotifier {
   toasts: ToastRequest[] = [];
   openDialogs: DialogRequest<any>[] = [];
 
-  showToast(message: string, durationMs = 2000): void {
-    const t: ToastRequest = { id: this.nextId++, message, durationMs };
+  showToast(message: string, options: number | ToastOptions = {}): void {
+    const o: ToastOptions = typeof options === 'number' ? { durationMs: options } : options;
+    const t: ToastRequest = {
+      id: this.nextId++,
+      message,
+      durationMs: o.durationMs ?? 2000,
+      background: o.background,
+      textColor: o.textColor,
+    };
     this.toastHistory.push(t);
     if (this.toastHistory.length > 200) this.toastHistory.shift();
     this.toasts = [...this.toasts, t];

@@ -1,0 +1,22 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The native shell around the built web app (`dist`). Everything the app needs from the
+ * phone goes through the plugins wired in src/platform/capacitor/.
+ */
+const config: CapacitorConfig = {
+  appId: 'app.orvi.sensor',
+  appName: 'Orvi App',
+  webDir: 'dist',
+  android: {
+    // The web view is served from https://localhost; nothing is ever loaded over plain HTTP.
+    allowMixedContent: false,
+  },
+  plugins: {
+    // Only the HTTP adapter calls the native client, directly. Leaving the global patch off keeps
+    // `fetch` in the web view the browser's own (the log and assets never go through it).
+    CapacitorHttp: { enabled: false },
+  },
+};
+
+export default config;

@@ -1,0 +1,94 @@
+import { errorText } from '../../../../foundation/errors';
+import { reportUncaught, unawaited } from '../../../../foundation/uncaught';
+import { DfuPlatformError, type DfuProgress } from '../../../../platform/dfu_library';
+import { UpdateLogRequest } from '../../../dms/model/requests/update_log_request';
+import type { DfuStepContext } from '../dfu_step_context';
+import type { DfuStepDeps } from '../dfu_step_deps';
+import { DfuStepStatus, DfuStepType } from '../dfu_step_type';
+import { DfuStep } from './dfu_step';
+import { UpdateLogStep } from './update_log_step';
+
+/** Tries of the transfer in all, before the outcome is reported to the server. */
+export const MAX_TRANSFER_ATTEMPTS = 5;
+
+/** Transfers the stored package to the sensor with the DFU library. */
+export class PerformDfuStep extends DfuStep {
+  readonly type = DfuStepType.performDfu;
+
+  constructor(
+    deps: DfuStepDeps,
+    readonly context: DfuStepContext,
+    /** 1 to MAX_TRANSFER_ATTEMPTS. */
+    readonly attempt: number,
+    /** The last reason this attempt could not complete; absent when the library gave none. */
+    public message: string | null,
+  ) {
+    super(deps);
+    this.persistCreated();
+  }
+
+  async run(): Promise<DfuStep | null> {
+    const ctx = this.context;
+    this.logger.info(`PerformDfuStep | run | context: ${ctx.serialized}`);
+    await this.setState(DfuStepStatus.ongoing, 0);
+    let ok = true;
+    // Without a log id the transfer still goes ahead; only the report to the server is lost.
+    if (ctx.logId === null) {
+      this.logger.error('PerformDfuStep | run | no log id in context');
+      await this.setState(DfuStepStatus.ongoing, 1);
+      this.message = 'no log id in context';
+    }
+    if (!ctx.deviceIdentifier) {
+      this.logger.error('PerformDfuStep | run | no device identifier in context');
+      await this.setState(DfuStepStatus.failed, 100);
+      this.message = 'no device identifier in context';
+      ok = false;
+    }
+    if (ctx.file === null) {
+      this.logger.error('PerformDfuStep | run | no file in context');
+      await this.setState(DfuStepStatus.failed, 100);
+      this.message = 'no file in context';
+      ok = false;
+    }
+    if (ok) ok = await this._transfer(ctx.deviceIdentifier!, ctx.file!.path);
+
+    if (!ok && this.attempt < MAX_TRANSFER_ATTEMPTS) {
+      return new PerformDfuStep(this.deps, ctx, this.attempt + 1, '');
+    }
+    const request = new UpdateLogRequest({
+      serialNumber: ctx.serialNumber,
+      releaseVersionLogId: ctx.logId,
+      result: ok,
+    });
+    return new UpdateLogStep(this.deps, DfuStepType.performDfu, this.message, request, ctx);
+  }
+
+  /** True when the transfer completed; false when the library reported a failure. */
+  private async _transfer(deviceAddress: string, packagePath: string): Promise<boolean> {
+    this.logger.info('PerformDfuStep | run | startDfu');
+    try {
+      await this.deps.dfu.startDfu(deviceAddress, packagePath, (p) => this._onProgressChangedHandle(p));
+    } catch (e) {
+      // Other kinds of failure are not the transfer's: they end the chain.
+      if (!(e instanceof DfuPlatformError)) throw e;
+      this.logger.error(`PerformDfuStep | run | failed to start dfu | ${errorText(e)}`);
+      await this.setState(DfuStepStatus.failed, 100);
+      this.message = e.message === '' ? null : e.message;
+      // Also to the crash-report service, outside the chain.
+      reportUncaught(e);
+      return false;
+    }
+    unawaited(this.setState(DfuStepStatus.complete, 100));
+    return true;
+  }
+
+  /** About one report per percent; the record write is not waited for. */
+  _onProgressChangedHandle(progress: DfuProgress): void {
+    const percent = Math.min(100, Math.max(0, Math.round(progress.percent)));
+    unawaited(this.setState(DfuStepStatus.ongoing, percent));
+  }
+
+  protected jsonTail(): Record<string, unknown> {
+    return { context: this.context.toJson(), attempt: this.attempt };
+  }
+}

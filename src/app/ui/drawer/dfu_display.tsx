@@ -1,0 +1,45 @@
+import { IonItem, IonLabel } from '@ionic/react';
+import { mdiCellphoneArrowDown } from '@mdi/js';
+import { useHolders } from '../../holders_context';
+import { useListenable, useValue } from '../../../foundation/hooks';
+import { currentPlatform } from '../../../platform/platform';
+import { openDfuDialog } from '../../../core/dialogs/dfu_dialog';
+import { MdiIcon } from '../../../core/ui/mdi_icon';
+import { _dfuAvailable, _dfuText } from './dfu_display_logic';
+
+/** The side menu's firmware-update entry; takes no space while no sensor is paired. */
+export function DfuDisplay() {
+  const { bleProvider, dfuProvider, deviceInformationProvider, dmsProvider, contextProvider } = useHolders();
+  useListenable(bleProvider);
+  useListenable(dfuProvider);
+  useListenable(deviceInformationProvider);
+  useListenable(contextProvider);
+  const dms = useValue(dmsProvider);
+  if (!bleProvider.paired) return null;
+  const step = dfuProvider.dfuStep;
+  const info = deviceInformationProvider.deviceInformation;
+  const enabled = _dfuAvailable({
+    connected: bleProvider.connected,
+    step,
+    behaviorChangeRequested: bleProvider.behaviorChangeRequested,
+    deviceInformationPresent: info !== null,
+    appVersion: contextProvider._appVersion,
+    androidInfo: contextProvider._androidInfo,
+  });
+  return (
+    <IonItem
+      button
+      detail={false}
+      disabled={!enabled}
+      lines="none"
+      data-testid="dfu-entry"
+      onClick={() => openDfuDialog(currentPlatform().ui, dfuProvider)}
+    >
+      <MdiIcon slot="start" path={mdiCellphoneArrowDown} label="system update" color="var(--orvi-icon)" />
+      <IonLabel>
+        <h2>Perform DFU</h2>
+        <p data-testid="dfu-subtitle">{_dfuText(info, step, dms.updateAvailable)}</p>
+      </IonLabel>
+    </IonItem>
+  );
+}

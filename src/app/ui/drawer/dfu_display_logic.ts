@@ -1,0 +1,90 @@
+import { updateInProgress, type StepLike } from '../../../core/ui/update_in_progress';
+
+/** The parts of the current update step the side menu shows. */
+export interface DfuStepView extends StepLike {
+  readonly status: string;
+  /** Percent, 0 to 100. */
+  readonly progress: number;
+  /** On a failed step: the type of the step that failed, and why. */
+  readonly childType?: string;
+  readonly message?: string;
+}
+
+export interface DfuAvailabilityInput {
+  connected: boolean;
+  step: StepLike | null;
+  behaviorChangeRequested: boolean;
+  deviceInformationPresent: boolean;
+  appVersion: string | null;
+  androidInfo: unknown;
+}
+
+/**
+ * Whether the update entry can be tapped. It deliberately ignores whether the server offers a
+ * newer release: the release look-up of the update itself decides that.
+ */
+export function _dfuAvailable(s: DfuAvailabilityInput): boolean {
+  if (!s.connected) return false;
+  if (updateInProgress(s.step)) return false;
+  if (s.behaviorChangeRequested) return false;
+  if (!s.deviceInformationPresent) return false;
+  if (s.appVersion === null || s.appVersion === undefined) return false;
+  if (s.androidInfo === null || s.androidInfo === undefined) return false;
+  return true;
+}
+
+const STATUS_WORDS: Record<string, string> = {
+  idle: 'idle',
+  ongoing: 'ongoing',
+  complete: 'complete',
+  failed: 'failed',
+};
+
+const statusWord = (status: string): string => STATUS_WORDS[status] ?? status;
+
+const DISPLAY_NAMES: Record<string, string> = {
+  idle: 'idle',
+  getRelease: 'get release',
+  getFile: 'get file',
+  performDfu: 'perform dfu',
+  updateLog: 'update log',
+  waiting: 'waiting',
+  failed: 'failed',
+};
+
+function displayName(type: string): string | null {
+  return DISPLAY_NAMES[type] ?? null;
+}
+
+/**
+ * The update entry's subtitle. `typeName` gives a step type's display name ("get release"),
+ * absent for the continue step.
+ */
+export function _dfuText(
+  deviceInformation: { readonly softwareRevision: string | null } | null,
+  step: DfuStepView | null,
+  updateAvailable: boolean,
+  typeName: (type: string) => string | null = displayName,
+): string {
+  switch (step?.type ?? 'idle') {
+    case 'idle': {
+      const revision = deviceInformation?.softwareRevision;
+      if (revision === null || revision === undefined) return '';
+      return `current version: ${revision} ${updateAvailable ? '(update available)' : ''}`;
+    }
+    case 'waiting':
+      return 'waiting - turn on the sensor';
+    case 'getRelease':
+      return `get release: ${statusWord(step!.status)}`;
+    case 'getFile':
+      return `get file: ${statusWord(step!.status)}`;
+    case 'performDfu':
+      return `perform dfu: ${statusWord(step!.status)} ${step!.progress}%`;
+    case 'updateLog':
+      return 'update log';
+    case 'failed':
+      return `${typeName(step!.childType ?? '') ?? 'null'}: ${(step!.message ?? 'null').toLowerCase()}`;
+    default:
+      return '';
+  }
+}

@@ -1,0 +1,17 @@
+import { IonContent, IonMenu } from '@ionic/react';
+import { BehaviorDisplay } from './behavior_display';
+import { DfuDisplay } from './dfu_display';
+
+/** The dashboard's side menu; `contentId` names the page it slides over. */
+export function MainDrawer({ contentId }: { contentId: string }) {
+  return (
+    <IonMenu contentId={contentId} menuId="main-drawer" type="overlay" data-testid="main-drawer">
+      <IonContent>
+        <div className="orvi-drawer-header" />
+        <BehaviorDisplay />
+        <DfuDisplay />
+        <hr className="orvi-divider" />
+      </IonContent>
+    </IonMenu>
+  );
+}

@@ -1,0 +1,166 @@
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { checkbox, helpCircleOutline, informationCircleOutline, warning } from 'ionicons/icons';
+import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { VerificationState } from '../../../api/dms/model/state/verification_state';
+import { registerDevDmsDialog } from '../../../core/providers/context/context_provider';
+import { renderDevDmsDialog } from '../../../core/dialogs/dev_dms_dialog';
+import { Pictures } from '../../../core/ui/assets';
+import { useListenable, useValue } from '../../../foundation/hooks';
+import { unawaited } from '../../../foundation/uncaught';
+import { currentPlatform } from '../../../platform/platform';
+import { useHolders } from '../../holders_context';
+import { NavigationService } from '../../navigation/navigation_service';
+import {
+  formatSerialInput,
+  SERIAL_LENGTH,
+  SERIAL_NOT_VALID,
+  serialFieldStyle,
+  serialSuggestions,
+  verifySerial,
+  type StateIcon,
+} from './verify_sensor_logic';
+
+const ICONS: Record<Exclude<StateIcon, null>, { icon: string; label: string }> = {
+  warning: { icon: warning, label: 'warning' },
+  unable: { icon: helpCircleOutline, label: 'unable to verify' },
+  success: { icon: checkbox, label: 'serial correct' },
+};
+
+/** Home screen: the user types the serial from the charging box and the server checks it. */
+export function VerifySensorPage() {
+  const { dmsProvider, contextProvider, bleProvider } = useHolders();
+  const dms = useValue(dmsProvider);
+  useListenable(contextProvider);
+  const [typedSerial, setTypedSerial] = useState<string | null>(null);
+  const [validated, setValidated] = useState(true);
+  const [suggestionsOpen, setSuggestionsOpen] = useState(false);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    // The verify screen is the only way into the developer-server dialog.
+    registerDevDmsDialog(renderDevDmsDialog);
+    unawaited(contextProvider.loadSerials());
+  }, [contextProvider]);
+
+  const success = dms.verificationState === VerificationState.success;
+  const style = serialFieldStyle(validated, typedSerial, dms.verificationState);
+  const status = validated ? dms.verificationMessage : SERIAL_NOT_VALID;
+  const suggestions = suggestionsOpen && !success ? serialSuggestions(contextProvider.knownSerials, typedSerial) : [];
+  const icon = style.icon ? ICONS[style.icon] : null;
+
+  const onOk = () => {
+    setSuggestionsOpen(false);
+    unawaited(
+      verifySerial(typedSerial, {
+        dms: dmsProvider,
+        context: contextProvider,
+        ble: bleProvider,
+        nav: NavigationService.instance,
+        crash: currentPlatform().crash,
+        setValidated,
+        rebuild,
+      }),
+    );
+  };
+
+  return (
+    <IonPage data-page="verify">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Onboarding</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="orvi-page-content">
+        <div className="orvi-card">
+          <form
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (!success) onOk();
+            }}
+          >
+            <h1 className="orvi-heading">Verify Sensor</h1>
+            <IonInput
+              className="orvi-serial-field"
+              style={{ '--orvi-state-color': style.color } as CSSProperties}
+              label="Serial number"
+              labelPlacement="floating"
+              autocapitalize="characters"
+              autocorrect="off"
+              spellcheck={false}
+              inputmode="text"
+              maxlength={SERIAL_LENGTH}
+              disabled={success}
+              value={typedSerial ?? ''}
+              data-testid="serial-field"
+              data-state-color={style.color}
+              onIonInput={(e) => {
+                const text = formatSerialInput(String(e.detail.value ?? ''));
+                // Keep the native field in step at once, so no lower-case letter flickers.
+                if (e.target.value !== text) e.target.value = text;
+                setTypedSerial(text);
+                setSuggestionsOpen(true);
+              }}
+            >
+              <img slot="start" src={Pictures.ic_orvi} alt="" aria-hidden="true" />
+              {icon ? (
+                <IonIcon
+                  slot="end"
+                  icon={icon.icon}
+                  aria-label={icon.label}
+                  data-state-icon={style.icon}
+                  style={{ color: style.color, fontSize: 24 }}
+                />
+              ) : null}
+            </IonInput>
+            <div className="orvi-field-status" data-testid="serial-status" style={{ color: style.color }}>
+              {status}
+            </div>
+            {suggestions.length > 0 ? (
+              <div className="orvi-suggestions" role="listbox" data-testid="serial-suggestions">
+                {suggestions.map((s) => (
+                  <button
+                    key={s}
+                    type="button"
+                    role="option"
+                    aria-selected="false"
+                    className="orvi-suggestion"
+                    onClick={() => {
+                      setTypedSerial(s);
+                      setSuggestionsOpen(false);
+                    }}
+                  >
+                    {s}
+                  </button>
+                ))}
+              </div>
+            ) : null}
+            <div className="orvi-ok-row">
+              <IonButton className="orvi-ok-button" type="submit" disabled={success} data-testid="ok-button">
+                OK
+              </IonButton>
+            </div>
+          </form>
+          <hr className="orvi-divider" />
+          <div className="orvi-info-row">
+            <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+            <div>
+              <div className="orvi-info-row__title">Where to find the serial number?</div>
+              <div className="orvi-info-row__text">
+                The serial number is written on the label at the bottom of the charging box.
+              </div>
+            </div>
+          </div>
+          <img
+            className="orvi-charging-box"
+            src={Pictures.charging_box_serial}
+            alt="Charging box with the serial number label at its bottom"
+            draggable={false}
+            data-testid="charging-box"
+            onClick={() => contextProvider.incrementDevDmsCounter()}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

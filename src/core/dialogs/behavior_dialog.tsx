@@ -1,0 +1,73 @@
+import { IonButton, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
+import { useHolders } from '../../app/holders_context';
+import { useListenable } from '../../foundation/hooks';
+import { reportUncaught } from '../../foundation/uncaught';
+import { currentPlatform } from '../../platform/platform';
+import type { UiServices } from '../../platform/ui_services';
+import { BehaviorSetting } from '../model/state/behavior_setting';
+import { cancelBehaviorChange, confirmBehaviorChange } from './behavior_dialog_actions';
+import { DialogFrame } from './dialog_frame';
+
+export const BEHAVIOR_DIALOG_NAME = 'BehaviorDialog';
+
+const CHOICES: { label: string; value: BehaviorSetting }[] = [
+  { label: 'Standard', value: BehaviorSetting.standard },
+  { label: 'Automatic', value: BehaviorSetting.automatic },
+];
+
+/** Switches the sensor between the standard and the automatic behaviour. */
+export function BehaviorDialog({ close }: { close: () => void }) {
+  const { behaviorProvider, bleProvider } = useHolders();
+  useListenable(behaviorProvider);
+  const setting = behaviorProvider.behaviorSetting;
+  const selected = setting === BehaviorSetting.standard || setting === BehaviorSetting.automatic ? setting : undefined;
+  const confirm = () => {
+    confirmBehaviorChange({
+      connected: bleProvider.connected,
+      behavior: behaviorProvider,
+      ui: currentPlatform().ui,
+      close,
+    }).catch((e) => reportUncaught(e));
+  };
+  return (
+    <DialogFrame
+      title="Change Behavior"
+      name={BEHAVIOR_DIALOG_NAME}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => cancelBehaviorChange(behaviorProvider, close)}>
+            Cancel
+          </IonButton>
+          <IonButton fill="clear" onClick={confirm}>
+            Confirm
+          </IonButton>
+        </>
+      }
+    >
+      <IonList lines="none">
+        <IonRadioGroup
+          value={selected ?? null}
+          onIonChange={(e) => (behaviorProvider.behaviorSetting = e.detail.value as BehaviorSetting)}
+        >
+          <div className="orvi-radio-row">
+            {CHOICES.map((c) => (
+              <IonItem key={c.value} className="orvi-radio-item">
+                <IonRadio slot="start" value={c.value} aria-label={c.label} labelPlacement="end" />
+                <IonLabel>{c.label}</IonLabel>
+              </IonItem>
+            ))}
+          </div>
+        </IonRadioGroup>
+      </IonList>
+    </DialogFrame>
+  );
+}
+
+/** A tap outside closes it without any action. */
+export function openBehaviorDialog(ui: UiServices): Promise<unknown> {
+  return ui.showDialog({
+    name: BEHAVIOR_DIALOG_NAME,
+    backdropDismiss: true,
+    render: (close) => <BehaviorDialog close={() => close()} />,
+  });
+}

@@ -1,0 +1,120 @@
+import { IonButton, IonCheckbox, IonInput } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useHolders } from '../../app/holders_context';
+import { errorText } from '../../foundation/errors';
+import { useValue } from '../../foundation/hooks';
+import { reportUncaught, unawaited } from '../../foundation/uncaught';
+import { currentPlatform } from '../../platform/platform';
+import { MyLogger } from '../logger/my_logger';
+import { DialogFrame } from './dialog_frame';
+import { validateDevPassword } from './dev_password';
+
+export const DEV_DMS_DIALOG_NAME = 'DevDmsDialog';
+
+/**
+ * Switches the app to the development server after the developer password. Neither the
+ * password nor its length ever reaches the log; only the Remember flag does.
+ */
+export function DevDmsDialog({ close }: { close: () => void }) {
+  const { devDmsDialogNotifier: notifier, contextProvider } = useHolders();
+  const state = useValue(notifier);
+  const [ready, setReady] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    notifier.initState().then(
+      () => live && setReady(true),
+      (e) => {
+        reportUncaught(e);
+        if (live) setReady(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [notifier]);
+
+  useEffect(() => {
+    MyLogger.instance.i(`DevDmsDialog | initialState | ${state.remember === null ? 'null' : state.remember}`);
+  }, [state.remember]);
+
+  const onChanged = (text: string) => {
+    MyLogger.instance.i('DevDmsDialog | TextFormField | onChanged');
+    unawaited(notifier.setPassword(text));
+  };
+
+  const confirm = async () => {
+    const text = state.password ?? '';
+    setChecking(true);
+    try {
+      unawaited(notifier.setPassword(text));
+      const message = await validateDevPassword(text, currentPlatform().settings);
+      setError(message);
+      if (message === null) {
+        contextProvider.useDevDms();
+        close();
+      }
+    } catch (e) {
+      setError(errorText(e));
+      reportUncaught(e);
+    } finally {
+      setChecking(false);
+    }
+  };
+
+  return (
+    <DialogFrame
+      title="Switch to dev-dms"
+      name={DEV_DMS_DIALOG_NAME}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={close}>
+            Cancel
+          </IonButton>
+          <IonButton fill="clear" disabled={!ready || checking} onClick={() => void confirm()}>
+            Confirm
+          </IonButton>
+        </>
+      }
+    >
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          void confirm();
+        }}
+      >
+        <IonInput
+          className={`orvi-password-field${error ? ' orvi-field--error' : ''}`}
+          type="password"
+          label="Password"
+          labelPlacement="floating"
+          autocomplete="off"
+          disabled={!ready}
+          value={state.password ?? ''}
+          data-testid="dev-password"
+          onIonInput={(e) => onChanged(String(e.detail.value ?? ''))}
+        />
+        <div className="orvi-field-status" data-testid="dev-password-error" style={{ minHeight: 20 }}>
+          {error ?? ''}
+        </div>
+        <IonCheckbox
+          labelPlacement="end"
+          justify="start"
+          checked={state.remember ?? false}
+          disabled={!ready}
+          data-testid="dev-remember"
+          onIonChange={(e) => unawaited(e.detail.checked ? notifier.remember() : notifier.forget())}
+        >
+          Remember
+        </IonCheckbox>
+      </form>
+    </DialogFrame>
+  );
+}
+
+/** How the app context draws the dialog; a tap outside does not close it. */
+export function renderDevDmsDialog(close: (result?: unknown) => void) {
+  return <DevDmsDialog close={() => close()} />;
+}

@@ -1,0 +1,607 @@
+import { HalvarApi } from '../../../api/halvar_api';
+import { BleAdapter, type BleAdapterDeps } from '../../../api/ble/ble_adapter';
+import { PerfusionConverter } from '../../../api/ble/data_converter/perfusion_converter';
+import { readByte } from '../../../api/ble/data_converter/read_byte';
+import { Spo2Converter } from '../../../api/ble/data_converter/spo2_converter';
+import { TemperatureConverter } from '../../../api/ble/data_converter/temperature_converter';
+import { AbsentCharacteristicError, errorText, StateError } from '../../../foundation/errors';
+import { reportUncaught } from '../../../foundation/uncaught';
+import type { BleCharacteristic, BlePeripheral, BleService } from '../../../platform/ble_central';
+import type { CrashReporter } from '../../../platform/crash_reporter';
+import { currentPlatform } from '../../../platform/platform';
+import { MyLogger } from '../../logger/my_logger';
+import { BatteryLevel } from '../../model/state/battery_level';
+import { type BluetoothBehavior, bluetoothBehaviorText } from '../../model/state/bluetooth_behavior';
+import { type DeviceBehavior, deviceBehaviorText } from '../../model/state/device_behavior';
+import { DeviceInformation } from '../../model/state/device_information';
+import { HeartRate } from '../../model/state/heart_rate';
+import { Perfusion } from '../../model/state/perfusion';
+import { Spo2 } from '../../model/state/spo2';
+import { Temperature } from '../../model/state/temperature';
+import { BatteryLevelProvider } from '../data/battery_level_provider';
+import { HeartRateProvider } from '../data/heart_rate_provider';
+import { PerfusionProvider } from '../data/perfusion_provider';
+import { SignalQualityProvider } from '../data/signal_quality_provider';
+import { Spo2Provider } from '../data/spo2_provider';
+import { TemperatureProvider } from '../data/temperature_provider';
+import { DfuProvider } from '../dfu/dfu_provider';
+import { DmsProvider } from '../dms/dms_provider';
+import { ContextProvider } from '../context/context_provider';
+import type { BehaviorCommands } from '../soc/behavior_provider';
+import { behaviorChangeCommand, behaviorRequestCommand } from '../soc/soc_commands';
+import { SocProvider } from '../soc/soc_provider';
+import { DeviceInformationProvider } from './device_information_provider';
+import * as Uuid from './gatt_uuids';
+
+/** Time the sensor needs after subscribing before it answers reads reliably, in ms. */
+export const SETTLE_PAUSE_MS = 1000;
+
+type AppLogger = Pick<MyLogger, 'i' | 'w' | 'e'>;
+
+/** What the session needs of the update controller. */
+export interface SessionDfu {
+  readonly dfuStep: { readonly type: string } | null | undefined;
+  readonly releaseReposHash: string | null | undefined;
+  handleDfuTarg(deviceIdentifier: string, dmsAddress: string, serialNumber: string | null): Promise<unknown>;
+}
+
+/** The two device-management look-ups after a connection; each starts a request and returns. */
+export interface SessionDms {
+  attributes(): unknown;
+  changelog(): unknown;
+}
+
+export interface SessionContext {
+  readonly dmsAddress: string;
+  readonly serial: string | null;
+}
+
+export interface SessionSoc {
+  clear(): void;
+  onSocNotification(bytes: Uint8Array): Promise<void>;
+}
+
+interface SampleStore<T> {
+  add(sample: T): void;
+  clear(): void;
+}
+
+export interface SessionStores {
+  heartRate: SampleStore<HeartRate>;
+  temperature: SampleStore<Temperature>;
+  spo2: SampleStore<Spo2>;
+  perfusion: SampleStore<Perfusion>;
+  battery: SampleStore<BatteryLevel>;
+  signalQuality: { clear(): void };
+}
+
+export interface BleProviderDeps extends BleAdapterDeps {
+  logger: AppLogger;
+  crash: CrashReporter;
+  /** The holders below are read when used, so single instances that refer back can be built. */
+  dfu: SessionDfu;
+  dms: SessionDms;
+  context: SessionContext;
+  soc: SessionSoc;
+  deviceInformation: Pick<DeviceInformationProvider, 'deviceInformation' | 'clear'>;
+  stores: SessionStores;
+  now?: () => Date;
+}
+
+type CharacteristicField =
+  | '_hrCharacteristic'
+  | '_htCharacteristic'
+  | '_spo2Characteristic'
+  | '_baCharacteristic'
+  | '_socCharacteristic'
+  | '_rawDataCharacteristic'
+  | '_manufacturerNameCharacteristic'
+  | '_modelNumberCharacteristic'
+  | '_hardwareRevisionCharacteristic'
+  | '_firmwareRevisionCharacteristic'
+  | '_softwareRevisionCharacteristic';
+
+type ServiceSetup = readonly (readonly [uuid: string, field: CharacteristicField])[];
+
+const HR_SETUP: ServiceSetup = [[Uuid.HR_MEASUREMENT, '_hrCharacteristic']];
+const HT_SETUP: ServiceSetup = [[Uuid.HT_MEASUREMENT, '_htCharacteristic']];
+const SPO2_SETUP: ServiceSetup = [[Uuid.SPO2_MEASUREMENT, '_spo2Characteristic']];
+const BA_SETUP: ServiceSetup = [[Uuid.BATTERY_LEVEL, '_baCharacteristic']];
+const SOC_SETUP: ServiceSetup = [
+  [Uuid.SOC_CHARACTERISTIC, '_socCharacteristic'],
+  [Uuid.RAW_DATA_CHARACTERISTIC, '_rawDataCharacteristic'],
+];
+const DI_SETUP: ServiceSetup = [
+  [Uuid.MANUFACTURER_NAME, '_manufacturerNameCharacteristic'],
+  [Uuid.MODEL_NUMBER, '_modelNumberCharacteristic'],
+  [Uuid.HARDWARE_REVISION, '_hardwareRevisionCharacteristic'],
+  [Uuid.FIRMWARE_REVISION, '_firmwareRevisionCharacteristic'],
+  [Uuid.SOFTWARE_REVISION, '_softwareRevisionCharacteristic'],
+];
+
+const BOOTLOADER_NAME = 'dfutarg';
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The app's side of a sensor connection: finds the services, checks for the bootloader,
+ * subscribes and routes every notification through its decoder into the stores, reads the
+ * device information and battery, asks for the behaviour and starts the server look-ups.
+ * Found services and characteristics are kept across connections: a later connection only
+ * overwrites what it finds again.
+ */
+export class BleProvider extends BleAdapter implements BehaviorCommands {
+  private static _bleProvider: BleProvider | null = null;
+
+  readonly logger: AppLogger;
+  behaviorChangeRequested = false;
+  readonly _services = new Map<string, BleService | null>(Uuid.SESSION_SERVICES.map((u) => [u, null]));
+
+  _hrCharacteristic: BleCharacteristic | null = null;
+  _htCharacteristic: BleCharacteristic | null = null;
+  _spo2Characteristic: BleCharacteristic | null = null;
+  _baCharacteristic: BleCharacteristic | null = null;
+  _socCharacteristic: BleCharacteristic | null = null;
+  _rawDataCharacteristic: BleCharacteristic | null = null;
+  _manufacturerNameCharacteristic: BleCharacteristic | null = null;
+  _modelNumberCharacteristic: BleCharacteristic | null = null;
+  _hardwareRevisionCharacteristic: BleCharacteristic | null = null;
+  _firmwareRevisionCharacteristic: BleCharacteristic | null = null;
+  _softwareRevisionCharacteristic: BleCharacteristic | null = null;
+
+  private readonly deps: BleProviderDeps;
+  private readonly now: () => Date;
+  // Malformed UTF-8 is an error, not replacement characters; a leading BOM stays in the text.
+  private readonly utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+  constructor(deps: BleProviderDeps) {
+    super(deps);
+    this.deps = deps;
+    this.logger = deps.logger;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  static get instance(): BleProvider {
+    if (!BleProvider._bleProvider) {
+      const p = currentPlatform();
+      BleProvider._bleProvider = new BleProvider({
+        api: HalvarApi.instance,
+        central: p.ble,
+        preferences: p.preferences,
+        location: p.location,
+        facts: p.facts,
+        ui: p.ui,
+        logger: MyLogger.instance,
+        crash: p.crash,
+        // Getters: the behaviour and SoC holders refer back to this one, so look-ups wait for use.
+        get dfu() {
+          return DfuProvider.instance;
+        },
+        get dms() {
+          return DmsProvider.instance;
+        },
+        get context() {
+          return ContextProvider.instance;
+        },
+        get soc() {
+          return SocProvider.instance;
+        },
+        get deviceInformation() {
+          return DeviceInformationProvider.instance;
+        },
+        stores: {
+          get heartRate() {
+            return HeartRateProvider.instance;
+          },
+          get temperature() {
+            return TemperatureProvider.instance;
+          },
+          get spo2() {
+            return Spo2Provider.instance;
+          },
+          get perfusion() {
+            return PerfusionProvider.instance;
+          },
+          get battery() {
+            return BatteryLevelProvider.instance;
+          },
+          get signalQuality() {
+            return SignalQualityProvider.instance;
+          },
+        },
+      });
+    }
+    return BleProvider._bleProvider;
+  }
+
+  /** An update counts as in progress while its current step exists and is not idle. */
+  private get _dfuInProgress(): boolean {
+    const step = this.deps.dfu.dfuStep;
+    return step != null && step.type !== 'idle';
+  }
+
+  // ---- hooks called by the link ----
+
+  override async onConnected(): Promise<void> {
+    this.logger.i(`BleProvider | onConnected | (dfu: ${this._dfuInProgress})`);
+    await this.discover();
+    await this._initServices();
+    if (this._dfuInProgress) {
+      // The update controller owns the connection now.
+      this.notifyListeners();
+      return;
+    }
+    const peripheral = this.peripheral;
+    if (!peripheral) throw new StateError('onConnected without a connected peripheral');
+    await this._checkDeviceState(peripheral);
+    try {
+      this._monitorCharacteristics();
+    } catch (e) {
+      if (!(e instanceof AbsentCharacteristicError)) throw e;
+      await this.discover();
+      this.logger.e(`BleProvider | onConnected | ${e.stack ?? errorText(e)}`, e, e.stack);
+      this._monitorCharacteristics();
+    }
+    await delay(SETTLE_PAUSE_MS);
+    await this._readDeviceInformation();
+    await this._readBatteryLevel();
+    await this.requestBehavior();
+    this.behaviorChangeRequested = false;
+    this.deps.dms.attributes();
+    this.deps.dms.changelog();
+    this.notifyListeners();
+  }
+
+  /** The perfusion store is left to its own expiry, the device information to the next read. */
+  override async onDisconnected(): Promise<void> {
+    this.logger.i('BleProvider | onDisconnected');
+    const s = this.deps.stores;
+    this.deps.soc.clear();
+    s.battery.clear();
+    s.heartRate.clear();
+    s.signalQuality.clear();
+    s.spo2.clear();
+    s.temperature.clear();
+  }
+
+  override async onBluetoothTurnedOn(): Promise<void> {
+    this.logger.i('BleProvider | onBluetoothTurnedOn');
+    this.notifyListeners();
+  }
+
+  override async onBluetoothTurnedOff(): Promise<void> {
+    this.logger.i('BleProvider | onBluetoothTurnedOff');
+    this.notifyListeners();
+  }
+
+  /** Ends the session: closes the link, forgets the sensor and empties what it showed. */
+  async stop(): Promise<void> {
+    this.logger.i('BleProvider | stop');
+    if (this.connected) await this.disconnect();
+    await this.pseudoUnpair();
+    const s = this.deps.stores;
+    this.deps.deviceInformation.clear();
+    s.battery.clear();
+    s.heartRate.clear();
+    s.signalQuality.clear();
+    s.spo2.clear();
+    s.temperature.clear();
+  }
+
+  // ---- services and characteristics ----
+
+  async _initServices(): Promise<void> {
+    this.logger.i('BleProvider | _initServices');
+    const found = this.initServices([...this._services.keys()]);
+    for (const [uuid, service] of found) {
+      this.logger.i(`BleProvider | _initServices | ${uuid}`);
+      this._services.set(uuid, service);
+      this.notifyListeners();
+      switch (uuid) {
+        case Uuid.HR_SERVICE:
+          await this._initHrService(service);
+          break;
+        case Uuid.HT_SERVICE:
+          await this._initHtService(service);
+          break;
+        case Uuid.SPO2_SERVICE:
+          await this._initSpo2Service(service);
+          break;
+        case Uuid.BA_SERVICE:
+          await this._initBaService(service);
+          break;
+        case Uuid.SOC_SERVICE:
+          await this._initSocService(service);
+          break;
+        case Uuid.DI_SERVICE:
+          await this._initDiService(service);
+          break;
+      }
+    }
+  }
+
+  _initHrService(service: BleService): Promise<void> {
+    return this._initService('_initHrService', service, HR_SETUP);
+  }
+
+  _initHtService(service: BleService): Promise<void> {
+    return this._initService('_initHtService', service, HT_SETUP);
+  }
+
+  _initSpo2Service(service: BleService): Promise<void> {
+    return this._initService('_initSpo2Service', service, SPO2_SETUP);
+  }
+
+  _initBaService(service: BleService): Promise<void> {
+    return this._initService('_initBaService', service, BA_SETUP);
+  }
+
+  _initSocService(service: BleService): Promise<void> {
+    return this._initService('_initSocService', service, SOC_SETUP);
+  }
+
+  _initDiService(service: BleService): Promise<void> {
+    return this._initService('_initDiService', service, DI_SETUP);
+  }
+
+  private async _initService(op: string, service: BleService, setup: ServiceSetup): Promise<void> {
+    this.logger.i(`BleProvider | ${op} | ${String(service)}`);
+    const characteristics = await service.characteristics();
+    for (const c of characteristics) {
+      // Case-sensitive on purpose: the central reports UUIDs in lower case, as the table has them.
+      for (const [uuid, field] of setup) {
+        if (c.uuid !== uuid) continue;
+        this.logger.i(`BleProvider | ${op} | ${field}`);
+        this[field] = c;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  _servicesComplete(): boolean {
+    this.logger.i('BleProvider | _servicesComplete');
+    for (const [key, service] of this._services) {
+      if (!service) {
+        this.logger.w(`BleProvider | _servicesComplete | _services[${key}]: null`);
+        this.logger.w('BleProvider | _servicesComplete | => false');
+        return false;
+      }
+      this.logger.i(`BleProvider | _servicesComplete | _services[${key}]: ${String(service)})`);
+    }
+    this.logger.i('BleProvider | _servicesComplete | => true');
+    return true;
+  }
+
+  async _checkDeviceState(peripheral: BlePeripheral): Promise<void> {
+    const name = peripheral.name;
+    this.logger.i(`BleProvider | checkDeviceState | ${name ?? 'null'}`);
+    const dfuTarg = name !== null && name.toLowerCase() === BOOTLOADER_NAME;
+    const complete = this._servicesComplete();
+    const handOver = (): Promise<unknown> =>
+      this.deps.dfu.handleDfuTarg(peripheral.identifier, this.deps.context.dmsAddress, this.deps.context.serial);
+
+    if (dfuTarg && !complete) {
+      this.logger.w(
+        'BleProvider | _checkDeviceState | device name DfuTarg, services missing as well => bootloader mode detected',
+      );
+      await handOver();
+      return;
+    }
+    if (dfuTarg) {
+      // Named like the bootloader but offering the application's services (perhaps kept
+      // from an earlier connection): a sensor that already runs the released firmware only
+      // needs a fresh connection; anything else goes to the update controller.
+      this.logger.e('BleProvider | _checkDeviceState | device name DfuTarg, services complete -> abnormal state');
+      let verified = false;
+      try {
+        this.logger.w('BleProvider | _checkDeviceState | abnormal state | check firmware hash');
+        await delay(SETTLE_PAUSE_MS);
+        await this._readDeviceInformation();
+        const hash = this.deps.dfu.releaseReposHash;
+        if (hash == null) throw new StateError('no release hash known');
+        const firmware = this.deps.deviceInformation.deviceInformation?.firmwareRevision ?? null;
+        verified = firmware !== null && firmware.toLowerCase() === hash.toLowerCase();
+      } catch (e) {
+        this.logger.w(
+          `BleProvider | _checkDeviceState | abnormal state | failed to read device information | ${errorText(e)}`,
+        );
+        verified = false;
+      }
+      if (verified) {
+        this.logger.w('BleProvider | _checkDeviceState | abnormal state | firmware hash verified -> trigger disconnect');
+        await this.disconnect();
+      } else {
+        this.logger.w(
+          'BleProvider | _checkDeviceState | abnormal state | firmware hash not verified -> handle dfu targ',
+        );
+        await handOver();
+      }
+      return;
+    }
+    if (complete) this.logger.i('BleProvider | _checkDeviceState | sensor fine');
+    else
+      this.logger.e(
+        `BleProvider | _checkDeviceState | device name ${name ?? 'null'}, but services missing -> abnormal state`,
+      );
+  }
+
+  // ---- notifications ----
+
+  /** Subscribes in a fixed order; an absent characteristic fails and stops the rest. */
+  _monitorCharacteristics(): void {
+    this.logger.i('BleProvider | _monitorCharacteristics');
+    this._monitorHrCharacteristic();
+    this._monitorHtCharacteristic();
+    this._monitorSpo2Characteristic();
+    this._monitorBaCharacteristic();
+    this._monitorRawDataCharacteristic();
+    this._monitorSocCharacteristic();
+  }
+
+  _monitorHrCharacteristic(): void {
+    this.logger.i('BleProvider | _monitorHrCharacteristic');
+    this.monitorCharacteristic(this._hrCharacteristic, this._guarded(this._onHeartRate));
+    this.notifyListeners();
+  }
+
+  _monitorHtCharacteristic(): void {
+    this.logger.i('BleProvider | _monitorHtCharacteristic');
+    this.monitorCharacteristic(this._htCharacteristic, this._guarded(this._onTemperature));
+    this.notifyListeners();
+  }
+
+  _monitorSpo2Characteristic(): void {
+    this.logger.i('BleProvider | _monitorSpo2Characteristic');
+    this.monitorCharacteristic(this._spo2Characteristic, this._guarded(this._onSpo2));
+    this.notifyListeners();
+  }
+
+  _monitorBaCharacteristic(): void {
+    this.logger.i('BleProvider | _monitorBaCharacteristic');
+    this.monitorCharacteristic(this._baCharacteristic, this._guarded(this._onBattery));
+    this.notifyListeners();
+  }
+
+  /** Subscribed so the sensor streams; the app does not use the raw samples. */
+  _monitorRawDataCharacteristic(): void {
+    this.logger.i('BleProvider | _monitorSqCharacteristic');
+    this.monitorCharacteristic(this._rawDataCharacteristic, () => {});
+  }
+
+  _monitorSocCharacteristic(): void {
+    this.logger.i('BleProvider | _monitorSocCharacteristic');
+    this.monitorCharacteristic(this._socCharacteristic, (value) => {
+      this.deps.soc.onSocNotification(value).catch((e: unknown) => reportUncaught(e));
+    });
+  }
+
+  /**
+   * A value that cannot be decoded yields no sample; its error goes to the uncaught path and
+   * the subscription keeps delivering.
+   */
+  private _guarded(handler: (value: Uint8Array) => void): (value: Uint8Array) => void {
+    return (value) => {
+      try {
+        handler.call(this, value);
+      } catch (e) {
+        reportUncaught(e);
+      }
+    };
+  }
+
+  /** Byte 0 holds the measurement flags, which this sensor always sends as 8-bit bpm. */
+  private _onHeartRate(value: Uint8Array): void {
+    this.deps.stores.heartRate.add(new HeartRate(readByte(value, 1), this.now()));
+    this.notifyListeners();
+  }
+
+  private _onTemperature(value: Uint8Array): void {
+    this.deps.stores.temperature.add(new Temperature(TemperatureConverter.convert(value), this.now()));
+    this.notifyListeners();
+  }
+
+  /** SpO2 goes in before perfusion is decoded, so a short value still yields its SpO2. */
+  private _onSpo2(value: Uint8Array): void {
+    const s = this.deps.stores;
+    s.spo2.add(new Spo2(Spo2Converter.convert(value), this.now()));
+    s.perfusion.add(new Perfusion(PerfusionConverter.convert(value), this.now()));
+    this.notifyListeners();
+  }
+
+  private _onBattery(value: Uint8Array): void {
+    this.deps.stores.battery.add(new BatteryLevel(readByte(value, 0), this.now()));
+    this.notifyListeners();
+  }
+
+  // ---- device information and battery ----
+
+  _readManufacturerName(): Promise<Uint8Array> {
+    return this._readText('_readManufacturerName', this._manufacturerNameCharacteristic);
+  }
+
+  _readModelNumber(): Promise<Uint8Array> {
+    return this._readText('_readModelNumber', this._modelNumberCharacteristic);
+  }
+
+  _readHardwareRevision(): Promise<Uint8Array> {
+    return this._readText('_readHardwareRevision', this._hardwareRevisionCharacteristic);
+  }
+
+  _readFirmwareRevision(): Promise<Uint8Array> {
+    return this._readText('_readFirmwareRevision', this._firmwareRevisionCharacteristic);
+  }
+
+  _readSoftwareRevision(): Promise<Uint8Array> {
+    return this._readText('_readSoftwareRevision', this._softwareRevisionCharacteristic);
+  }
+
+  private async _readText(op: string, characteristic: BleCharacteristic | null): Promise<Uint8Array> {
+    this.logger.i(`BleProvider | ${op}`);
+    try {
+      return await this.readCharacteristic(characteristic);
+    } catch (e) {
+      this.logger.w(`BleProvider | ${op} | ${errorText(e)}`);
+      const stackTrace = e instanceof Error ? (e.stack ?? '') : '';
+      this.deps.crash.recordError({ error: e, stackTrace, fatal: false }).catch(() => {});
+      throw e;
+    }
+  }
+
+  /** Never fails: a sensor that cannot tell its identity leaves the record absent. */
+  async _readDeviceInformation(): Promise<void> {
+    this.logger.i('BleProvider | _readDeviceInformation');
+    try {
+      const manufacturerName = this.utf8.decode(await this._readManufacturerName());
+      const modelNumber = this.utf8.decode(await this._readModelNumber());
+      const hardwareRevision = this.utf8.decode(await this._readHardwareRevision());
+      const firmwareRevision = this.utf8.decode(await this._readFirmwareRevision());
+      const softwareRevision = this.utf8.decode(await this._readSoftwareRevision());
+      this.deps.deviceInformation.deviceInformation = new DeviceInformation({
+        manufacturerName,
+        modelNumber,
+        hardwareRevision,
+        firmwareRevision,
+        softwareRevision,
+      });
+    } catch (e) {
+      if (this._dfuInProgress) {
+        this.logger.w('BleProvider | _readDeviceInformation | unable to read device information, but dfu = true');
+      } else {
+        // Reported without a stack trace: the reason is the sensor's state, not this code.
+        this.logger.e(
+          `BleProvider | _readDeviceInformation | unable to read device information, sensor in bootloader mode? | ${errorText(e)}`,
+          e,
+        );
+      }
+      this.deps.deviceInformation.deviceInformation = null;
+    }
+  }
+
+  /** Fails when the level cannot be read; an empty value (link gone) is a RangeError. */
+  async _readBatteryLevel(): Promise<void> {
+    this.logger.i('BleProvider | readBatteryLevel');
+    const value = await this.readCharacteristic(this._baCharacteristic);
+    this.deps.stores.battery.add(new BatteryLevel(readByte(value, 0), this.now()));
+  }
+
+  // ---- behaviour commands ----
+
+  /** The sensor answers with a behaviour packet on the SoC characteristic; not waited for. */
+  async requestBehavior(): Promise<void> {
+    this.logger.i('BleProvider | _requestBehaviour');
+    await this.writeCharacteristic(this._socCharacteristic, behaviorRequestCommand());
+  }
+
+  /** Note the order: Bluetooth behaviour first. */
+  async changeBehavior(
+    bluetoothBehavior: BluetoothBehavior | null,
+    deviceBehavior: DeviceBehavior | null,
+  ): Promise<void> {
+    this.logger.i(
+      `BleProvider | _changeBehavior | ${deviceBehaviorText(deviceBehavior)}, ${bluetoothBehaviorText(bluetoothBehavior)}`,
+    );
+    this.behaviorChangeRequested = true;
+    this.notifyListeners();
+    await this.writeCharacteristic(this._socCharacteristic, behaviorChangeCommand({ deviceBehavior, bluetoothBehavior }));
+  }
+}

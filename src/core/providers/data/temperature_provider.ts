@@ -1,0 +1,19 @@
+import { MyLogger } from '../../logger/my_logger';
+import { Temperature } from '../../model/state/temperature';
+import { AbstractDataProvider, type DataProviderDeps } from './abstract_data_provider';
+
+/** The latest Temperature sample; empty again 30 s after the last one. */
+export class TemperatureProvider extends AbstractDataProvider<Temperature> {
+  private static _temperatureProvider: TemperatureProvider | null = null;
+
+  constructor(deps: DataProviderDeps) {
+    super(deps, (created) => new Temperature(null, created));
+  }
+
+  static get instance(): TemperatureProvider {
+    if (!TemperatureProvider._temperatureProvider) {
+      TemperatureProvider._temperatureProvider = new TemperatureProvider({ logger: MyLogger.instance });
+    }
+    return TemperatureProvider._temperatureProvider;
+  }
+}

@@ -1,0 +1,17 @@
+import { useHolders } from '../../../../app/holders_context';
+import { useListenable, useValue } from '../../../../foundation/hooks';
+import { Colors } from '../../colors';
+import { sensorVersionText } from './status_views';
+
+export function SensorVersionLabel() {
+  const { dmsProvider, deviceInformationProvider } = useHolders();
+  const dms = useValue(dmsProvider);
+  useListenable(deviceInformationProvider);
+  const s = dms.deviceAttributes?.softwareVersion ?? null;
+  const f = deviceInformationProvider.deviceInformation?.firmwareRevision ?? null;
+  return (
+    <div className="orvi-label" data-testid="sensor-version" style={{ color: Colors.secondaryText }}>
+      {sensorVersionText(s, f)}
+    </div>
+  );
+}

@@ -1,0 +1,11 @@
+import { useHolders } from '../../../../app/holders_context';
+import { useValue } from '../../../../foundation/hooks';
+import { spo2CardView } from './card_views';
+import { VitalSignCard } from './vital_sign_card';
+
+export function Spo2Card() {
+  const { spo2Provider, perfusionProvider } = useHolders();
+  const spo2 = useValue(spo2Provider);
+  const perfusion = useValue(perfusionProvider);
+  return <VitalSignCard {...spo2CardView(spo2.value, perfusion.value)} />;
+}

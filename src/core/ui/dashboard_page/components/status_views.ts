@@ -1,0 +1,49 @@
+import { textOf } from '../../../../foundation/text_forms';
+
+/** Battery levels below this show the alert icon. */
+export const BATTERY_ALERT_BELOW = 21;
+
+export type BatteryIcon = 'unknown' | 'alert' | 'full';
+
+export interface StatusBarInput {
+  connected: boolean;
+  paired: boolean;
+  serial: string | null;
+  /** The advertised name of the sensor the link holds; null without a sensor. */
+  sensorName: string | null;
+  batteryLevel: number | null;
+}
+
+export interface StatusBarView {
+  picture: 'ic_orvi_emphasized' | 'ic_orvi_disabled';
+  title: string;
+  subtitle: string;
+  battery: BatteryIcon;
+  bluetoothConnected: boolean;
+}
+
+export function statusBarView(s: StatusBarInput): StatusBarView {
+  return {
+    picture: s.connected ? 'ic_orvi_emphasized' : 'ic_orvi_disabled',
+    title: s.paired && s.serial !== null ? s.serial : '-----',
+    subtitle: s.sensorName ? s.sensorName : 'not available',
+    battery: batteryIcon(s.batteryLevel),
+    bluetoothConnected: s.connected,
+  };
+}
+
+export function batteryIcon(level: number | null): BatteryIcon {
+  if (level === null) return 'unknown';
+  return level < BATTERY_ALERT_BELOW ? 'alert' : 'full';
+}
+
+export function appVersionText(appVersion: string | null): string {
+  return `App Version: ${textOf(appVersion)}`;
+}
+
+/** s: the server's software version of the sensor; f: the firmware revision read from it. */
+export function sensorVersionText(s: string | null, f: string | null): string {
+  return s !== null ? `Sensor Version: ${s} (${textOf(f)})` : `Sensor Version: ${textOf(f)}`;
+}
+
+export const ONGOING_DFU_TEXT = 'Ongoing DFU, do not close the app!';

@@ -1,0 +1,60 @@
+import { LocationPermissionStatus } from '../../location_service';
+import type { SimDmsFault } from '../dms';
+import type { SimulatorControl } from '../simulator_platform';
+
+/** How the simulated server behaves, as the panel offers it. */
+export enum DmsMode {
+  normal = 'normal',
+  unreachable = 'unreachable',
+  slow = 'slow',
+  error500 = 'error500',
+  refusal = 'refusal',
+}
+
+/** A slow server still answers within the app's 30 s limit per request. */
+export const SLOW_DMS_DELAY_MS = 5000;
+export const REFUSAL_MESSAGE = 'serial number not registered';
+
+const DMS_FAULTS: Record<DmsMode, SimDmsFault | null> = {
+  [DmsMode.normal]: null,
+  [DmsMode.unreachable]: { kind: 'unreachable' },
+  [DmsMode.slow]: { kind: 'delay', delayMs: SLOW_DMS_DELAY_MS },
+  [DmsMode.error500]: { kind: 'httpStatus', status: 500 },
+  [DmsMode.refusal]: { kind: 'refusal', message: REFUSAL_MESSAGE },
+};
+
+/** Replaces every injected server fault by the one of the mode. */
+export function setDmsMode(control: Pick<SimulatorControl, 'dms'>, mode: DmsMode): void {
+  control.dms.clearFaults();
+  const fault = DMS_FAULTS[mode];
+  if (fault) control.dms.addFault(fault);
+}
+
+/** The mode the server's faults amount to; `normal` for a mix the panel did not set. */
+export function dmsModeOf(control: Pick<SimulatorControl, 'dms'>): DmsMode {
+  const [f, ...rest] = control.dms.faults;
+  if (!f || rest.length > 0) return DmsMode.normal;
+  for (const [mode, fault] of Object.entries(DMS_FAULTS)) {
+    if (fault && fault.kind === f.kind && f.command === undefined && f.serial === undefined) return mode as DmsMode;
+  }
+  return DmsMode.normal;
+}
+
+/** The permission as set, and the answer the simulated user gives when the app asks again. */
+export function setLocationPermission(control: Pick<SimulatorControl, 'phone'>, status: LocationPermissionStatus): void {
+  control.phone.location.permission = status;
+  control.phone.location.answerToPermissionRequest = status;
+}
+
+/** Switched off, the simulated user also declines the app's request to switch it back on. */
+export function setLocationService(control: Pick<SimulatorControl, 'phone'>, on: boolean): void {
+  control.phone.location.enabled = on;
+  control.phone.location.answerToServiceRequest = on;
+}
+
+export function failNextTransferAt(control: Pick<SimulatorControl, 'dfu'>, percent: number): void {
+  const p = Math.max(0, Math.min(100, Math.round(percent)));
+  control.dfu.library.failNextTransferAt(p);
+}
+
+export { LocationPermissionStatus };

@@ -1,0 +1,209 @@
+// `npm run dms:server -- [--port N] [--cert-dir DIR]`: the simulated device-management server
+// over HTTPS on 127.0.0.1, the same module the browser demo answers in-page with.
+import { X509Certificate } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { generate } from 'selfsigned';
+import { DEFAULT_SENSORS } from '../src/platform/simulator/scenario';
+import { SimDms } from '../src/platform/simulator/dms/sim_dms';
+
+export interface TlsMaterial {
+  key: string;
+  cert: string;
+}
+
+/** Requests larger than this are refused; real ones are a few hundred bytes. */
+const MAX_REQUEST_BYTES = 64 * 1024;
+const CERT_FILE = 'dms-cert.pem';
+const KEY_FILE = 'dms-key.pem';
+
+/** Kept in the user's home, never in the repository. */
+export function defaultCertDir(): string {
+  return join(homedir(), '.orvi-dms');
+}
+
+/** A fresh self-signed certificate for 127.0.0.1 and localhost, valid for a year. */
+export async function createCertificate(): Promise<TlsMaterial> {
+  const notAfter = new Date();
+  notAfter.setDate(notAfter.getDate() + 365);
+  const pems = await generate([{ name: 'commonName', value: 'Orvi DMS simulator' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notAfterDate: notAfter,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+        ],
+      },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
+
+/** Made on first run and kept; made again when it has expired or expires within a day. */
+export async function loadOrCreateCertificate(dir: string): Promise<TlsMaterial & { certPath: string }> {
+  const certPath = join(dir, CERT_FILE);
+  const keyPath = join(dir, KEY_FILE);
+  if (existsSync(certPath) && existsSync(keyPath)) {
+    const cert = readFileSync(certPath, 'utf8');
+    const key = readFileSync(keyPath, 'utf8');
+    try {
+      const validTo = Date.parse(new X509Certificate(cert).validTo);
+      if (validTo - Date.now() > 24 * 3600 * 1000) return { key, cert, certPath };
+    } catch {
+      // Unreadable: replaced below.
+    }
+  }
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const made = await createCertificate();
+  writeFileSync(keyPath, made.key, { mode: 0o600 });
+  chmodSync(keyPath, 0o600);
+  writeFileSync(certPath, made.cert);
+  return { ...made, certPath };
+}
+
+export interface DmsServerOptions {
+  tls: TlsMaterial;
+  /** 0 picks a free port. */
+  port?: number;
+  dms?: SimDms;
+}
+
+export interface RunningDmsServer {
+  /** "127.0.0.1:PORT", as the app's host setting takes it. */
+  host: string;
+  port: number;
+  dms: SimDms;
+  server: https.Server;
+  close(): Promise<void>;
+}
+
+/** The browser demo calls from its own origin, so every answer allows any origin. */
+function cors(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
+  res.setHeader('vary', 'origin');
+  res.setHeader('access-control-allow-methods', 'POST, OPTIONS');
+  res.setHeader('access-control-allow-headers', 'content-type, accept');
+  res.setHeader('access-control-max-age', '600');
+}
+
+export async function startDmsServer(options: DmsServerOptions): Promise<RunningDmsServer> {
+  const dms = options.dms ?? new SimDms(DEFAULT_SENSORS);
+  const server = https.createServer({ key: options.tls.key, cert: options.tls.cert }, (req, res) => {
+    cors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.writeHead(405, { allow: 'POST, OPTIONS' }).end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_REQUEST_BYTES && !refused) {
+        refused = true;
+        res.writeHead(413, { connection: 'close' }).end();
+        req.destroy();
+        return;
+      }
+      if (!refused) chunks.push(c);
+    });
+    req.on('end', () => {
+      if (refused) return;
+      const body = Buffer.concat(chunks).toString('utf8');
+      dms.handle({ path: req.url ?? '/', body }).then(
+        (outcome) => {
+          if (outcome.kind === 'unreachable') {
+            // A server cannot refuse a connection it has accepted; a reset is the nearest.
+            req.socket.destroy();
+          } else if (outcome.kind === 'answer') {
+            res.writeHead(outcome.status, { ...outcome.headers, 'content-length': outcome.body.length });
+            res.end(outcome.body);
+          }
+          // 'noAnswer': the request stays open until the client gives up.
+        },
+        (e: unknown) => {
+          res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(String(e));
+        },
+      );
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    host: `127.0.0.1:${port}`,
+    port,
+    dms,
+    server,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function argValue(argv: string[], name: string): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === name) return argv[i + 1];
+    if (argv[i].startsWith(`${name}=`)) return argv[i].slice(name.length + 1);
+  }
+  return undefined;
+}
+
+async function main(argv: string[]): Promise<void> {
+  const portText = argValue(argv, '--port') ?? '8443';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    process.stderr.write(`not a port: ${portText}\nusage: npm run dms:server -- [--port N] [--cert-dir DIR]\n`);
+    process.exit(1);
+  }
+  const dir = argValue(argv, '--cert-dir') ?? defaultCertDir();
+  const material = await loadOrCreateCertificate(dir);
+  const running = await startDmsServer({ tls: material, port });
+  process.stdout.write(
+    [
+      `DMS simulator listening on https://${running.host}/`,
+      `certificate: ${material.certPath}`,
+      `  CLI:     npm run --silent dms -- --host ${running.host} --ca ${material.certPath} get-attributes AB12CD`,
+      `  browser: open https://${running.host}/ once and accept the certificate, then start the demo with ?dms=${running.host}`,
+      `known serials: ${[...running.dms.sensors.keys()].join(', ')}`,
+      '',
+    ].join('\n'),
+  );
+  const stop = (): void => {
+    running.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main(process.argv.slice(2)).catch((e: unknown) => {
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+}
