@@ -108,25 +108,29 @@ export async function startDmsServer(options: DmsServerOptions): Promise<Running
       res.writeHead(204).end();
       return;
     }
+    if (req.method === 'GET') {
+      // What a person sees after accepting the certificate in the browser.
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('DMS simulator: ready for the demo\n');
+      return;
+    }
     if (req.method !== 'POST') {
-      res.writeHead(405, { allow: 'POST, OPTIONS' }).end();
+      res.writeHead(405, { allow: 'GET, POST, OPTIONS' }).end();
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let refused = false;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_REQUEST_BYTES && !refused) {
-        refused = true;
-        res.writeHead(413, { connection: 'close' }).end();
-        req.destroy();
-        return;
-      }
-      if (!refused) chunks.push(c);
+      // Too large: drained and answered 413 at the end, so the client hears why; a body
+      // that keeps coming long after that is cut off.
+      if (size > 16 * MAX_REQUEST_BYTES) req.destroy();
+      else if (size <= MAX_REQUEST_BYTES) chunks.push(c);
     });
     req.on('end', () => {
-      if (refused) return;
+      if (size > MAX_REQUEST_BYTES) {
+        res.writeHead(413, { connection: 'close' }).end();
+        return;
+      }
       const body = Buffer.concat(chunks).toString('utf8');
       dms.handle({ path: req.url ?? '/', body }).then(
         (outcome) => {

@@ -140,7 +140,9 @@ export class DfuAdapter extends ChangeNotifier {
     if (current instanceof WaitingStep) logId = this._getLogId(current);
     else if (current.type === DfuStepType.idle) logId = null;
     else return; // a step is running, or a failure is showing
-    await this._handleDfuStep(new ContinueDfuStep(this.stepDeps, deviceIdentifier, dmsAddress, logId, serialNumber));
+    await this._handleDfuStep(
+      new ContinueDfuStep(this.stepDeps, deviceIdentifier, dmsAddress, logId, serialNumber),
+    );
   }
 
   /** The log id the held step's chain had found, if any. */
@@ -194,6 +196,12 @@ export class DfuAdapter extends ChangeNotifier {
       this._dfuStep = new WaitingStep(this.stepDeps, current);
       this.notifyListeners();
       return;
+    }
+    if (current instanceof WaitingStep) {
+      current.onResume = (held) => {
+        this._dfuStep = held;
+        this.notifyListeners();
+      };
     }
     let next: DfuStep | null;
     try {

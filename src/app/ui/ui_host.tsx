@@ -1,4 +1,5 @@
 import { IonModal, IonToast } from '@ionic/react';
+import type { CSSProperties } from 'react';
 import { useListenable } from '../../foundation/hooks';
 import type { UiServices } from '../../platform/ui_services';
 import './ui.css';
@@ -33,6 +34,12 @@ export function UiHost({ ui }: { ui: UiServices }) {
           duration={toast.durationMs}
           position="bottom"
           className="orvi-toast"
+          style={
+            {
+              ...(toast.background ? { '--background': toast.background } : {}),
+              ...(toast.textColor ? { '--color': toast.textColor } : {}),
+            } as CSSProperties
+          }
           data-toast-id={toast.id}
           onDidDismiss={() => ui.dismissToast(toast.id)}
         />

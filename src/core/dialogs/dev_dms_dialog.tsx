@@ -5,7 +5,6 @@ import { errorText } from '../../foundation/errors';
 import { useValue } from '../../foundation/hooks';
 import { reportUncaught, unawaited } from '../../foundation/uncaught';
 import { currentPlatform } from '../../platform/platform';
-import { MyLogger } from '../logger/my_logger';
 import { DialogFrame } from './dialog_frame';
 import { validateDevPassword } from './dev_password';
 
@@ -37,11 +36,11 @@ export function DevDmsDialog({ close }: { close: () => void }) {
   }, [notifier]);
 
   useEffect(() => {
-    MyLogger.instance.i(`DevDmsDialog | initialState | ${state.remember === null ? 'null' : state.remember}`);
-  }, [state.remember]);
+    notifier.logger.i(`DevDmsDialog | initialState | ${state.remember === null ? 'null' : state.remember}`);
+  }, [notifier, state.remember]);
 
   const onChanged = (text: string) => {
-    MyLogger.instance.i('DevDmsDialog | TextFormField | onChanged');
+    notifier.logger.i('DevDmsDialog | TextFormField | onChanged');
     unawaited(notifier.setPassword(text));
   };
 

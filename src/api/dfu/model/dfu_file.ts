@@ -48,7 +48,9 @@ export class DfuFile {
   static async fromBinary(bytes: Uint8Array, deps: DfuFileDeps = defaultDeps()): Promise<DfuFile | null> {
     const status = await DfuFile._requestExternalStoragePermission(deps);
     if (status !== StoragePermissionStatus.granted) {
-      deps.api.logger.error(`DfuFile | fromBinary | _requestExternalStoragePermission | ${statusText(status)}`);
+      deps.api.logger.error(
+        `DfuFile | fromBinary | _requestExternalStoragePermission | ${statusText(status)}`,
+      );
       return null;
     }
     const file = await DfuFile._localFile(deps);
@@ -63,7 +65,9 @@ export class DfuFile {
   static async fromLocalFile(deps: DfuFileDeps = defaultDeps()): Promise<DfuFile | null> {
     const status = await DfuFile._requestExternalStoragePermission(deps);
     if (status !== StoragePermissionStatus.granted) {
-      deps.api.logger.error(`DfuFile | fromLocalFile | _requestExternalStoragePermission | ${statusText(status)}`);
+      deps.api.logger.error(
+        `DfuFile | fromLocalFile | _requestExternalStoragePermission | ${statusText(status)}`,
+      );
       return null;
     }
     return new DfuFile(await DfuFile._localFile(deps));

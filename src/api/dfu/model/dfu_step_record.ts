@@ -1,4 +1,8 @@
-import { PrefKeys, type PreferencesProvider, type PreferencesStore } from '../../../platform/preferences_store';
+import {
+  PrefKeys,
+  type PreferencesProvider,
+  type PreferencesStore,
+} from '../../../platform/preferences_store';
 
 /**
  * Writes the "dfu_step" record. Progress reports issue writes without waiting, so several are

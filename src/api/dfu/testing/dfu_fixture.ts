@@ -5,8 +5,15 @@ import { PrefKeys } from '../../../platform/preferences_store';
 import { buildFirmwarePackage } from '../../../platform/simulator/dms/firmware_package';
 import { MemoryBacking } from '../../../platform/simulator/phone/key_value_backing';
 import { SimFileStore } from '../../../platform/simulator/phone/sim_file_store';
-import { SimPreferencesProvider, WriteBehindStore } from '../../../platform/simulator/phone/write_behind_store';
-import { SimDfuLibrary, type SimDfuRevisions, type SimDfuTarget } from '../../../platform/simulator/dfu/sim_dfu_library';
+import {
+  SimPreferencesProvider,
+  WriteBehindStore,
+} from '../../../platform/simulator/phone/write_behind_store';
+import {
+  SimDfuLibrary,
+  type SimDfuRevisions,
+  type SimDfuTarget,
+} from '../../../platform/simulator/dfu/sim_dfu_library';
 import type { GetFileRequest } from '../../dms/model/requests/get_file_request';
 import type { GetReleaseRequest } from '../../dms/model/requests/get_release_request';
 import type { UpdateLogRequest } from '../../dms/model/requests/update_log_request';
@@ -37,7 +44,8 @@ export class ScriptedDms implements DfuDmsClient {
       message: null,
     });
   onFile: (r: GetFileRequest) => Promise<DfuFile | null>;
-  onLog: (r: UpdateLogRequest) => Promise<UpdateLogResponse> = async () => new UpdateLogResponse('success', null);
+  onLog: (r: UpdateLogRequest) => Promise<UpdateLogResponse> = async () =>
+    new UpdateLogResponse('success', null);
 
   constructor(packageFiles: DfuFileDeps) {
     // Stored the way the real client stores a download.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
 import { _dfuAvailable, _dfuText, type DfuAvailabilityInput, type DfuStepView } from './dfu_display_logic';
 
 const step = (type: string, status = 'idle', progress = 0, extra: Partial<DfuStepView> = {}): DfuStepView => ({
@@ -25,14 +26,14 @@ describe('_dfuText', () => {
     [
       'failed step: display name and message in lower case',
       info('1.4.0'),
-      step('failed', 'idle', 0, { childType: 'getRelease', message: 'Unable to reach DMS' }),
+      step('failed', 'idle', 0, { childType: DfuStepType.getRelease, message: 'Unable to reach DMS' }),
       false,
       'get release: unable to reach dms',
     ],
     [
       'failed transfer',
       null,
-      step('failed', 'idle', 0, { childType: 'performDfu', message: 'DFU DEVICE DISCONNECTED' }),
+      step('failed', 'idle', 0, { childType: DfuStepType.performDfu, message: 'DFU DEVICE DISCONNECTED' }),
       false,
       'perform dfu: dfu device disconnected',
     ],

@@ -1,3 +1,4 @@
+import { DfuStepType, typeName } from '../../../api/dfu/model/dfu_step_type';
 import { updateInProgress, type StepLike } from '../../../core/ui/update_in_progress';
 
 /** The parts of the current update step the side menu shows. */
@@ -6,8 +7,8 @@ export interface DfuStepView extends StepLike {
   /** Percent, 0 to 100. */
   readonly progress: number;
   /** On a failed step: the type of the step that failed, and why. */
-  readonly childType?: string;
-  readonly message?: string;
+  readonly childType?: DfuStepType;
+  readonly message?: string | null;
 }
 
 export interface DfuAvailabilityInput {
@@ -42,29 +43,11 @@ const STATUS_WORDS: Record<string, string> = {
 
 const statusWord = (status: string): string => STATUS_WORDS[status] ?? status;
 
-const DISPLAY_NAMES: Record<string, string> = {
-  idle: 'idle',
-  getRelease: 'get release',
-  getFile: 'get file',
-  performDfu: 'perform dfu',
-  updateLog: 'update log',
-  waiting: 'waiting',
-  failed: 'failed',
-};
-
-function displayName(type: string): string | null {
-  return DISPLAY_NAMES[type] ?? null;
-}
-
-/**
- * The update entry's subtitle. `typeName` gives a step type's display name ("get release"),
- * absent for the continue step.
- */
+/** The update entry's subtitle, by the type of the current step. */
 export function _dfuText(
   deviceInformation: { readonly softwareRevision: string | null } | null,
   step: DfuStepView | null,
   updateAvailable: boolean,
-  typeName: (type: string) => string | null = displayName,
 ): string {
   switch (step?.type ?? 'idle') {
     case 'idle': {
@@ -83,7 +66,7 @@ export function _dfuText(
     case 'updateLog':
       return 'update log';
     case 'failed':
-      return `${typeName(step!.childType ?? '') ?? 'null'}: ${(step!.message ?? 'null').toLowerCase()}`;
+      return `${step!.childType ? typeName(step!.childType) : 'null'}: ${(step!.message ?? 'null').toLowerCase()}`;
     default:
       return '';
   }

@@ -128,7 +128,7 @@ describe('verifySerial', () => {
     ['HTTP 500', known.serial, { kind: 'httpStatus', status: 500 }, VerificationState.failed],
     ['unreachable server', known.serial, { kind: 'unreachable' }, VerificationState.unable],
     ['server that never answers', known.serial, { kind: 'noAnswer' }, VerificationState.unable],
-  ])('%s: stays, state %s, reported with an empty stack', async (_name, serial, fault, state) => {
+  ])('%s: the user stays and the error is reported with an empty stack', async (_name, serial, fault, state) => {
     const r = rig({ fault });
     await verifySerial(serial, r.deps);
     expect(r.dms.value.verificationState).toBe(state);

@@ -1,4 +1,13 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { checkbox, helpCircleOutline, informationCircleOutline, warning } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { VerificationState } from '../../../api/dms/model/state/verification_state';
@@ -45,7 +54,8 @@ export function VerifySensorPage() {
   const success = dms.verificationState === VerificationState.success;
   const style = serialFieldStyle(validated, typedSerial, dms.verificationState);
   const status = validated ? dms.verificationMessage : SERIAL_NOT_VALID;
-  const suggestions = suggestionsOpen && !success ? serialSuggestions(contextProvider.knownSerials, typedSerial) : [];
+  const suggestions =
+    suggestionsOpen && !success ? serialSuggestions(contextProvider.knownSerials, typedSerial) : [];
   const icon = style.icon ? ICONS[style.icon] : null;
 
   const onOk = () => {
@@ -80,39 +90,40 @@ export function VerifySensorPage() {
             }}
           >
             <h1 className="orvi-heading">Verify Sensor</h1>
-            <IonInput
-              className="orvi-serial-field"
-              style={{ '--orvi-state-color': style.color } as CSSProperties}
-              label="Serial number"
-              labelPlacement="floating"
-              autocapitalize="characters"
-              autocorrect="off"
-              spellcheck={false}
-              inputmode="text"
-              maxlength={SERIAL_LENGTH}
-              disabled={success}
-              value={typedSerial ?? ''}
-              data-testid="serial-field"
-              data-state-color={style.color}
-              onIonInput={(e) => {
-                const text = formatSerialInput(String(e.detail.value ?? ''));
-                // Keep the native field in step at once, so no lower-case letter flickers.
-                if (e.target.value !== text) e.target.value = text;
-                setTypedSerial(text);
-                setSuggestionsOpen(true);
-              }}
-            >
-              <img slot="start" src={Pictures.ic_orvi} alt="" aria-hidden="true" />
-              {icon ? (
-                <IonIcon
-                  slot="end"
-                  icon={icon.icon}
-                  aria-label={icon.label}
-                  data-state-icon={style.icon}
-                  style={{ color: style.color, fontSize: 24 }}
-                />
-              ) : null}
-            </IonInput>
+            <div className="orvi-serial-wrap" style={{ '--orvi-state-color': style.color } as CSSProperties}>
+              <IonInput
+                className="orvi-serial-field"
+                label="Serial number"
+                labelPlacement="floating"
+                autocapitalize="characters"
+                autocorrect="off"
+                spellcheck={false}
+                inputmode="text"
+                maxlength={SERIAL_LENGTH}
+                disabled={success}
+                value={typedSerial ?? ''}
+                data-testid="serial-field"
+                data-state-color={style.color}
+                onIonInput={(e) => {
+                  const text = formatSerialInput(String(e.detail.value ?? ''));
+                  // Keep the native field in step at once, so no lower-case letter flickers.
+                  if (e.target.value !== text) e.target.value = text;
+                  setTypedSerial(text);
+                  setSuggestionsOpen(true);
+                }}
+              >
+                <img slot="start" src={Pictures.ic_orvi} alt="" aria-hidden="true" />
+                {icon ? (
+                  <IonIcon
+                    slot="end"
+                    icon={icon.icon}
+                    aria-label={icon.label}
+                    data-state-icon={style.icon}
+                    style={{ color: style.color, fontSize: 24 }}
+                  />
+                ) : null}
+              </IonInput>
+            </div>
             <div className="orvi-field-status" data-testid="serial-status" style={{ color: style.color }}>
               {status}
             </div>

@@ -378,7 +378,11 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
     const dfuTarg = name !== null && name.toLowerCase() === BOOTLOADER_NAME;
     const complete = this._servicesComplete();
     const handOver = (): Promise<unknown> =>
-      this.deps.dfu.handleDfuTarg(peripheral.identifier, this.deps.context.dmsAddress, this.deps.context.serial);
+      this.deps.dfu.handleDfuTarg(
+        peripheral.identifier,
+        this.deps.context.dmsAddress,
+        this.deps.context.serial,
+      );
 
     if (dfuTarg && !complete) {
       this.logger.w(
@@ -391,7 +395,9 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
       // Named like the bootloader but offering the application's services (perhaps kept
       // from an earlier connection): a sensor that already runs the released firmware only
       // needs a fresh connection; anything else goes to the update controller.
-      this.logger.e('BleProvider | _checkDeviceState | device name DfuTarg, services complete -> abnormal state');
+      this.logger.e(
+        'BleProvider | _checkDeviceState | device name DfuTarg, services complete -> abnormal state',
+      );
       let verified = false;
       try {
         this.logger.w('BleProvider | _checkDeviceState | abnormal state | check firmware hash');
@@ -408,7 +414,9 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
         verified = false;
       }
       if (verified) {
-        this.logger.w('BleProvider | _checkDeviceState | abnormal state | firmware hash verified -> trigger disconnect');
+        this.logger.w(
+          'BleProvider | _checkDeviceState | abnormal state | firmware hash verified -> trigger disconnect',
+        );
         await this.disconnect();
       } else {
         this.logger.w(
@@ -565,7 +573,9 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
       });
     } catch (e) {
       if (this._dfuInProgress) {
-        this.logger.w('BleProvider | _readDeviceInformation | unable to read device information, but dfu = true');
+        this.logger.w(
+          'BleProvider | _readDeviceInformation | unable to read device information, but dfu = true',
+        );
       } else {
         // Reported without a stack trace: the reason is the sensor's state, not this code.
         this.logger.e(
@@ -602,6 +612,9 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
     );
     this.behaviorChangeRequested = true;
     this.notifyListeners();
-    await this.writeCharacteristic(this._socCharacteristic, behaviorChangeCommand({ deviceBehavior, bluetoothBehavior }));
+    await this.writeCharacteristic(
+      this._socCharacteristic,
+      behaviorChangeCommand({ deviceBehavior, bluetoothBehavior }),
+    );
   }
 }

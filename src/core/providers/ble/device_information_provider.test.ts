@@ -1,3 +1,4 @@
+/* eslint-disable no-restricted-imports -- tests stand on the simulated phone */
 import { describe, expect, it } from 'vitest';
 import { DeviceInformation } from '../../model/state/device_information';
 import { SimCrashReporter } from '../../../platform/simulator/phone/sim_crash_reporter';
@@ -5,7 +6,11 @@ import { DeviceInformationProvider } from './device_information_provider';
 
 function setup() {
   const lines: string[] = [];
-  const logger = { i: (m: unknown) => lines.push(`I ${m}`), w: (m: unknown) => lines.push(`W ${m}`), e: (m: unknown) => lines.push(`E ${m}`) };
+  const logger = {
+    i: (m: unknown) => lines.push(`I ${m}`),
+    w: (m: unknown) => lines.push(`W ${m}`),
+    e: (m: unknown) => lines.push(`E ${m}`),
+  };
   const crash = new SimCrashReporter();
   const provider = new DeviceInformationProvider({ logger, crash });
   let notified = 0;

@@ -9,7 +9,14 @@ export const SOC_SERVICE = '0000a000-1212-efde-1523-785feabcd123';
 export const DI_SERVICE = '0000180a-0000-1000-8000-00805f9b34fb';
 
 /** The six services, in the order the session looks for and checks them. */
-export const SESSION_SERVICES = [HR_SERVICE, HT_SERVICE, SPO2_SERVICE, BA_SERVICE, SOC_SERVICE, DI_SERVICE] as const;
+export const SESSION_SERVICES = [
+  HR_SERVICE,
+  HT_SERVICE,
+  SPO2_SERVICE,
+  BA_SERVICE,
+  SOC_SERVICE,
+  DI_SERVICE,
+] as const;
 
 export const HR_MEASUREMENT = '00002a37-0000-1000-8000-00805f9b34fb';
 export const HT_MEASUREMENT = '00002a1c-0000-1000-8000-00805f9b34fb';

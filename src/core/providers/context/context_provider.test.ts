@@ -1,3 +1,4 @@
+/* eslint-disable no-restricted-imports -- tests stand on the simulated phone */
 import { afterEach, describe, expect, it } from 'vitest';
 import { setUncaughtHandler } from '../../../foundation/uncaught';
 import { DEMO_SETTINGS } from '../../../platform/settings';
@@ -5,7 +6,10 @@ import { UiServices } from '../../../platform/ui_services';
 import { SimCrashReporter } from '../../../platform/simulator/phone/sim_crash_reporter';
 import { SimDeviceFacts } from '../../../platform/simulator/phone/sim_device_facts';
 import { MemoryBacking } from '../../../platform/simulator/phone/key_value_backing';
-import { SimPreferencesProvider, WriteBehindStore } from '../../../platform/simulator/phone/write_behind_store';
+import {
+  SimPreferencesProvider,
+  WriteBehindStore,
+} from '../../../platform/simulator/phone/write_behind_store';
 import type { DeviceFacts } from '../../../platform/device_facts';
 import { ContextProvider, registerDevDmsDialog, showDevDmsDialog } from './context_provider';
 
@@ -80,7 +84,9 @@ describe('ContextProvider.init', () => {
     expect(notifications()).toBe(2);
     expect(context._androidInfo).toMatchObject({ release: '14', model: 'Pixel 8' });
     expect(context._appVersion).toBe('2.3.1');
-    expect(lines).toContain('I ContextProvider | _internal | _androidInfo: AndroidInfo(release: 14, model: Pixel 8)');
+    expect(lines).toContain(
+      'I ContextProvider | _internal | _androidInfo: AndroidInfo(release: 14, model: Pixel 8)',
+    );
     expect(lines).toContain('I ContextProvider | _internal | _appVersion: 2.3.1');
   });
 
@@ -152,7 +158,9 @@ describe('ContextProvider developer unlock', () => {
       context.incrementDevDmsCounter(screen);
       if (dialogs.length > opened.length) opened.push(tap);
     }
-    expect(lines).toEqual([0, 1, 2, 3, 4, 5].map((n) => `I ContextProvider | incrementDevDmsCounter | ${n} + 1`));
+    expect(lines).toEqual(
+      [0, 1, 2, 3, 4, 5].map((n) => `I ContextProvider | incrementDevDmsCounter | ${n} + 1`),
+    );
     expect(opened).toEqual([5, 6]);
     expect(dialogs).toEqual([screen, screen]);
     expect(context.devDmsCounter).toBe(5);

@@ -1,10 +1,39 @@
 import type { BleCentral } from '../../ble_central';
 import type { Scenario } from '../scenario';
-import { SimBleCentral } from './sim_ble_central';
+import { SimBleWorld } from './sim_ble_world';
 
-/** Builds the simulated radio and sensors for a scenario. */
-export function createSimBle(_scenario: Scenario) {
-  const central = new SimBleCentral();
-  return { central: central as BleCentral, control: { central } };
+export { SimBleWorld } from './sim_ble_world';
+export type { SimBleWorldOptions, NoiseOptions } from './sim_ble_world';
+export { SimSensor, BOOTLOADER_NAME, DeviceBehaviorCode, BluetoothBehaviorCode, SENSOR_RATES } from './sim_sensor';
+export { SimDevice, SimPeripheral, DEFAULT_TIMING } from './sim_device';
+export type { SimBleTiming } from './sim_device';
+export { SimRadio } from './sim_radio';
+export { SimBleCentral, SCAN_LIMIT_STARTS, SCAN_LIMIT_WINDOW_MS } from './sim_ble_central';
+export { GattUuid, SESSION_SERVICE_UUIDS } from './gatt_profile';
+
+/** A few other devices are always around in a real room. */
+const DEFAULT_NOISE = 3;
+
+function intParam(value: string | undefined, min: number, max: number): number | undefined {
+  if (value === undefined || !/^\d+$/.test(value)) return undefined;
+  const n = Number(value);
+  return n >= min && n <= max ? n : undefined;
 }
-export type SimBleControl = ReturnType<typeof createSimBle>['control'];
+
+/**
+ * Builds the simulated radio and sensors for a scenario. Query members read here:
+ * `noise=N` other devices (0-500), `rawHz=N` raw-data frames per second (0-200),
+ * `oldSpo2=SERIAL,...` sensors sending the older SpO2 payload format.
+ */
+export function createSimBle(scenario: Scenario): { central: BleCentral; control: SimBleWorld } {
+  const p = scenario.params;
+  const world = new SimBleWorld({
+    sensors: scenario.sensors,
+    noiseCount: intParam(p.noise, 0, 500) ?? DEFAULT_NOISE,
+    rawDataHz: intParam(p.rawHz, 0, 200),
+    oldSpo2Serials: p.oldSpo2 ? p.oldSpo2.split(',').map((s) => s.trim()) : [],
+  });
+  return { central: world.central, control: world };
+}
+
+export type SimBleControl = SimBleWorld;

@@ -1,20 +1,114 @@
-import { BluetoothState, type BleCentral, type ScanResult } from '../../ble_central';
+import { BluetoothState, type BleCentral, type ScanOptions, type ScanResult } from '../../ble_central';
 import { StreamController, type Stream } from '../../stream';
+import { bleErrors } from './sim_ble_errors';
+import type { SimDevice } from './sim_device';
+import type { SimRadio } from './sim_radio';
 
-/** Placeholder radio: always on, finds nothing. */
+/** Android lets an app start at most 5 scans in 30 s; later starts silently find nothing. */
+export const SCAN_LIMIT_STARTS = 5;
+export const SCAN_LIMIT_WINDOW_MS = 30_000;
+
+interface ActiveScan {
+  results: StreamController<ScanResult>;
+  /** Started over the platform's limit: registered, but never reports anything. */
+  throttled: boolean;
+}
+
+/** The phone's BLE client as the app sees it: radio, one scan at a time, peripherals. */
 export class SimBleCentral implements BleCentral {
-  state = BluetoothState.POWERED_ON;
-  private readonly states = new StreamController<BluetoothState>((emit) => emit(this.state));
-  async createClient(): Promise<void> {}
+  clientCreated = false;
+  /** Turn off to let tests or demos restart scans freely. */
+  scanLimit = true;
+  /** Times (Date.now) of the most recent scan starts, throttled ones included. */
+  private readonly recentStarts: number[] = [];
+  private scan: ActiveScan | null = null;
+  readonly stats = { scanStarts: 0, throttledStarts: 0, results: 0 };
+  /** Told of every advertisement a running scan hears (benchmarks time the sensor by it). */
+  onHeard: ((device: SimDevice) => void) | null = null;
+
+  constructor(
+    private readonly radio: SimRadio,
+    private readonly scanStateChanged: () => void,
+  ) {}
+
+  async createClient(): Promise<void> {
+    this.clientCreated = true;
+  }
+
   observeState(): Stream<BluetoothState> {
-    return this.states;
+    return this.radio.observe();
   }
-  async enableRadio(): Promise<void> {}
-  async disableRadio(): Promise<void> {}
-  startScan(): Stream<ScanResult> {
-    return new StreamController<ScanResult>();
+
+  enableRadio(): Promise<void> {
+    return this.radio.enable();
   }
-  async stopScan(): Promise<void> {}
+
+  disableRadio(): Promise<void> {
+    return this.radio.disable();
+  }
+
+  /** A scan reporting results right now. */
+  get receiving(): boolean {
+    return this.scan !== null && !this.scan.throttled;
+  }
+
+  get scanning(): boolean {
+    return this.scan !== null;
+  }
+
+  startScan(_options: ScanOptions): Stream<ScanResult> {
+    // One scan per app: a new start replaces the running one.
+    this.endScan();
+    const results = new StreamController<ScanResult>();
+    if (this.radio.state !== BluetoothState.POWERED_ON) {
+      const error =
+        this.radio.state === BluetoothState.UNAUTHORIZED
+          ? bleErrors.unauthorized()
+          : this.radio.state === BluetoothState.UNSUPPORTED
+            ? bleErrors.unsupported()
+            : bleErrors.poweredOff();
+      queueMicrotask(() => {
+        results.addError(error);
+        results.close();
+      });
+      return results;
+    }
+    const now = Date.now();
+    const throttled =
+      this.scanLimit &&
+      this.recentStarts.length >= SCAN_LIMIT_STARTS &&
+      now - this.recentStarts[this.recentStarts.length - SCAN_LIMIT_STARTS] < SCAN_LIMIT_WINDOW_MS;
+    this.recentStarts.push(now);
+    if (this.recentStarts.length > SCAN_LIMIT_STARTS) this.recentStarts.shift();
+    this.stats.scanStarts++;
+    if (throttled) this.stats.throttledStarts++;
+    this.scan = { results, throttled };
+    this.scanStateChanged();
+    return results;
+  }
+
+  async stopScan(): Promise<void> {
+    this.endScan();
+  }
+
+  /** Ends the running scan's result stream (stop, or the radio going away). */
+  endScan(): void {
+    const s = this.scan;
+    if (!s) return;
+    this.scan = null;
+    s.results.close();
+    this.scanStateChanged();
+  }
+
+  /** An advertisement on the air; the running scan reports every one (no duplicate filter). */
+  heard(device: SimDevice, rssi: number): void {
+    const s = this.scan;
+    if (!s || s.throttled) return;
+    this.stats.results++;
+    this.onHeard?.(device);
+    s.results.add({ peripheral: device.handle(), rssi });
+  }
+
   toString(): string {
     return 'SimBleCentral';
   }

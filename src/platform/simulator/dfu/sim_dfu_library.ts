@@ -14,10 +14,10 @@ export interface SimDfuTarget {
   readonly inRange: boolean;
   /** Advertising as the bootloader, offering only the DFU service. */
   readonly inBootloader: boolean;
-  /** The jump from the application into the bootloader that a transfer starts with. */
-  enterBootloader(): void;
+  /** The jump from the application into the bootloader; settles once it is up. */
+  enterBootloader(): void | Promise<void>;
   /** Reboot into the application with the new firmware. */
-  completeFirmwareUpdate(revisions: SimDfuRevisions): void;
+  completeFirmwareUpdate(revisions: SimDfuRevisions): void | Promise<void>;
 }
 
 /** Finds a simulated sensor by its Bluetooth device address; null when there is none. */
@@ -44,10 +44,8 @@ export const DROP_MESSAGE = 'DFU DEVICE DISCONNECTED';
 export class SimDfuLibrary implements DfuLibrary {
   /** Throughput over the air; a phone manages a few kB/s. */
   bytesPerSecond = 5000;
-  /** Connection and service discovery, ms. */
+  /** Connection and service discovery, ms; again after the jump into the bootloader. */
   connectDelayMs = 600;
-  /** Reboot from the application into the bootloader, ms. */
-  bootloaderJumpMs = 1500;
   /** How long a connection to an absent device is tried before giving up, ms. */
   connectTimeoutMs = 5000;
   /** Validation and activation of the image after the last byte, ms. */
@@ -62,6 +60,8 @@ export class SimDfuLibrary implements DfuLibrary {
   constructor(
     private readonly files: FileStore,
     private findTarget: SimDfuTargetLookup = () => null,
+    /** The phone's Bluetooth radio; nothing is reached while it is off. */
+    private readonly radioOn: () => boolean = () => true,
   ) {}
 
   /** Points the library at the simulated sensors. */
@@ -98,13 +98,17 @@ export class SimDfuLibrary implements DfuLibrary {
       const target = await this.connect(deviceAddress);
       await this.send(deviceAddress, target, pkg, fault, onProgress);
       await delay(this.activateDelayMs);
-      target.completeFirmwareUpdate({
-        firmwareRevision: pkg.manifest.firmware_revision,
-        softwareRevision: pkg.manifest.software_revision,
-      });
+      // The library is done once the device reboots; it does not wait for the new firmware.
+      Promise.resolve(
+        target.completeFirmwareUpdate({
+          firmwareRevision: pkg.manifest.firmware_revision,
+          softwareRevision: pkg.manifest.software_revision,
+        }),
+      ).catch(reportUncaught);
       this.transfers.push({ deviceAddress, packagePath, outcome: 'complete' });
     } catch (e) {
-      const error = e instanceof DfuPlatformError ? e : new DfuPlatformError(e instanceof Error ? e.message : String(e));
+      const error =
+        e instanceof DfuPlatformError ? e : new DfuPlatformError(e instanceof Error ? e.message : String(e));
       this.transfers.push({ deviceAddress, packagePath, outcome: 'failed', message: error.message });
       throw error;
     } finally {
@@ -129,17 +133,21 @@ export class SimDfuLibrary implements DfuLibrary {
 
   private async connect(deviceAddress: string): Promise<SimDfuTarget> {
     const target = this.targetMissing ? null : this.findTarget(deviceAddress);
-    if (target === null || !target.inRange) {
+    if (target === null || !this.reachable(target)) {
       await delay(this.connectTimeoutMs);
       throw new DfuPlatformError(`DFU target ${deviceAddress} not found`);
     }
     await delay(this.connectDelayMs);
     if (!target.inBootloader) {
-      target.enterBootloader();
-      await delay(this.bootloaderJumpMs);
-      if (!target.inRange) throw new DfuPlatformError(`DFU target ${deviceAddress} not found`);
+      await target.enterBootloader();
+      if (!this.reachable(target)) throw new DfuPlatformError(`DFU target ${deviceAddress} not found`);
+      await delay(this.connectDelayMs);
     }
     return target;
+  }
+
+  private reachable(target: SimDfuTarget): boolean {
+    return target.inRange && this.radioOn();
   }
 
   private async send(
@@ -161,7 +169,7 @@ export class SimDfuLibrary implements DfuLibrary {
       const chunk = upTo - sent;
       const ms = Math.max(1, Math.round((chunk / this.bytesPerSecond) * 1000));
       await delay(ms);
-      if (!target.inRange) throw new DfuPlatformError(DROP_MESSAGE);
+      if (!this.reachable(target)) throw new DfuPlatformError(DROP_MESSAGE);
       sent = upTo;
       elapsed += ms;
       const report: DfuProgress = {

@@ -40,7 +40,12 @@ export class ContinueDfuStep extends DfuStep {
       failure = e;
     }
     this.logger.error(`ContinueDfuStep | run ${errorText(failure)}`);
-    return new FailedDfuStep(this.deps, DfuStepType.continueDfu, 'Failed to continue DFU', FAILED_STEP_TIMEOUT_MS);
+    return new FailedDfuStep(
+      this.deps,
+      DfuStepType.continueDfu,
+      'Failed to continue DFU',
+      FAILED_STEP_TIMEOUT_MS,
+    );
   }
 
   protected jsonTail(): Record<string, unknown> {

@@ -1,4 +1,9 @@
-import { DmsConnectionError, DmsException, DmsTimeoutError, HttpStatusError } from '../../../../foundation/errors';
+import {
+  DmsConnectionError,
+  DmsException,
+  DmsTimeoutError,
+  HttpStatusError,
+} from '../../../../foundation/errors';
 import { HttpConnectionError, HttpTimeoutError } from '../../../../platform/http_client';
 import type { DfuDmsClient } from '../dfu_step_deps';
 import { DfuStepStatus } from '../dfu_step_type';
@@ -16,7 +21,8 @@ export enum DmsFailureKind {
 
 export function dmsFailureKind(error: unknown): DmsFailureKind {
   if (error instanceof DmsException) return DmsFailureKind.refusal;
-  if (error instanceof HttpConnectionError || error instanceof DmsConnectionError) return DmsFailureKind.connection;
+  if (error instanceof HttpConnectionError || error instanceof DmsConnectionError)
+    return DmsFailureKind.connection;
   if (error instanceof HttpTimeoutError || error instanceof DmsTimeoutError) return DmsFailureKind.timeout;
   if (error instanceof HttpStatusError) return DmsFailureKind.serverError;
   return DmsFailureKind.other;

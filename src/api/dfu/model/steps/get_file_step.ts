@@ -4,7 +4,13 @@ import type { DfuStepContext } from '../dfu_step_context';
 import type { DfuStepDeps } from '../dfu_step_deps';
 import { DfuStepStatus, DfuStepType } from '../dfu_step_type';
 import type { DfuStep } from './dfu_step';
-import { DmsDfuStep, DmsFailureKind, SERVER_ERROR_TEXT, UNREACHABLE_TEXT, dmsFailureKind } from './dms_dfu_step';
+import {
+  DmsDfuStep,
+  DmsFailureKind,
+  SERVER_ERROR_TEXT,
+  UNREACHABLE_TEXT,
+  dmsFailureKind,
+} from './dms_dfu_step';
 import { PerformDfuStep } from './perform_dfu_step';
 
 /** Downloads the release's package and stores it. */

@@ -5,7 +5,13 @@ import type { GetReleaseResponse } from '../../../dms/model/responses/get_releas
 import { DfuStepContext } from '../dfu_step_context';
 import type { DfuReleaseHashHolder, DfuStepDeps } from '../dfu_step_deps';
 import { DfuStepStatus, DfuStepType } from '../dfu_step_type';
-import { DmsDfuStep, DmsFailureKind, SERVER_ERROR_TEXT, UNREACHABLE_TEXT, dmsFailureKind } from './dms_dfu_step';
+import {
+  DmsDfuStep,
+  DmsFailureKind,
+  SERVER_ERROR_TEXT,
+  UNREACHABLE_TEXT,
+  dmsFailureKind,
+} from './dms_dfu_step';
 import type { DfuStep } from './dfu_step';
 import { GetFileStep } from './get_file_step';
 
@@ -28,7 +34,9 @@ export class GetReleaseStep extends DmsDfuStep {
 
   async run(): Promise<DfuStep | null> {
     await this.setState(DfuStepStatus.ongoing, 0);
-    this.logger.info(`GetReleaseStep | run | context: ${this.context.serialized} | ${this.request.serialized}`);
+    this.logger.info(
+      `GetReleaseStep | run | context: ${this.context.serialized} | ${this.request.serialized}`,
+    );
     let response: GetReleaseResponse;
     try {
       response = await this.dms.getRelease(this.request);

@@ -3,7 +3,13 @@ import type { DfuStepContext } from '../dfu_step_context';
 import type { DfuStepDeps } from '../dfu_step_deps';
 import { DfuStepStatus, DfuStepType, serializeDfuStepType } from '../dfu_step_type';
 import type { DfuStep } from './dfu_step';
-import { DmsDfuStep, DmsFailureKind, SERVER_ERROR_TEXT, UNREACHABLE_TEXT, dmsFailureKind } from './dms_dfu_step';
+import {
+  DmsDfuStep,
+  DmsFailureKind,
+  SERVER_ERROR_TEXT,
+  UNREACHABLE_TEXT,
+  dmsFailureKind,
+} from './dms_dfu_step';
 import { FAILED_STEP_TIMEOUT_MS, FAILED_TRANSFER_TIMEOUT_MS, FailedDfuStep } from './failed_dfu_step';
 import { IdleDfuStep } from './idle_dfu_step';
 

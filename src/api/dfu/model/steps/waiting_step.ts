@@ -5,6 +5,11 @@ import { DfuStep } from './dfu_step';
 /** Holds the step to resume while the sensor is away. */
 export class WaitingStep extends DfuStep {
   readonly type = DfuStepType.waiting;
+  /**
+   * Told when the held step is about to run, so the controller shows it as the current step
+   * (and a connection event meanwhile does not find a waiting step to resume a second time).
+   */
+  onResume: ((held: DfuStep) => void) | null = null;
 
   constructor(
     deps: DfuStepDeps,
@@ -19,6 +24,7 @@ export class WaitingStep extends DfuStep {
     await this.setState(DfuStepStatus.complete, 100);
     this.logger.info('WaitingStep | run');
     if (this.next === null) return null;
+    this.onResume?.(this.next);
     return this.next.run();
   }
 

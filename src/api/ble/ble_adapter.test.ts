@@ -1,0 +1,672 @@
+/* eslint-disable no-restricted-imports -- the link is tested on the simulated phone and sensor */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AbsentCharacteristicError, BleError } from '../../foundation/errors';
+import { setUncaughtHandler } from '../../foundation/uncaught';
+import { BluetoothState, PeripheralConnectionState, type BleCentral, type BleCharacteristic } from '../../platform/ble_central';
+import type { OsName } from '../../platform/device_facts';
+import { LocationPermissionStatus } from '../../platform/location_service';
+import { PrefKeys } from '../../platform/preferences_store';
+import { GattUuid, SimBleWorld, type SimSensor } from '../../platform/simulator/ble';
+import { MemoryBacking } from '../../platform/simulator/phone/key_value_backing';
+import { SimDeviceFacts } from '../../platform/simulator/phone/sim_device_facts';
+import { SimLocation } from '../../platform/simulator/phone/sim_location';
+import { SimPreferencesProvider, WriteBehindStore } from '../../platform/simulator/phone/write_behind_store';
+import { StreamController } from '../../platform/stream';
+import { UiServices } from '../../platform/ui_services';
+import { ApiLogger, HalvarApi } from '../halvar_api';
+import { BleAdapter, MAX_PERMISSION_REQUESTS, SCAN_INACTIVITY_TIMEOUT_MS, type BleAdapterDeps } from './ble_adapter';
+
+const ADDRESS = 'C4:7F:51:0A:12:CD';
+const SERIAL = 'AB12CD';
+
+/** Records the hooks into the shared trace, so their order against log lines shows. */
+class RecordingLink extends BleAdapter {
+  constructor(
+    deps: BleAdapterDeps,
+    private readonly trace: string[],
+  ) {
+    super(deps);
+  }
+  /** Runs inside the connection set-up, like the session controller's work. */
+  connectedWork: (() => Promise<void>) | null = null;
+
+  override async onConnected(): Promise<void> {
+    this.trace.push('hook onConnected');
+    await this.connectedWork?.();
+  }
+  override async onDisconnected(): Promise<void> {
+    this.trace.push('hook onDisconnected');
+  }
+  override async onBluetoothTurnedOn(): Promise<void> {
+    this.trace.push('hook onBluetoothTurnedOn');
+  }
+  override async onBluetoothTurnedOff(): Promise<void> {
+    this.trace.push('hook onBluetoothTurnedOff');
+  }
+}
+
+interface FakeDfu {
+  dfuStep: { type: string } | null;
+  calls: boolean[];
+  onConnected(dfuTarg: boolean): Promise<void>;
+}
+
+function setup(options: { os?: OsName; noise?: number; dfu?: boolean } = {}) {
+  const world = new SimBleWorld({ sensors: [{ serial: SERIAL, address: ADDRESS }], noiseCount: options.noise ?? 0 });
+  const sensor = world.sensorBySerial(SERIAL) as SimSensor;
+  const trace: string[] = [];
+  // Radio states pass through a stream the test can also feed, to reach states the phone
+  // would not produce by itself at that moment.
+  const injected = new StreamController<BluetoothState>();
+  const sim = world.central;
+  const central: BleCentral = {
+    createClient: () => sim.createClient(),
+    observeState: () => ({
+      listen: (onData, onError) => {
+        const a = sim.observeState().listen(onData, onError);
+        const b = injected.listen(onData, onError);
+        return { cancel: async () => (await a.cancel(), await b.cancel()) };
+      },
+    }),
+    enableRadio: () => (trace.push('central enableRadio'), sim.enableRadio()),
+    disableRadio: () => (trace.push('central disableRadio'), sim.disableRadio()),
+    startScan: (o) => (trace.push('central startScan'), sim.startScan(o)),
+    stopScan: () => (trace.push('central stopScan'), sim.stopScan()),
+  };
+  const prefs = new WriteBehindStore(new MemoryBacking());
+  const location = new SimLocation();
+  const facts = new SimDeviceFacts();
+  facts.os = options.os ?? 'android';
+  const ui = new UiServices();
+  const api = new HalvarApi();
+  const lines: string[] = [];
+  api.logger = new ApiLogger(
+    (m) => (lines.push(m), trace.push(m)),
+    (m) => (lines.push(`W ${m}`), trace.push(`W ${m}`)),
+    (m) => (lines.push(`E ${m}`), trace.push(`E ${m}`)),
+  );
+  const dfu: FakeDfu = {
+    dfuStep: null,
+    calls: [],
+    async onConnected(dfuTarg: boolean) {
+      this.calls.push(dfuTarg);
+      trace.push(`dfu onConnected ${dfuTarg}`);
+    },
+  };
+  if (options.dfu !== false) api.dfuAdapter = dfu;
+  const link = new RecordingLink(
+    { api, central, preferences: new SimPreferencesProvider(prefs), location, facts, ui },
+    trace,
+  );
+  lines.length = 0;
+  trace.length = 0;
+  return { world, sensor, trace, lines, injected, prefs, location, facts, ui, api, dfu, link };
+}
+
+type Fixture = ReturnType<typeof setup>;
+
+/** Lets every pending microtask and zero-delay timer run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function initAndPair(f: Fixture, identifier = ADDRESS): Promise<void> {
+  await f.link.init();
+  await settle();
+  await f.link.pseudoPair(SERIAL);
+  await f.link.storeIdentifier(identifier);
+}
+
+async function connectSensor(f: Fixture): Promise<void> {
+  await initAndPair(f);
+  await f.link.scanForIdentifier();
+  await vi.advanceTimersByTimeAsync(1500);
+  expect(f.link.connected).toBe(true);
+}
+
+const after = (trace: string[], entry: string): string[] => trace.slice(trace.lastIndexOf(entry));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setUncaughtHandler((e) => console.error('uncaught', e));
+});
+
+describe('radio readiness', () => {
+  it('acts once per radio state and calls the hooks in order', async () => {
+    const f = setup();
+    await f.link.init();
+    await settle();
+    expect(f.lines.slice(0, 2)).toEqual(['BleAdapter | init', 'BleAdapter | scanForIdentifier']);
+    for (const s of [BluetoothState.POWERED_ON, BluetoothState.POWERED_OFF, BluetoothState.POWERED_OFF]) {
+      f.injected.add(s);
+    }
+    await settle();
+    const hooks = f.trace.filter((t) => t.startsWith('hook'));
+    expect(hooks).toEqual(['hook onBluetoothTurnedOn', 'hook onBluetoothTurnedOff']);
+    expect(f.link.bluetoothState).toBe(BluetoothState.POWERED_OFF);
+  });
+
+  it('stops the scan, disconnects, then tells the hook when switched off; searches again when on', async () => {
+    const f = setup();
+    await connectSensor(f);
+    f.trace.length = 0;
+    await f.link.manager.disableRadio();
+    await settle();
+    const off = f.trace.filter((t) => /central stopScan|BleAdapter \| disconnect|hook/.test(t));
+    expect(off).toEqual(['central stopScan', 'BleAdapter | disconnect', 'hook onBluetoothTurnedOff']);
+    expect(f.link.connected).toBe(false);
+    expect(f.sensor.connected).toBe(false);
+    expect(f.trace).not.toContain('hook onDisconnected');
+
+    f.trace.length = 0;
+    await f.link.manager.enableRadio();
+    await vi.advanceTimersByTimeAsync(1500);
+    const on = f.trace.filter((t) => /scanForIdentifier|central startScan|hook/.test(t));
+    expect(on.slice(0, 3)).toEqual(['BleAdapter | scanForIdentifier', 'central startScan', 'hook onBluetoothTurnedOn']);
+    expect(f.link.connected).toBe(true);
+  });
+
+  it.each<[string, OsName, BluetoothState | null, boolean]>([
+    ['radio on', 'android', BluetoothState.POWERED_ON, false],
+    ['resetting, no dialog', 'android', BluetoothState.RESETTING, false],
+    ['off on Android: the dialog', 'android', BluetoothState.POWERED_OFF, true],
+    ['off elsewhere: no dialog', 'ios', BluetoothState.POWERED_OFF, false],
+    ['no state yet on Android: the dialog', 'android', null, true],
+  ])('_bluetoothOn with %s', async (_name, os, state, dialog) => {
+    const f = setup({ os });
+    f.link.bluetoothState = state;
+    const result = f.link._bluetoothOn();
+    await settle();
+    const open = f.ui.findDialog('BluetoothDialog');
+    expect(open !== undefined).toBe(dialog);
+    if (open) f.ui.closeDialog(open.id);
+    expect(await result).toBe(state === BluetoothState.POWERED_ON);
+    const expectedLine =
+      state === BluetoothState.POWERED_ON || state === BluetoothState.RESETTING
+        ? `BleAdapter | _bluetoothOn | BluetoothState.${state} | => ${state === BluetoothState.POWERED_ON}`
+        : 'BleAdapter | _bluetoothOn | BluetoothDialog';
+    expect(f.lines).toEqual(['BleAdapter | _bluetoothOn', expectedLine]);
+  });
+
+  it('a RESETTING radio fails the check without a dialog', async () => {
+    const f = setup();
+    await f.link.init();
+    await settle();
+    void f.world.radio.reset(1000);
+    await settle();
+    expect(await f.link._bleAvailable()).toBe(false);
+    expect(f.ui.openDialogs).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await f.link._bleAvailable()).toBe(true);
+  });
+
+  it('checks that meet while the Bluetooth dialog is open share one dialog', async () => {
+    const f = setup();
+    f.link.bluetoothState = BluetoothState.POWERED_OFF;
+    const a = f.link._bluetoothOn();
+    const b = f.link._bluetoothOn();
+    await settle();
+    expect(f.ui.openDialogs).toHaveLength(1);
+    f.ui.closeDialog(f.ui.openDialogs[0].id);
+    expect([await a, await b]).toEqual([false, false]);
+  });
+
+  it.each<[string, LocationPermissionStatus, LocationPermissionStatus, boolean, number, boolean]>([
+    ['granted', LocationPermissionStatus.granted, LocationPermissionStatus.granted, true, 0, false],
+    ['granted when asked', LocationPermissionStatus.denied, LocationPermissionStatus.granted, true, 1, false],
+    ['refused at every ask', LocationPermissionStatus.denied, LocationPermissionStatus.denied, false, MAX_PERMISSION_REQUESTS, true],
+    ['refused for good', LocationPermissionStatus.permanentlyDenied, LocationPermissionStatus.denied, false, 1, true],
+    ['refused for good at the ask', LocationPermissionStatus.denied, LocationPermissionStatus.permanentlyDenied, false, 1, true],
+  ])('location permission %s', async (_name, status, answer, allowed, requests, settings) => {
+    const f = setup();
+    f.location.permission = status;
+    f.location.answerToPermissionRequest = answer;
+    expect(await f.link._bleAllowed()).toBe(allowed);
+    expect(f.location.permissionRequests).toBe(requests);
+    expect(f.ui.findDialog('LocationSettingsDialog') !== undefined).toBe(settings);
+    // Each ask starts the check over, with its line.
+    expect(f.lines.filter((l) => l === 'BleAdapter | _bleAllowed')).toHaveLength(Math.max(1, requests));
+    if (settings) {
+      // A second refusal does not stack a second settings dialog.
+      await f.link._bleAllowed();
+      expect(f.ui.openDialogs.filter((d) => d.name === 'LocationSettingsDialog')).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    ['on', true, true, true, 0],
+    ['off, switched on when asked', false, true, true, 1],
+    ['off and left off', false, false, false, 1],
+  ])('location service %s', async (_name, enabled, answer, result, requests) => {
+    const f = setup();
+    f.location.enabled = enabled;
+    f.location.answerToServiceRequest = answer;
+    let notified = 0;
+    f.link.addListener(() => notified++);
+    expect(await f.link._bleAvailable()).toBe(false); // no radio state yet
+    f.link.bluetoothState = BluetoothState.POWERED_ON;
+    expect(await f.link._bleAvailable()).toBe(result);
+    expect(f.link.locationEnabled).toBe(result);
+    expect(f.location.serviceRequests).toBe(requests * 2);
+    expect(notified).toBeGreaterThan(0);
+    f.ui.openDialogs.forEach((d) => f.ui.closeDialog(d.id));
+  });
+
+  it('enableBluetooth switches the radio on and answers true', async () => {
+    const f = setup();
+    f.world.radio.setState(BluetoothState.POWERED_OFF);
+    const done = f.link.enableBluetooth();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await done).toBe(true);
+    expect(f.world.radio.state).toBe(BluetoothState.POWERED_ON);
+    expect(f.lines).toEqual(['BleAdapter | enableBluetooth']);
+  });
+});
+
+describe('pseudo-pairing, search and connection', () => {
+  it('starts unpaired: an identifier left from an earlier run starts no search', async () => {
+    const f = setup();
+    await f.prefs.setString(PrefKeys.pairedDeviceId, ADDRESS);
+    await f.link.init();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(f.link._pairedDeviceId).toBeNull();
+    expect(f.trace).not.toContain('central startScan');
+    expect(f.link.connected).toBe(false);
+  });
+
+  it('finds the paired sensor by identifier in any letter case, ignoring other devices', async () => {
+    const f = setup({ noise: 2 });
+    await initAndPair(f, ADDRESS.toLowerCase());
+    expect(f.prefs.getString(PrefKeys.pairedDeviceSerial)).toBe(SERIAL);
+    await f.link.scanForIdentifier();
+    expect(f.link.scanning).toBe(true);
+    f.sensor.leaveRange();
+    await vi.advanceTimersByTimeAsync(3000);
+    const noiseIds = f.world.noise.map((d) => d.address);
+    expect(f.lines.some((l) => noiseIds.some((id) => l === `BleAdapter | scan | ${id}`))).toBe(true);
+    expect(f.trace).not.toContain('BleAdapter | connect');
+    expect(f.link.scanning).toBe(true);
+
+    f.sensor.enterRange();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(f.link.connected).toBe(true);
+    expect(f.link.scanning).toBe(false);
+    expect(f.link.peripheral?.identifier).toBe(ADDRESS);
+    expect(f.world.central.scanning).toBe(false);
+    const setup_ = after(f.trace, `BleAdapter | scan | ${ADDRESS}`).filter((t) => !t.includes('| scan |'));
+    expect(setup_.slice(0, 5)).toEqual([
+      'central stopScan',
+      'BleAdapter | connect',
+      'BleAdapter | _bleAvailable',
+      'BleAdapter | _bleAllowed',
+      'BleAdapter | _locationEnabled',
+    ]);
+    const order = setup_.filter((t) => /_observeConnectionState$|_onConnected|onConnected/.test(t));
+    expect(order).toEqual([
+      'BleAdapter | _observeConnectionState',
+      'BleAdapter | _onConnected',
+      'dfu onConnected false',
+      'hook onConnected',
+    ]);
+    // The stored identifier now names the sensor as the phone spells it.
+    expect(f.prefs.getString(PrefKeys.pairedDeviceId)).toBe(ADDRESS);
+  });
+
+  it.each([['DfuTarg'], ['dfutarg'], ['DFUTARG']])('a sensor named %s is reported in bootloader mode', async (name) => {
+    const f = setup();
+    f.sensor.appName = name;
+    await connectSensor(f);
+    expect(f.dfu.calls).toEqual([true]);
+    expect(f.lines).toContain('W BleAdapter | _onConnected | dfuTarg = true');
+  });
+
+  it('reports the real bootloader too, and a normal sensor without the warning', async () => {
+    const f = setup();
+    await connectSensor(f);
+    expect(f.dfu.calls).toEqual([false]);
+    expect(f.lines.some((l) => l.includes('dfuTarg = true'))).toBe(false);
+    void f.sensor.enterBootloader();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.link.connected).toBe(true);
+    expect(f.link.peripheral?.name).toBe('DfuTarg');
+    expect(f.dfu.calls).toEqual([false, true]);
+  });
+
+  it('works without an update controller registered', async () => {
+    const f = setup({ dfu: false });
+    await connectSensor(f);
+    expect(f.trace).toContain('hook onConnected');
+  });
+
+  it('a lost link starts a new search, then calls onDisconnected, then reconnects', async () => {
+    const f = setup();
+    await connectSensor(f);
+    f.trace.length = 0;
+    f.sensor.dropLink();
+    await settle();
+    expect(f.link.connected).toBe(false);
+    const lost = f.trace.filter((t) => /observeConnectionState \||scanForIdentifier|hook/.test(t));
+    expect(lost).toEqual([
+      'BleAdapter | _observeConnectionState | PeripheralConnectionState.disconnected',
+      'BleAdapter | _observeConnectionState | inside synchronized block',
+      'BleAdapter | observeConnectionState | PeripheralConnectionState.disconnected',
+      'BleAdapter | scanForIdentifier',
+      'hook onDisconnected',
+    ]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(f.link.connected).toBe(true);
+    expect(f.trace.filter((t) => t === 'hook onConnected')).toHaveLength(1);
+  });
+
+  it('a lost link while the radio is not on starts no search', async () => {
+    const f = setup();
+    await connectSensor(f);
+    f.injected.add(BluetoothState.UNKNOWN);
+    await settle();
+    f.trace.length = 0;
+    f.sensor.dropLink();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(f.link.connected).toBe(false);
+    expect(f.trace).not.toContain('BleAdapter | scanForIdentifier');
+    expect(f.trace).not.toContain('hook onDisconnected');
+  });
+
+  it('restarts the radio after 10 s without any scan result, and finds the sensor afterwards', async () => {
+    const f = setup({ noise: 1 });
+    const noise = f.world.noise[0];
+    noise.advertisingIntervalMs = 500;
+    f.sensor.leaveRange();
+    await initAndPair(f);
+    await f.link.scanForIdentifier();
+    // Results from the other device keep the search alive.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(f.trace).not.toContain('central disableRadio');
+
+    noise.leaveRange();
+    const lastHeard = Date.now();
+    await vi.advanceTimersByTimeAsync(SCAN_INACTIVITY_TIMEOUT_MS - 600);
+    expect(f.trace).not.toContain('central disableRadio');
+    await vi.advanceTimersByTimeAsync(600);
+    const restart = f.trace.filter((t) => t.startsWith('central') || t.startsWith('hook'));
+    expect(restart.slice(-3)).toEqual(['central stopScan', 'central disableRadio', 'central enableRadio']);
+    expect(Date.now() - lastHeard).toBeLessThanOrEqual(SCAN_INACTIVITY_TIMEOUT_MS);
+
+    f.sensor.enterRange();
+    await vi.advanceTimersByTimeAsync(2000);
+    const later = after(f.trace, 'central disableRadio').filter((t) => t.startsWith('central') || t.startsWith('hook'));
+    expect(later.slice(0, 6)).toEqual([
+      'central disableRadio',
+      'central enableRadio',
+      'central stopScan',
+      'hook onBluetoothTurnedOff',
+      'central stopScan',
+      'central startScan',
+    ]);
+    expect(f.link.connected).toBe(true);
+  });
+
+  it('keeps restarting while nothing is in range, without running into the scan limit', async () => {
+    const f = setup();
+    f.sensor.leaveRange();
+    await initAndPair(f);
+    await f.link.scanForIdentifier();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.world.central.stats.throttledStarts).toBe(0);
+    expect(f.trace.filter((t) => t === 'central disableRadio').length).toBeGreaterThanOrEqual(5);
+    f.sensor.enterRange();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(f.link.connected).toBe(true);
+  });
+
+  it('pseudoUnpair during a search stops it, removes the keys, and later radio changes start none', async () => {
+    const f = setup();
+    f.sensor.leaveRange();
+    await initAndPair(f);
+    await f.link.scanForIdentifier();
+    await f.link.pseudoUnpair();
+    await settle();
+    expect(f.link.scanning).toBe(false);
+    expect(f.link.paired).toBe(false);
+    expect(f.world.central.scanning).toBe(false);
+    for (const k of [PrefKeys.pairedDeviceSerial, PrefKeys.pairedDeviceName, PrefKeys.pairedDeviceId]) {
+      expect(f.prefs.getString(k)).toBeNull();
+    }
+    f.trace.length = 0;
+    f.sensor.enterRange();
+    await f.link.manager.disableRadio();
+    await f.link.manager.enableRadio();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(f.trace).not.toContain('central startScan');
+    expect(f.trace.filter((t) => t === 'central disableRadio')).toHaveLength(1);
+    expect(f.link.connected).toBe(false);
+  });
+
+  it.each<[string, { type: string } | null, string]>([
+    ['no update', null, 'E BleAdapter | scanForIdentifier | failed connecting attempt'],
+    ['an idle update controller', { type: 'idle' }, 'E BleAdapter | scanForIdentifier | failed connecting attempt'],
+    ['an update waiting', { type: 'waiting' }, 'W BleAdapter | scanForIdentifier | failed connecting attempt, but dfu = true'],
+    ['a failed update', { type: 'failed' }, 'W BleAdapter | scanForIdentifier | failed connecting attempt, but dfu = true'],
+  ])('a failed connection with %s is logged and the search goes on', async (_name, step, line) => {
+    const f = setup();
+    f.dfu.dfuStep = step;
+    f.sensor.failNextConnect(1);
+    await initAndPair(f);
+    await f.link.scanForIdentifier();
+    await vi.advanceTimersByTimeAsync(3000);
+    const failures = f.lines.filter((l) => l.includes('failed connecting attempt'));
+    expect(failures).toEqual([line]);
+    expect(after(f.trace, line)[1]).toBe('BleAdapter | scanForIdentifier');
+    expect(f.link.connected).toBe(true);
+    expect(f.ui.openDialogs).toHaveLength(0);
+  });
+
+  it('disconnect while not connected writes nothing and changes nothing', async () => {
+    const f = setup();
+    let notified = 0;
+    f.link.addListener(() => notified++);
+    await f.link.disconnect();
+    expect(f.lines).toEqual([]);
+    expect(notified).toBe(0);
+  });
+
+  it('an app disconnect closes the link without a new search or onDisconnected', async () => {
+    const f = setup();
+    await connectSensor(f);
+    f.trace.length = 0;
+    await f.link.disconnect();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(f.link.connected).toBe(false);
+    expect(f.sensor.connected).toBe(false);
+    expect(f.link.connectionState).toBe(PeripheralConnectionState.connected);
+    expect(f.trace).not.toContain('BleAdapter | scanForIdentifier');
+    expect(f.trace).not.toContain('hook onDisconnected');
+    expect(f.trace.some((t) => t.includes('_observeConnectionState |'))).toBe(false);
+  });
+
+  it('events arriving during the connection set-up wait for it, in order', async () => {
+    const f = setup();
+    let finished = false;
+    f.link.connectedWork = async () => {
+      await new Promise((r) => setTimeout(r, 2000));
+      f.trace.push('set-up done');
+      finished = true;
+    };
+    await initAndPair(f);
+    await f.link.scanForIdentifier();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.trace).toContain('hook onConnected');
+    f.sensor.dropLink();
+    await settle();
+    // Delivered and logged at once, handled only when the set-up is over.
+    expect(f.trace).toContain('BleAdapter | _observeConnectionState | PeripheralConnectionState.disconnected');
+    expect(f.trace).not.toContain('BleAdapter | _observeConnectionState | inside synchronized block');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(finished).toBe(true);
+    const i = f.trace.indexOf('set-up done');
+    expect(f.trace.indexOf('BleAdapter | _observeConnectionState | inside synchronized block')).toBeGreaterThan(i);
+  });
+
+  it('an error in the connection set-up frees the lock', async () => {
+    const f = setup();
+    f.link.connectedWork = async () => {
+      throw new BleError(7, 'set-up failed');
+    };
+    await connectSensor(f);
+    expect(f.lines).toContain('E BleAdapter | scanForIdentifier | failed connecting attempt');
+    // Connected all the same, so the new search stops at once; the next events are handled.
+    f.link.connectedWork = null;
+    await f.link.manager.disableRadio();
+    await settle();
+    expect(f.trace).toContain('hook onBluetoothTurnedOff');
+    expect(f.link.lock.isLocked()).toBe(false);
+  });
+});
+
+describe('GATT access', () => {
+  it('discovers and picks services by UUID ignoring case, keyed as asked', async () => {
+    const f = setup();
+    await connectSensor(f);
+    f.lines.length = 0;
+    await f.link.discover();
+    expect(f.lines[0]).toMatch(/^BleAdapter \| discover \| \[Service\(00001800-[^,]+, Service\(/);
+    const hr = GattUuid.heartRate.toUpperCase();
+    const found = f.link.initServices([hr, GattUuid.battery, '0000aaaa-0000-1000-8000-00805f9b34fb']);
+    expect([...found.keys()]).toEqual([hr, GattUuid.battery]);
+    expect(found.get(hr)?.uuid).toBe(GattUuid.heartRate);
+    expect(f.lines[1]).toBe(
+      `BleAdapter | initServices | [${hr}, ${GattUuid.battery}, 0000aaaa-0000-1000-8000-00805f9b34fb]`,
+    );
+    expect(f.lines.filter((l) => l.startsWith('BleAdapter | initServices | Service('))).toHaveLength(
+      f.link.services.length,
+    );
+  });
+
+  async function characteristic(f: Fixture, service: string, uuid: string): Promise<BleCharacteristic> {
+    await f.link.discover();
+    const s = f.link.initServices([service]).get(service);
+    const c = (await s!.characteristics()).find((x) => x.uuid === uuid);
+    return c!;
+  }
+
+  it('reads with its log line, and reads nothing while not connected', async () => {
+    const f = setup();
+    await connectSensor(f);
+    f.sensor.setBatteryLevel(64);
+    const battery = await characteristic(f, GattUuid.battery, GattUuid.batteryLevel);
+    f.lines.length = 0;
+    const read = f.link.readCharacteristic(battery);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(Array.from(await read)).toEqual([64]);
+    expect(f.lines).toEqual([`BleAdapter | readCharacteristic | Characteristic(${GattUuid.batteryLevel}) | [64]`]);
+
+    await f.link.disconnect();
+    f.lines.length = 0;
+    expect(Array.from(await f.link.readCharacteristic(battery))).toEqual([]);
+    expect(f.lines).toEqual([]);
+  });
+
+  it('fails at once for an absent characteristic, before touching the registry', async () => {
+    const f = setup();
+    await connectSensor(f);
+    await expect(f.link.readCharacteristic(null)).rejects.toBeInstanceOf(AbsentCharacteristicError);
+    expect(() => f.link.monitorCharacteristic(undefined, () => {})).toThrow(AbsentCharacteristicError);
+    expect(f.link.subscriptions.size).toBe(0);
+  });
+
+  it('a read error of the sensor reaches the caller unchanged', async () => {
+    const f = setup();
+    await connectSensor(f);
+    const battery = await characteristic(f, GattUuid.battery, GattUuid.batteryLevel);
+    f.sensor.failNextRead(GattUuid.batteryLevel);
+    const read = f.link.readCharacteristic(battery);
+    const failed = expect(read).rejects.toBeInstanceOf(BleError);
+    await vi.advanceTimersByTimeAsync(100);
+    await failed;
+  });
+
+  it('writes a copy of the bytes, and nothing when the radio is not known to be on', async () => {
+    const f = setup();
+    await connectSensor(f);
+    const soc = await characteristic(f, GattUuid.soc, GattUuid.socCharacteristic);
+    const bytes = [0x33, 0x30, 0x30, 0x33];
+    f.lines.length = 0;
+    const write = f.link.writeCharacteristic(soc, bytes);
+    bytes[0] = 0;
+    await vi.advanceTimersByTimeAsync(100);
+    await write;
+    expect(f.sensor.writes.map((w) => Array.from(w.bytes))).toEqual([[0x33, 0x30, 0x30, 0x33]]);
+    expect(f.lines.at(-1)).toBe(
+      `BleAdapter | writeCharacteristic | Characteristic(${GattUuid.socCharacteristic}) | [51, 48, 48, 51]`,
+    );
+
+    // Still connected, but the last radio state is not POWERED_ON: the dialog, no write.
+    f.injected.add(BluetoothState.UNKNOWN);
+    await settle();
+    const blocked = f.link.writeCharacteristic(soc, [0x33, 0x30, 0x30, 0x33]);
+    await settle();
+    const dialog = f.ui.findDialog('BluetoothDialog');
+    expect(dialog).toBeDefined();
+    f.ui.closeDialog(dialog!.id);
+    await blocked;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.sensor.writes).toHaveLength(1);
+  });
+
+  it('monitors, keeps going past a failing handler, and stops everything at once', async () => {
+    const f = setup();
+    const uncaught: unknown[] = [];
+    setUncaughtHandler((e) => uncaught.push(e));
+    expect(f.link.monitorCharacteristic(null, () => {})).toBeNull();
+    expect(f.link.subscriptions.size).toBe(0);
+
+    await connectSensor(f);
+    const hr = await characteristic(f, GattUuid.heartRate, GattUuid.heartRateMeasurement);
+    const values: number[][] = [];
+    const sub = f.link.monitorCharacteristic(hr, (v) => {
+      values.push(Array.from(v));
+      if (values.length === 2) throw new RangeError('bad value');
+    });
+    expect(sub).not.toBeNull();
+    expect(f.lines.at(-1)).toBe(`BleAdapter | monitorCharacteristic | Characteristic(${GattUuid.heartRateMeasurement})`);
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(values.length).toBeGreaterThanOrEqual(4);
+    expect(uncaught).toEqual([expect.any(RangeError)]);
+
+    const count = values.length;
+    await f.link.stopMonitoringAll();
+    expect(f.link.subscriptions.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(values).toHaveLength(count);
+    expect(f.sensor.runningFeeds).toBe(0);
+  });
+
+  it('a second subscription to the same characteristic replaces the first', async () => {
+    const f = setup();
+    await connectSensor(f);
+    const hr = await characteristic(f, GattUuid.heartRate, GattUuid.heartRateMeasurement);
+    let first = 0;
+    let second = 0;
+    f.link.monitorCharacteristic(hr, () => first++);
+    f.link.monitorCharacteristic(hr, () => second++);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(first).toBe(0);
+    expect(second).toBeGreaterThanOrEqual(3);
+    expect(f.link.subscriptions.size).toBe(1);
+  });
+
+  it('a disconnection stops every subscription before the link reports it', async () => {
+    const f = setup();
+    await connectSensor(f);
+    const hr = await characteristic(f, GattUuid.heartRate, GattUuid.heartRateMeasurement);
+    f.link.monitorCharacteristic(hr, () => {});
+    let sizeWhenNotified = -1;
+    f.link.addListener(() => {
+      if (!f.link.connected && sizeWhenNotified < 0) sizeWhenNotified = f.link.subscriptions.size;
+    });
+    f.sensor.dropLink();
+    await settle();
+    expect(sizeWhenNotified).toBe(0);
+  });
+});

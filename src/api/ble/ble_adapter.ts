@@ -1,0 +1,522 @@
+import { Mutex } from 'async-mutex';
+import { AbsentCharacteristicError, StateError } from '../../foundation/errors';
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import { listText, enumText } from '../../foundation/text_forms';
+import { reportUncaught, unawaited } from '../../foundation/uncaught';
+import {
+  BluetoothState,
+  PeripheralConnectionState,
+  SENSOR_CONNECT_OPTIONS,
+  SENSOR_SCAN_OPTIONS,
+  type BleCentral,
+  type BleCharacteristic,
+  type BlePeripheral,
+  type BleService,
+  type ScanResult,
+} from '../../platform/ble_central';
+import type { DeviceFacts } from '../../platform/device_facts';
+import { LocationPermissionStatus, type LocationService } from '../../platform/location_service';
+import { PrefKeys, type PreferencesProvider, type PreferencesStore } from '../../platform/preferences_store';
+import type { Stream, Subscription } from '../../platform/stream';
+import type { UiServices } from '../../platform/ui_services';
+import type { HalvarApi } from '../halvar_api';
+import { showBluetoothDialog } from './dialogs/bluetooth_dialog';
+import { showLocationSettingsDialog } from './dialogs/location_settings_dialog';
+
+/** A search that hears nothing for this long restarts the radio, ms. */
+export const SCAN_INACTIVITY_TIMEOUT_MS = 10_000;
+
+/**
+ * Permission requests per check before the refusal counts as final. Android stops showing
+ * its dialog after the second refusal and answers at once; without a bound a platform that
+ * answers without asking would spin here for ever.
+ */
+export const MAX_PERMISSION_REQUESTS = 3;
+
+/** What the link needs of the update controller, read through the facade when used. */
+export interface DfuConnectionListener {
+  readonly dfuStep?: { readonly type: string } | null;
+  onConnected(dfuTarg: boolean): Promise<unknown>;
+}
+
+export interface BleAdapterDeps {
+  api: HalvarApi;
+  central: BleCentral;
+  preferences: PreferencesProvider;
+  location: LocationService;
+  facts: DeviceFacts;
+  ui: UiServices;
+}
+
+type CharacteristicHandler = (value: Uint8Array) => unknown;
+
+interface ScanWatch {
+  subscription: Subscription | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * The API layer's BLE link to the one sensor the app works with: radio readiness, the
+ * search for the pseudo-paired identifier, the connection and GATT access. The session
+ * controller extends it and fills in the four hooks.
+ *
+ * One first-come-first-served lock serialises the radio-state, scan-result and
+ * connection-state handlers; the whole connection set-up, hooks included, runs inside the
+ * scan-result handler's turn. Nothing that runs inside the lock takes it again.
+ */
+export class BleAdapter extends ChangeNotifier {
+  readonly api: HalvarApi;
+  readonly manager: BleCentral;
+  paired = false;
+  connected = false;
+  scanning = false;
+  connectionState: PeripheralConnectionState | null = null;
+  bluetoothState: BluetoothState | null = null;
+  locationEnabled: boolean | null = null;
+  peripheral: BlePeripheral | null = null;
+  services: BleService[] = [];
+  bluetoothStateSubscription: Subscription | null = null;
+  connectionStateSubscription: Subscription | null = null;
+  readonly subscriptions = new Map<BleCharacteristic, Subscription>();
+  preferences: PreferencesStore | null = null;
+  readonly lock = new Mutex();
+  readonly location: LocationService;
+
+  private readonly preferencesProvider: PreferencesProvider;
+  private readonly facts: DeviceFacts;
+  private readonly ui: UiServices;
+  private scanWatch: ScanWatch | null = null;
+  /** Bumped by every connection, so a late event of an earlier one cannot touch it. */
+  private connectionEpoch = 0;
+  private bluetoothDialog: Promise<undefined> | null = null;
+  private settingsDialogOpen = false;
+
+  constructor(deps: BleAdapterDeps) {
+    super();
+    this.api = deps.api;
+    this.manager = deps.central;
+    this.preferencesProvider = deps.preferences;
+    this.location = deps.location;
+    this.facts = deps.facts;
+    this.ui = deps.ui;
+    deps.api.bleAdapter = this;
+  }
+
+  // --- hooks of the session controller ----------------------------------------------------
+
+  /** Awaited inside the lock after every connection. */
+  async onConnected(): Promise<void> {}
+
+  /** Called, not awaited, after a lost link has started a new search. */
+  async onDisconnected(): Promise<void> {}
+
+  async onBluetoothTurnedOn(): Promise<void> {}
+
+  async onBluetoothTurnedOff(): Promise<void> {}
+
+  // --- radio readiness --------------------------------------------------------------------
+
+  async init(): Promise<void> {
+    this.api.logger.info('BleAdapter | init');
+    this.preferences = await this.preferencesProvider.getInstance();
+    await this.manager.createClient();
+    if (!this.bluetoothStateSubscription) this.bluetoothStateSubscription = this._observeBluetoothState();
+  }
+
+  _observeBluetoothState(): Subscription {
+    return this.manager.observeState().listen(
+      (state) => unawaited(this.lock.runExclusive(() => this._onBluetoothState(state))),
+      (error) => reportUncaught(error),
+    );
+  }
+
+  private async _onBluetoothState(state: BluetoothState): Promise<void> {
+    if (state === this.bluetoothState) return;
+    this.bluetoothState = state;
+    if (state === BluetoothState.POWERED_ON) {
+      await this.scanForIdentifier();
+      await this.onBluetoothTurnedOn();
+    } else if (state === BluetoothState.POWERED_OFF) {
+      await this._stopScan();
+      await this.disconnect();
+      await this.onBluetoothTurnedOff();
+    }
+  }
+
+  async _bleAvailable(): Promise<boolean> {
+    this.api.logger.info('BleAdapter | _bleAvailable');
+    if (await this._bleAllowed()) return await this._bluetoothOn();
+    return false;
+  }
+
+  async _bleAllowed(): Promise<boolean> {
+    for (let requests = 0; ; ) {
+      this.api.logger.info('BleAdapter | _bleAllowed');
+      let status = await this.location.permissionStatus();
+      if (status !== LocationPermissionStatus.granted) {
+        status = await this.location.requestPermission();
+        requests++;
+      }
+      if (status === LocationPermissionStatus.granted) return this._locationEnabled();
+      if (status === LocationPermissionStatus.permanentlyDenied || requests >= MAX_PERMISSION_REQUESTS) {
+        this.api.logger.warning('BleAdapter | _bleAllowed | location permission refused for good');
+        this._offerAppSettings();
+        return false;
+      }
+    }
+  }
+
+  /** Not awaited: the lock must not wait for the user to read a dialog. */
+  private _offerAppSettings(): void {
+    if (this.settingsDialogOpen) return;
+    this.settingsDialogOpen = true;
+    unawaited(
+      showLocationSettingsDialog(this.ui, this.location).finally(() => {
+        this.settingsDialogOpen = false;
+      }),
+    );
+  }
+
+  async _locationEnabled(): Promise<boolean> {
+    this.api.logger.info('BleAdapter | _locationEnabled');
+    const on = await this.location.serviceEnabled();
+    this.locationEnabled = on;
+    this.notifyListeners();
+    if (on) return true;
+    return this.enableLocation();
+  }
+
+  async enableLocation(): Promise<boolean> {
+    this.api.logger.info('BleAdapter | enableLocation');
+    this.locationEnabled = await this.location.requestService();
+    return this.locationEnabled;
+  }
+
+  async _bluetoothOn(): Promise<boolean> {
+    this.api.logger.info('BleAdapter | _bluetoothOn');
+    switch (this.bluetoothState) {
+      case BluetoothState.POWERED_ON:
+        this.api.logger.info('BleAdapter | _bluetoothOn | BluetoothState.POWERED_ON | => true');
+        return true;
+      case BluetoothState.RESETTING:
+        this.api.logger.info('BleAdapter | _bluetoothOn | BluetoothState.RESETTING | => false');
+        return false;
+      default:
+        this.api.logger.info('BleAdapter | _bluetoothOn | BluetoothDialog');
+        if (this.facts.os === 'android') {
+          // Checks that meet while the dialog is open share it rather than stacking copies.
+          this.bluetoothDialog ??= showBluetoothDialog(this.ui, this.api).finally(() => {
+            this.bluetoothDialog = null;
+          });
+          await this.bluetoothDialog;
+        }
+        return false;
+    }
+  }
+
+  async enableBluetooth(): Promise<boolean> {
+    this.api.logger.info('BleAdapter | enableBluetooth');
+    await this.manager.enableRadio();
+    return true;
+  }
+
+  // --- pseudo-pairing ---------------------------------------------------------------------
+
+  private async _prefs(): Promise<PreferencesStore> {
+    this.preferences ??= await this.preferencesProvider.getInstance();
+    return this.preferences;
+  }
+
+  async pseudoPair(serial: string): Promise<void> {
+    this.api.logger.info('BleAdapter | pseudoPair');
+    await (await this._prefs()).setString(PrefKeys.pairedDeviceSerial, serial);
+    this.paired = true;
+    this.notifyListeners();
+  }
+
+  async storeIdentifier(identifier: string): Promise<void> {
+    this.api.logger.info('BleAdapter | storeIdentifier');
+    await (await this._prefs()).setString(PrefKeys.pairedDeviceId, identifier);
+    this.paired = true;
+    this.notifyListeners();
+  }
+
+  async pseudoUnpair(): Promise<void> {
+    this.api.logger.info('BleAdapter | pseudoUnpair');
+    const prefs = await this._prefs();
+    unawaited(prefs.remove(PrefKeys.pairedDeviceSerial));
+    unawaited(prefs.remove(PrefKeys.pairedDeviceName));
+    unawaited(prefs.remove(PrefKeys.pairedDeviceId));
+    if (this.scanning) {
+      await this._stopScan();
+      this.scanning = false;
+    }
+    this.paired = false;
+    this.notifyListeners();
+  }
+
+  /** The identifier to look for; none while unpaired, whatever the store still holds. */
+  get _pairedDeviceId(): string | null {
+    if (!this.paired || !this.preferences) return null;
+    return this.preferences.getString(PrefKeys.pairedDeviceId);
+  }
+
+  // --- search -----------------------------------------------------------------------------
+
+  async scanForIdentifier(): Promise<void> {
+    this.api.logger.info('BleAdapter | scanForIdentifier');
+    if (!this.paired) return;
+    if (this.scanning) await this._stopScan();
+    if (this.connected) return;
+    if (!(await this._bleAvailable())) return;
+    this.scanning = true;
+    this.notifyListeners();
+    this._watchScan(this.manager.startScan(SENSOR_SCAN_OPTIONS));
+  }
+
+  /**
+   * Each result goes to the handler under the lock; the inactivity timer restarts with every
+   * result and is dropped when the scan stops or its stream ends.
+   */
+  private _watchScan(results: Stream<ScanResult>): void {
+    this._endScanWatch();
+    const watch: ScanWatch = { subscription: null, timer: null };
+    const arm = (): void => {
+      if (watch.timer) clearTimeout(watch.timer);
+      watch.timer = setTimeout(() => {
+        watch.timer = null;
+        if (this.scanWatch !== watch) return;
+        this._endScanWatch();
+        unawaited(this._onScanTimeout());
+      }, SCAN_INACTIVITY_TIMEOUT_MS);
+    };
+    this.scanWatch = watch;
+    arm();
+    watch.subscription = results.listen(
+      (result) => {
+        if (this.scanWatch !== watch) return;
+        arm();
+        unawaited(this.lock.runExclusive(() => this._onScanResult(result)));
+      },
+      (error) => reportUncaught(error),
+      () => {
+        if (this.scanWatch !== watch) return;
+        if (watch.timer) clearTimeout(watch.timer);
+        this.scanWatch = null;
+      },
+    );
+  }
+
+  private _endScanWatch(): void {
+    const watch = this.scanWatch;
+    if (!watch) return;
+    this.scanWatch = null;
+    if (watch.timer) clearTimeout(watch.timer);
+    if (watch.subscription) unawaited(watch.subscription.cancel());
+  }
+
+  private async _stopScan(): Promise<void> {
+    this._endScanWatch();
+    await this.manager.stopScan();
+  }
+
+  private async _onScanResult(result: ScanResult): Promise<void> {
+    const identifier = result.peripheral.identifier;
+    this.api.logger.info(`BleAdapter | scan | ${identifier}`);
+    const paired = this._pairedDeviceId;
+    if (paired === null || identifier.toLowerCase() !== paired.toLowerCase()) return;
+    await this._stopScan();
+    this.scanning = false;
+    this.notifyListeners();
+    try {
+      await this.connect(result.peripheral);
+    } catch {
+      if (this._updateInProgress) {
+        this.api.logger.warning('BleAdapter | scanForIdentifier | failed connecting attempt, but dfu = true');
+      } else {
+        this.api.logger.error('BleAdapter | scanForIdentifier | failed connecting attempt');
+      }
+      await this.scanForIdentifier();
+    }
+  }
+
+  /** Outside the lock: the radio-state handler restarts the search once the radio is back. */
+  private async _onScanTimeout(): Promise<void> {
+    await this.manager.stopScan();
+    await this.manager.disableRadio();
+    await this.manager.enableRadio();
+  }
+
+  private get _updateInProgress(): boolean {
+    const dfu = this.api.dfuAdapter as DfuConnectionListener | null | undefined;
+    const step = dfu?.dfuStep;
+    return step !== null && step !== undefined && step.type !== 'idle';
+  }
+
+  // --- connection -------------------------------------------------------------------------
+
+  async connect(peripheral: BlePeripheral): Promise<void> {
+    this.api.logger.info('BleAdapter | connect');
+    if (this.connected) return;
+    if (!(await this._bleAvailable())) return;
+    await peripheral.connect(SENSOR_CONNECT_OPTIONS);
+    this.connectionEpoch++;
+    this.connected = await peripheral.isConnected();
+    this.peripheral = peripheral;
+    this.notifyListeners();
+    this.connectionState = PeripheralConnectionState.connected;
+    // A subscription left from an attempt that never saw its disconnection would otherwise
+    // keep delivering beside the new one.
+    if (this.connectionStateSubscription) await this.connectionStateSubscription.cancel();
+    this.connectionStateSubscription = this._observeConnectionState();
+    await this._onConnected();
+  }
+
+  async _onConnected(): Promise<void> {
+    this.api.logger.info('BleAdapter | _onConnected');
+    const peripheral = this.peripheral;
+    if (!peripheral) return;
+    unawaited(this.storeIdentifier(peripheral.identifier));
+    const dfuTarg = peripheral.name !== null && peripheral.name.toLowerCase() === 'dfutarg';
+    if (dfuTarg) this.api.logger.warning('BleAdapter | _onConnected | dfuTarg = true');
+    const dfu = this.api.dfuAdapter as DfuConnectionListener | null | undefined;
+    if (dfu) await dfu.onConnected(dfuTarg);
+    await this.onConnected();
+  }
+
+  _observeConnectionState(): Subscription {
+    this.api.logger.info('BleAdapter | _observeConnectionState');
+    const peripheral = this.peripheral;
+    if (!peripheral) throw new StateError('no peripheral to observe');
+    const epoch = this.connectionEpoch;
+    const own: { subscription: Subscription | null } = { subscription: null };
+    own.subscription = peripheral.observeConnectionState().listen(
+      (state) => {
+        this.api.logger.info(
+          `BleAdapter | _observeConnectionState | ${enumText('PeripheralConnectionState', state)}`,
+        );
+        unawaited(this.lock.runExclusive(() => this._onConnectionState(state, own.subscription, epoch)));
+      },
+      (error) => reportUncaught(error),
+    );
+    return own.subscription;
+  }
+
+  private async _onConnectionState(
+    state: PeripheralConnectionState,
+    own: Subscription | null,
+    epoch: number,
+  ): Promise<void> {
+    this.api.logger.info('BleAdapter | _observeConnectionState | inside synchronized block');
+    // An event of an earlier connection that was already on its way when a new one came up.
+    if (epoch !== this.connectionEpoch) return;
+    if (state === this.connectionState) return;
+    this.connectionState = state;
+    this.api.logger.info(`BleAdapter | observeConnectionState | ${enumText('PeripheralConnectionState', state)}`);
+    if (state !== PeripheralConnectionState.disconnected) return;
+    await this.stopMonitoringAll();
+    this.connected = false;
+    this.notifyListeners();
+    if (own) await own.cancel();
+    if (this.connectionStateSubscription === own) this.connectionStateSubscription = null;
+    if (this.bluetoothState === BluetoothState.POWERED_ON) {
+      await this.scanForIdentifier();
+      unawaited(this.onDisconnected());
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    if (!this.connected) return;
+    this.api.logger.info('BleAdapter | disconnect');
+    await this.stopMonitoringAll();
+    // Cancelled before the link closes, so the closing starts no new search.
+    const subscription = this.connectionStateSubscription;
+    this.connectionStateSubscription = null;
+    if (subscription) await subscription.cancel();
+    if (this.peripheral) await this.peripheral.disconnectOrCancelConnection();
+    this.connected = false;
+    this.notifyListeners();
+  }
+
+  // --- GATT access ------------------------------------------------------------------------
+
+  async discover(): Promise<void> {
+    if (!this.connected || !this.peripheral) return;
+    await this.peripheral.discoverAllServicesAndCharacteristics();
+    this.services = await this.peripheral.services();
+    this.api.logger.info(`BleAdapter | discover | ${listText(this.services)}`);
+  }
+
+  /** Requested UUID (as passed) to discovered service; case is ignored when matching. */
+  initServices(uuids: readonly string[]): Map<string, BleService> {
+    this.api.logger.info(`BleAdapter | initServices | ${listText(uuids)}`);
+    const found = new Map<string, BleService>();
+    for (const service of this.services) {
+      this.api.logger.info(`BleAdapter | initServices | ${String(service)}`);
+      const uuid = service.uuid.toLowerCase();
+      for (const wanted of uuids) {
+        if (uuid === wanted.toLowerCase()) found.set(wanted, service);
+      }
+    }
+    return found;
+  }
+
+  async readCharacteristic(characteristic: BleCharacteristic | null | undefined): Promise<Uint8Array> {
+    if (!this.connected) return new Uint8Array(0);
+    if (!characteristic) throw new AbsentCharacteristicError();
+    const value = await characteristic.read();
+    this.api.logger.info(`BleAdapter | readCharacteristic | ${String(characteristic)} | ${listText(Array.from(value))}`);
+    return value;
+  }
+
+  async writeCharacteristic(
+    characteristic: BleCharacteristic | null | undefined,
+    bytes: ArrayLike<number>,
+  ): Promise<void> {
+    if (!this.connected) return;
+    if (!characteristic) throw new AbsentCharacteristicError();
+    if (!(await this._bleAvailable())) return;
+    const value = Uint8Array.from(bytes);
+    this.api.logger.info(`BleAdapter | writeCharacteristic | ${String(characteristic)} | ${listText(Array.from(value))}`);
+    await characteristic.write(value);
+  }
+
+  /**
+   * A handler that throws, or whose promise fails, sends the error to the uncaught path; the
+   * subscription goes on. Errors on the stream itself go the same way.
+   */
+  monitorCharacteristic(
+    characteristic: BleCharacteristic | null | undefined,
+    onValue: CharacteristicHandler,
+  ): Subscription | null {
+    if (!this.connected) return null;
+    if (!characteristic) throw new AbsentCharacteristicError();
+    this.api.logger.info(`BleAdapter | monitorCharacteristic | ${String(characteristic)}`);
+    const subscription = characteristic.monitor().listen(
+      (value) => {
+        try {
+          const r = onValue(value);
+          if (r instanceof Promise) r.catch((e: unknown) => reportUncaught(e));
+        } catch (e) {
+          reportUncaught(e);
+        }
+      },
+      (error) => reportUncaught(error),
+    );
+    // A second subscription to the same characteristic replaces the first; the first is
+    // cancelled so it cannot outlive the connection unseen.
+    const earlier = this.subscriptions.get(characteristic);
+    if (earlier) unawaited(earlier.cancel());
+    this.subscriptions.set(characteristic, subscription);
+    return subscription;
+  }
+
+  async stopMonitoringAll(): Promise<void> {
+    const done: BleCharacteristic[] = [];
+    for (const [characteristic, subscription] of this.subscriptions) {
+      await subscription.cancel();
+      done.push(characteristic);
+    }
+    for (const c of done) this.subscriptions.delete(c);
+  }
+}

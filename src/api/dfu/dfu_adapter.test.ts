@@ -1,0 +1,388 @@
+/* eslint-disable no-restricted-imports -- the update chain is tested on the simulated phone */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DecodeError, HttpStatusError } from '../../foundation/errors';
+import { setUncaughtHandler } from '../../foundation/uncaught';
+import { DfuPlatformError } from '../../platform/dfu_library';
+import { HttpConnectionError } from '../../platform/http_client';
+import { buildFirmwarePackage } from '../../platform/simulator/dms/firmware_package';
+import { DROP_MESSAGE } from '../../platform/simulator/dfu/sim_dfu_library';
+import { DEMO_SETTINGS } from '../../platform/settings';
+import { createSimulatorPlatform } from '../../platform/simulator/simulator_platform';
+import { LATEST_RELEASE } from '../../platform/simulator/sensor_catalog';
+import { DmsAdapter } from '../dms/dms_adapter';
+import { ApiLogger, HalvarApi } from '../halvar_api';
+import { DfuAdapter } from './dfu_adapter';
+import { DfuFile } from './model/dfu_file';
+import { DfuStepType } from './model/dfu_step_type';
+import { WaitingStep } from './model/steps/waiting_step';
+import {
+  createDfuFixture,
+  LOG_ID,
+  NEW_REVISIONS,
+  SENSOR_ADDRESS,
+  SERIAL,
+  settle,
+  startArgs,
+  type DfuFixture,
+} from './testing/dfu_fixture';
+
+const HOST = 'dms.orvi-sim.test';
+
+let f: DfuFixture;
+let uncaught: unknown[];
+/** Each current step the controller published, with the simulated time it appeared. */
+let shown: { type: DfuStepType; at: number }[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  uncaught = [];
+  setUncaughtHandler((e) => uncaught.push(e));
+  f = createDfuFixture();
+  shown = [];
+  f.adapter.addListener(() => {
+    const type = f.adapter.dfuStep.type;
+    if (shown.at(-1)?.type !== type) shown.push({ type, at: Date.now() });
+  });
+});
+afterEach(() => vi.useRealTimers());
+
+/** How long the (last) failed step showed before the chain went idle, in ms. */
+function failedPause(): number {
+  const i = shown.map((s) => s.type).lastIndexOf(DfuStepType.failed);
+  expect(i).toBeGreaterThanOrEqual(0);
+  expect(shown[i + 1]?.type).toBe(DfuStepType.idle);
+  return shown[i + 1].at - shown[i].at;
+}
+
+const recordsOf = (type: string) => f.records.filter((r) => r.type === type);
+
+describe('a whole update', () => {
+  it('runs release, download, transfer and log, and the sensor reboots into the new firmware', async () => {
+    await settle(f.adapter.start(startArgs()));
+    expect(f.dms.releaseRequests[0].toJson()).toEqual({
+      command: 'GET_RELEASE',
+      data: {
+        serial_number: SERIAL,
+        proj_name: 'dravo',
+        device_software_version: '1.4.0',
+        repos_hash: '3f9a2c7',
+        repos_name: 'selk-nrf52',
+        app_version: '1.0.0',
+        android_version: '14',
+        phone_model: 'Pixel 7',
+        override_dms: true,
+      },
+    });
+    expect(f.dms.fileRequests[0].toJson().data).toEqual({
+      serial_number: SERIAL,
+      release_version_id: 42,
+      file_type: 'zip',
+    });
+    expect(f.dms.logRequests.map((r) => r.toJson().data)).toEqual([
+      { serial_number: SERIAL, release_version_log_id: LOG_ID, result: true },
+    ]);
+    expect(f.sensor.installed).toEqual(NEW_REVISIONS);
+    expect(f.adapter.releaseReposHash).toBe(NEW_REVISIONS.firmwareRevision);
+    expect(shown.map((s) => s.type)).toEqual([
+      DfuStepType.getRelease,
+      DfuStepType.getFile,
+      DfuStepType.performDfu,
+      DfuStepType.updateLog,
+      DfuStepType.idle,
+    ]);
+    expect(f.adapter.updateInProgress).toBe(false);
+    expect(f.stored()).toEqual({ type: 'idle', status: 'idle', progress: 0 });
+    // The transfer's record follows its progress up to the end.
+    const progress = recordsOf('perform_dfu').map((r) => r.progress as number);
+    expect(progress.slice(-2)).toEqual([100, 100]);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(new Set(progress).size).toBeGreaterThan(90);
+  });
+
+  it('asks a refused release once more without overriding; a second refusal fails for 5 s', async () => {
+    f.dms.refuseRelease('no release for this sensor');
+    await settle(f.adapter.start(startArgs()));
+    expect(f.dms.releaseRequests.map((r) => r.overrideDms)).toEqual([true, false]);
+    expect(f.dms.fileRequests).toHaveLength(0);
+    expect(f.records).toContainEqual({
+      type: 'failed',
+      status: 'idle',
+      progress: 0,
+      child_type: 'get_release',
+      message: 'no release for this sensor',
+      timeout: 5000,
+    });
+    expect(failedPause()).toBe(5000);
+    expect(f.texts('E')).toContain(
+      'FailedDfuStep | run | childType: DfuStepType.getRelease, message: no release for this sensor, timeout: 5000',
+    );
+  });
+
+  it.each([
+    ['a server error', new HttpStatusError(500), 'Server error'],
+    ['an unreachable server', new HttpConnectionError('connection refused'), 'Unable to reach DMS'],
+  ])('%s while looking up the release shows "%s"', async (_n, error, message) => {
+    f.dms.onRelease = async () => {
+      throw error;
+    };
+    await settle(f.adapter.start(startArgs()));
+    expect(f.dms.releaseRequests).toHaveLength(1);
+    expect(f.records).toContainEqual(
+      expect.objectContaining({ type: 'failed', child_type: 'get_release', message }),
+    );
+    expect(failedPause()).toBe(5000);
+  });
+
+  it('tries the transfer five times, reports the failure, then shows the last message for 8 s', async () => {
+    f.library.failNextTransferAt(30, 5);
+    await settle(f.adapter.start(startArgs()));
+    expect(f.library.transfers.map((t) => t.outcome)).toEqual(Array(5).fill('failed'));
+    expect([...new Set(recordsOf('perform_dfu').map((r) => r.attempt))]).toEqual([1, 2, 3, 4, 5]);
+    expect(f.dms.logRequests.map((r) => r.toJson().data)).toEqual([
+      { serial_number: SERIAL, release_version_log_id: LOG_ID, result: false },
+    ]);
+    expect(recordsOf('update_log')[0]).toMatchObject({ child_type: 'perform_dfu', message: DROP_MESSAGE });
+    expect(f.records).toContainEqual({
+      type: 'failed',
+      status: 'idle',
+      progress: 0,
+      child_type: 'perform_dfu',
+      message: DROP_MESSAGE,
+      timeout: 8000,
+    });
+    expect(failedPause()).toBe(8000);
+    // Each library failure also reaches the crash-report path, outside the chain.
+    expect(uncaught.filter((e) => e instanceof DfuPlatformError)).toHaveLength(5);
+    expect(f.sensor.installed).toBeNull();
+    expect(f.sensor.inBootloader).toBe(true);
+  });
+
+  it('ends idle without a failed step when the transfer succeeds at attempt 3', async () => {
+    f.library.failNextTransferAt(60, 2);
+    await settle(f.adapter.start(startArgs()));
+    expect(f.library.transfers.map((t) => t.outcome)).toEqual(['failed', 'failed', 'complete']);
+    expect(f.dms.logRequests.map((r) => r.result)).toEqual([true]);
+    expect(shown.map((s) => s.type)).not.toContain(DfuStepType.failed);
+    expect(f.adapter.dfuStep.type).toBe(DfuStepType.idle);
+    expect(f.sensor.installed).toEqual(NEW_REVISIONS);
+  });
+
+  it('ends the chain when a record write fails; the step stays current until restart', async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    f.prefs.failNextWrites(1);
+    await expect(settle(f.adapter.start(startArgs()))).rejects.toThrow('simulated storage write failure');
+    expect(f.adapter.dfuStep.type).toBe(DfuStepType.getRelease);
+    expect(f.adapter.updateInProgress).toBe(true);
+    expect(f.dms.releaseRequests).toHaveLength(0);
+  });
+});
+
+describe('sensor away and back', () => {
+  it('parks a start while disconnected and resumes it on a normal reconnection', async () => {
+    f.link.connected = false;
+    await settle(f.adapter.start(startArgs()));
+    expect(f.adapter.dfuStep).toBeInstanceOf(WaitingStep);
+    expect(f.texts('E')).toContain('DfuAdapter | handleDfuStep | not connected');
+    expect(f.stored()).toMatchObject({ type: 'waiting', next: { type: 'get_release', status: 'idle' } });
+    expect(f.dms.releaseRequests).toHaveLength(0);
+
+    await settle(f.adapter.onConnected(true)); // a bootloader connection does not resume it
+    expect(f.adapter.dfuStep.type).toBe(DfuStepType.waiting);
+
+    f.link.connected = true;
+    await settle(f.adapter.onConnected(false));
+    expect(recordsOf('waiting').at(-1)).toMatchObject({ status: 'complete', progress: 100 });
+    expect(f.dms.releaseRequests).toHaveLength(1);
+    expect(f.sensor.installed).toEqual(NEW_REVISIONS);
+    expect(f.adapter.dfuStep.type).toBe(DfuStepType.idle);
+  });
+
+  /** Downloads, then loses the sensor before the transfer, which is parked. */
+  async function parkTransfer(): Promise<void> {
+    const download = f.dms.onFile;
+    f.dms.onFile = async (r) => {
+      const file = await download(r);
+      f.link.connected = false;
+      return file;
+    };
+    await settle(f.adapter.start(startArgs()));
+    expect(f.stored()).toMatchObject({ type: 'waiting', next: { type: 'perform_dfu', attempt: 1 } });
+  }
+
+  it('restarts a parked transfer from the stored package on a bootloader connection, with the log id', async () => {
+    await parkTransfer();
+    f.sensor.enterBootloader();
+    f.link.connected = true;
+    await settle(f.adapter.handleDfuTarg(SENSOR_ADDRESS, HOST, SERIAL));
+    expect(f.records).toContainEqual({ type: 'null', status: 'idle', progress: 0 });
+    expect(recordsOf('perform_dfu').at(-1)).toMatchObject({
+      context: { log_id: LOG_ID, file: expect.stringMatching(/\/dfu_file\.zip$/) },
+    });
+    expect(f.dms.logRequests.map((r) => [r.releaseVersionLogId, r.result])).toEqual([[LOG_ID, true]]);
+    expect(f.sensor.installed).toEqual(NEW_REVISIONS);
+    expect(f.adapter.dfuStep.type).toBe(DfuStepType.idle);
+  });
+
+  it('shows a resumed step as current and publishes its progress through the controller', async () => {
+    await parkTransfer();
+    const held = (f.adapter.dfuStep as WaitingStep).next!;
+    const progress: number[] = [];
+    f.adapter.addListener(() => {
+      if (f.adapter.dfuStep === held) progress.push(held.progress);
+    });
+    f.link.connected = true;
+    const resumed = f.adapter.onConnected(false);
+    for (let i = 0; i < 100 && held.progress < 10; i++) await vi.advanceTimersByTimeAsync(50);
+    expect(held.progress).toBeGreaterThanOrEqual(10);
+    expect(f.adapter.dfuStep).toBe(held);
+    // Connection events during the resumed run must not start a second chain beside it.
+    await f.adapter.onConnected(false);
+    await f.adapter.handleDfuTarg(SENSOR_ADDRESS, HOST, SERIAL);
+    await settle(resumed);
+    expect(progress).toEqual(expect.arrayContaining([1, 50, 99, 100]));
+    expect(f.library.transfers.map((t) => t.outcome)).toEqual(['complete']);
+    expect(f.dms.logRequests).toHaveLength(1);
+  });
+
+  it('parks a failed step while the sensor is away; the failure shows after it reconnects', async () => {
+    f.dms.onLog = async () => {
+      f.link.connected = false;
+      throw new HttpStatusError(503);
+    };
+    await settle(f.adapter.start(startArgs()));
+    expect(f.stored()).toMatchObject({
+      type: 'waiting',
+      next: { type: 'failed', child_type: 'update_log', message: 'Server error', timeout: 5000 },
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.adapter.dfuStep.type).toBe(DfuStepType.waiting);
+
+    f.link.connected = true;
+    await settle(f.adapter.onConnected(false));
+    expect(failedPause()).toBe(5000);
+    expect(f.adapter.dfuStep.type).toBe(DfuStepType.idle);
+  });
+});
+
+describe('bootloader connection', () => {
+  beforeEach(async () => {
+    await DfuFile.fromBinary(buildFirmwarePackage({ ...NEW_REVISIONS, imageSize: 4000 }), f.packageFiles);
+    f.sensor.enterBootloader();
+  });
+
+  it('while idle transfers without a log id, then says the server could not be told', async () => {
+    await settle(f.adapter.handleDfuTarg(SENSOR_ADDRESS, HOST, SERIAL));
+    const errors = f.texts();
+    const noLogId = errors.indexOf('PerformDfuStep | run | no log id in context');
+    expect(noLogId).toBeGreaterThanOrEqual(0);
+    expect(noLogId).toBeLessThan(errors.indexOf('PerformDfuStep | run | startDfu'));
+    const progress = recordsOf('perform_dfu').map((r) => r.progress);
+    expect(progress.slice(0, 3)).toEqual([0, 0, 1]);
+    expect(f.sensor.installed).toEqual(NEW_REVISIONS);
+    expect(f.dms.logRequests).toHaveLength(0);
+    expect(f.records).toContainEqual(
+      expect.objectContaining({
+        type: 'failed',
+        child_type: 'update_log',
+        message: 'sensor updated, but dms update log failed',
+        timeout: 5000,
+      }),
+    );
+    expect(failedPause()).toBe(5000);
+  });
+
+  it('while idle, when every transfer fails, shows the transfer failure rather than an update', async () => {
+    f.library.failNextTransferAt(10, 5);
+    await settle(f.adapter.handleDfuTarg(SENSOR_ADDRESS, HOST, SERIAL));
+    expect(f.records.some((r) => r.message === 'sensor updated, but dms update log failed')).toBe(false);
+    expect(f.records).toContainEqual(
+      expect.objectContaining({
+        type: 'failed',
+        child_type: 'perform_dfu',
+        message: DROP_MESSAGE,
+        timeout: 8000,
+      }),
+    );
+  });
+
+  it('without a stored package fails with "Failed to continue DFU"', async () => {
+    f.files.permission = 'permanentlyDenied' as never;
+    await settle(f.adapter.handleDfuTarg(SENSOR_ADDRESS, HOST, SERIAL));
+    expect(f.records).toContainEqual(
+      expect.objectContaining({ type: 'failed', child_type: 'null', message: 'Failed to continue DFU' }),
+    );
+    expect(f.library.transfers).toHaveLength(0);
+  });
+
+  it.each([
+    ['a step runs', DfuStepType.performDfu],
+    ['a failed step shows', DfuStepType.failed],
+  ])('while %s only logs the warning', async (_n, busyType) => {
+    f.sensor.completeFirmwareUpdate({ firmwareRevision: '3f9a2c7', softwareRevision: '1.4.0' });
+    if (busyType === DfuStepType.failed) f.dms.refuseRelease('no');
+    const running = f.adapter.start(startArgs());
+    for (let i = 0; i < 600 && f.adapter.dfuStep.type !== busyType; i++)
+      await vi.advanceTimersByTimeAsync(50);
+    const busy = f.adapter.dfuStep;
+    expect(busy.type).toBe(busyType);
+    const before = f.lines.length;
+    await f.adapter.handleDfuTarg(SENSOR_ADDRESS, HOST, SERIAL);
+    expect(f.lines.slice(before)).toEqual([{ level: 'W', text: 'DfuAdapter | handleDfuTarg' }]);
+    expect(f.adapter.dfuStep).toBe(busy);
+    await settle(running);
+    expect(f.adapter.dfuStep.type).toBe(DfuStepType.idle);
+  });
+});
+
+it('treats an undecodable release answer as "Unable to verify sensor" with the reason', async () => {
+  f.dms.onRelease = async () => {
+    throw new DecodeError('GetReleaseResponse: "data" is missing');
+  };
+  await settle(f.adapter.start(startArgs()));
+  expect(f.records).toContainEqual(
+    expect.objectContaining({
+      type: 'failed',
+      message: 'Unable to verify sensor | DecodeError: GetReleaseResponse: "data" is missing',
+    }),
+  );
+});
+
+describe('on the simulator platform with the real server client', () => {
+  function onSimulator() {
+    const { platform, control } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
+    const lines: string[] = [];
+    const api = new HalvarApi();
+    api.logger = new ApiLogger(
+      (m) => lines.push(m),
+      (m) => lines.push(m),
+      (m) => lines.push(m),
+    );
+    api.bleAdapter = { connected: true, toString: () => "Instance of 'FakeLink'" };
+    const deps = { api, files: platform.files, os: 'android' as const };
+    new DmsAdapter({ ...deps, http: platform.http, settings: platform.settings });
+    const adapter = new DfuAdapter({ ...deps, preferences: platform.preferences, dfu: platform.dfu });
+    const sensor = control.ble.sensorBySerial(SERIAL)!;
+    return { control, adapter, sensor, lines };
+  }
+
+  it('updates the sensor to the release the server hands out and logs the outcome there', async () => {
+    const s = onSimulator();
+    await settle(s.adapter.start({ ...startArgs(), peripheral: { identifier: s.sensor.address } }));
+    await vi.advanceTimersByTimeAsync(5000); // the sensor's reboot
+    expect(s.sensor.firmwareRevision).toBe(LATEST_RELEASE.firmwareRevision);
+    expect(s.adapter.releaseReposHash).toBe(LATEST_RELEASE.firmwareRevision);
+    expect(s.control.dms.updateLogs.map((l) => [l.serial, l.result])).toEqual([[SERIAL, true]]);
+    expect(s.adapter.dfuStep.type).toBe(DfuStepType.idle);
+  });
+
+  it('shows "Unable to reach DMS" once the client has tried four times', async () => {
+    const s = onSimulator();
+    s.control.dms.addFault({ kind: 'unreachable', command: 'GET_RELEASE' });
+    await settle(s.adapter.start({ ...startArgs(), peripheral: { identifier: s.sensor.address } }));
+    expect(s.lines.filter((l) => l.startsWith('DmsAdapter | _httpPost | "'))).toHaveLength(4);
+    expect(s.lines).toContain(
+      'FailedDfuStep | run | childType: DfuStepType.getRelease, message: Unable to reach DMS, timeout: 5000',
+    );
+    expect(s.sensor.firmwareRevision).not.toBe(LATEST_RELEASE.firmwareRevision);
+  });
+});

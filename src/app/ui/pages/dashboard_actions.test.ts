@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { setUncaughtHandler } from '../../../foundation/uncaught';
+import { UiServices } from '../../../platform/ui_services';
+import { closeApp, closeSession } from './dashboard_actions';
+
+function rig(options: { step?: { type: string } | null; stopFails?: boolean } = {}) {
+  const calls: string[] = [];
+  const clearable = (name: string) => ({ clear: () => void calls.push(`clear ${name}`) });
+  const ui = new UiServices();
+  const ble = {
+    stop: async () => {
+      calls.push('stop');
+      if (options.stopFails) throw new Error('link busy');
+    },
+  };
+  const shell = { closeApp: async () => void calls.push('closeApp') };
+  return {
+    calls,
+    ui,
+    session: {
+      stores: {
+        batteryLevelProvider: clearable('battery'),
+        temperatureProvider: clearable('temperature'),
+        heartRateProvider: clearable('heartRate'),
+        signalQualityProvider: clearable('signalQuality'),
+        spo2Provider: clearable('spo2'),
+        perfusionProvider: clearable('perfusion'),
+      },
+      ble,
+      context: clearable('context'),
+      dms: clearable('dms'),
+      nav: { replace: (n: string) => void calls.push(`replace ${n}`) },
+    },
+    app: { dfuStep: () => options.step ?? null, ble, ui, shell },
+  };
+}
+
+describe('dashboard close button', () => {
+  it.each([null, { type: 'performDfu' }])('ends the session in order with the current step %j', (step) => {
+    const r = rig({ step });
+    closeSession(r.session);
+    expect(r.calls).toEqual([
+      'clear battery',
+      'clear temperature',
+      'clear heartRate',
+      'clear signalQuality',
+      'clear spo2',
+      'clear perfusion',
+      'stop',
+      'clear context',
+      'clear dms',
+      'replace verify',
+    ]);
+  });
+});
+
+describe('dashboard back action', () => {
+  it.each(['getRelease', 'performDfu', 'waiting', 'failed'])('is refused during an update (%s step)', async (type) => {
+    const r = rig({ step: { type } });
+    expect(await closeApp(r.app)).toBe(false);
+    expect(r.ui.toastHistory.map((t) => t.message)).toEqual(['DFU still ongoing']);
+    expect(r.calls).toEqual([]);
+  });
+
+  it.each([null, { type: 'idle' }])('stops the session, then closes the app, with step %j', async (step) => {
+    const r = rig({ step });
+    expect(await closeApp(r.app)).toBe(true);
+    expect(r.calls).toEqual(['stop', 'closeApp']);
+    expect(r.ui.toastHistory).toEqual([]);
+  });
+
+  it('keeps the app open when stopping fails, and reports the failure', async () => {
+    const seen: unknown[] = [];
+    setUncaughtHandler((e) => void seen.push(e));
+    try {
+      const r = rig({ stopFails: true });
+      expect(await closeApp(r.app)).toBe(false);
+      expect(r.calls).toEqual(['stop']);
+      expect(seen).toEqual([new Error('link busy')]);
+    } finally {
+      setUncaughtHandler((e) => console.error('uncaught', e));
+    }
+  });
+});

@@ -1,0 +1,590 @@
+/*
+ * The BLE central over the community Bluetooth LE plugin (its `BleClient` wrapper).
+ *
+ * Gaps of the plugin this adapter fills:
+ * - Radio state. The plugin knows only "enabled" or not. The state stream is built from
+ *   `isEnabled` and `startEnabledNotifications` (ON / OFF), and from `initialize` failures:
+ *   "Permission denied." gives UNAUTHORIZED, "BLE is not supported/available." UNSUPPORTED.
+ *   UNKNOWN stands until the client is created. Repeated values are dropped. After a refused
+ *   permission, `enableRadio` asks for it again (through `initialize`) before anything else.
+ * - Radio on/off. Android 13 lets no app switch Bluetooth by itself: enabling goes through the
+ *   system's `requestEnable` dialog, and disabling is impossible. There `disableRadio` reports
+ *   POWERED_OFF without touching the radio, and the following `enableRadio` finds the radio on
+ *   and reports POWERED_ON: the caller's off/on cycle (the scan time-out's restart) still stops
+ *   and restarts the search, which is what that restart is for. Below Android 13 the radio is
+ *   really cycled, silently; a refused switch falls back to the same reported cycle, and a
+ *   refused enable dialog leaves the radio off (the state stream says so) rather than failing.
+ * - Scans: low-power mode, no service filter, duplicates dropped per scan. Android delivers no
+ *   unfiltered results while the screen is off; that limit stays.
+ * - Connection state. The plugin has no stream: `connecting` / `connected` / `disconnecting` /
+ *   `disconnected` are synthesised from `connect`, its `onDisconnect` callback and
+ *   `disconnect`, and is-connected is tracked from the same events.
+ * - No time limit on connect: the plugin's default is 10 s, so it gets the largest delay every
+ *   platform timer accepts (about 24.8 days). Because a pending connect never ends by itself,
+ *   the plugin's own queue is disabled (`BleClient.disableQueue()`, done by the platform
+ *   factory) and each device gets its own FIFO here; `disconnectOrCancelConnection` bypasses it,
+ *   so a pending attempt can be cancelled. The plugin leaves its connect call unanswered when the
+ *   link drops while connecting or when the attempt is cancelled; this adapter fails the
+ *   caller's connect at once in both cases.
+ * - GATT cache: with `refreshGatt` the adapter runs `discoverServices` (which refreshes
+ *   Android's cache) right after connecting; `discoverAllServicesAndCharacteristics` does the
+ *   same and reloads the service list.
+ * - The plugin always asks for a 512-byte MTU while connecting; that cannot be switched off.
+ * - Errors: every plugin failure becomes a BleError with a code from `BleErrorCode` and the
+ *   plugin's message as reason.
+ * - Notifications: one native subscription per characteristic, shared by all listeners;
+ *   cancelling a listener stops delivery at once, the native stop follows in the device's queue.
+ */
+import type { BleClientInterface, BleService as PluginService, InitializeOptions } from '@capacitor-community/bluetooth-le';
+import { BleError } from '../../foundation/errors';
+import {
+  BluetoothState,
+  PeripheralConnectionState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BlePeripheral,
+  type BleService,
+  type ConnectOptions,
+  type ScanOptions,
+  type ScanResult,
+} from '../ble_central';
+import { StreamController, type Stream, type Subscription } from '../stream';
+import { delay, pluginMessage } from './plugin_errors';
+import { SerialQueue } from './serial_queue';
+
+/** The part of the plugin's client this adapter uses (the fakes in tests implement the same). */
+export type BlePluginClient = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'requestEnable'
+  | 'enable'
+  | 'disable'
+  | 'startEnabledNotifications'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'discoverServices'
+  | 'getServices'
+  | 'read'
+  | 'write'
+  | 'startNotifications'
+  | 'stopNotifications'
+>;
+
+export const BleErrorCode = {
+  unknown: 0,
+  unauthorized: 1,
+  unsupported: 2,
+  notInitialized: 3,
+  notConnected: 10,
+  connectionFailed: 11,
+  connectionCancelled: 12,
+  disconnectedWhileConnecting: 13,
+  connectionInProgress: 14,
+  discoveryFailed: 20,
+  characteristicNotFound: 30,
+  readFailed: 31,
+  writeFailed: 32,
+  notifyFailed: 33,
+  scanFailed: 40,
+} as const;
+
+/** Android's ScanSettings.SCAN_MODE_LOW_POWER / SCAN_MODE_BALANCED, as the plugin passes them. */
+const SCAN_MODE_LOW_POWER = 0;
+const SCAN_MODE_BALANCED = 1;
+/** The largest delay both Android's Handler and JavaScript timers take without overflowing. */
+export const CONNECT_TIMEOUT_MS = 2_147_483_647;
+/** Android 13 (API 33): apps may no longer switch the radio themselves. */
+const SDK_NO_RADIO_SWITCH = 33;
+/** How long a real switch-off may take to be reported, and how long the stack then needs. */
+const RADIO_OFF_WAIT_MS = 3000;
+const RADIO_SETTLE_MS = 1000;
+
+export function toBleError(error: unknown, fallback: number): BleError {
+  if (error instanceof BleError) return error;
+  const reason = pluginMessage(error);
+  const r = reason.toLowerCase();
+  let code = fallback;
+  if (r.includes('not connected to device')) code = BleErrorCode.notConnected;
+  else if (r.includes('not initialized')) code = BleErrorCode.notInitialized;
+  else if (r.includes('permission denied')) code = BleErrorCode.unauthorized;
+  else if (r.includes('not supported') || r.includes('not available')) code = BleErrorCode.unsupported;
+  else if (r.includes('characteristic not found')) code = BleErrorCode.characteristicNotFound;
+  return new BleError(code, reason);
+}
+
+function stateForInitFailure(error: unknown): BluetoothState {
+  const code = toBleError(error, BleErrorCode.unknown).errorCode;
+  if (code === BleErrorCode.unauthorized) return BluetoothState.UNAUTHORIZED;
+  if (code === BleErrorCode.unsupported) return BluetoothState.UNSUPPORTED;
+  return BluetoothState.UNKNOWN;
+}
+
+function copyBytes(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+}
+
+export interface CapacitorBleCentralDeps {
+  client: BlePluginClient;
+  /** Android's API level, or null when unknown (treated as a phone that cannot switch the radio). */
+  sdkLevel: () => Promise<number | null>;
+}
+
+interface ActiveScan {
+  controller: StreamController<ScanResult>;
+  seen: Set<string>;
+}
+
+export class CapacitorBleCentral implements BleCentral {
+  private readonly client: BlePluginClient;
+  private readonly sdkLevel: () => Promise<number | null>;
+  private state = BluetoothState.UNKNOWN;
+  private readonly states = new StreamController<BluetoothState>((emit) => emit(this.state));
+  private created: Promise<void> | null = null;
+  private initialized = false;
+  /** Android 13+: POWERED_OFF was reported by `disableRadio` while the radio stayed on. */
+  private reportedOff = false;
+  private readonly radioQueue = new SerialQueue();
+  private scan: ActiveScan | null = null;
+  private readonly links = new Map<string, DeviceLink>();
+
+  constructor(deps: CapacitorBleCentralDeps) {
+    this.client = deps.client;
+    this.sdkLevel = deps.sdkLevel;
+  }
+
+  createClient(): Promise<void> {
+    this.created ??= this.radioQueue.run(() => this.initialize());
+    return this.created;
+  }
+
+  observeState(): Stream<BluetoothState> {
+    return this.states;
+  }
+
+  async enableRadio(): Promise<void> {
+    await this.createClient();
+    await this.radioQueue.run(async () => {
+      if (!this.initialized) {
+        // The permission was refused at start: asking again is the only way the radio can work.
+        await this.initialize();
+        return;
+      }
+      const wasReportedOff = this.reportedOff;
+      this.reportedOff = false;
+      let on = false;
+      try {
+        on = await this.client.isEnabled();
+      } catch {
+        on = false;
+      }
+      if (on) {
+        this.setState(BluetoothState.POWERED_ON);
+        return;
+      }
+      if (wasReportedOff) this.setState(BluetoothState.POWERED_OFF);
+      await this.switchOn();
+    });
+  }
+
+  async disableRadio(): Promise<void> {
+    await this.createClient();
+    await this.radioQueue.run(async () => {
+      if (!this.initialized || this.state !== BluetoothState.POWERED_ON) return;
+      const sdk = await this.sdkLevel();
+      if (sdk !== null && sdk < SDK_NO_RADIO_SWITCH) {
+        try {
+          await this.client.disable();
+          await this.waitForState(BluetoothState.POWERED_OFF, RADIO_OFF_WAIT_MS);
+          await delay(RADIO_SETTLE_MS);
+          return;
+        } catch {
+          // Some vendors refuse even before Android 13; report the cycle instead.
+        }
+      }
+      this.reportedOff = true;
+      this.setState(BluetoothState.POWERED_OFF);
+    });
+  }
+
+  startScan(options: ScanOptions): Stream<ScanResult> {
+    const controller = new StreamController<ScanResult>();
+    const active: ActiveScan = { controller, seen: new Set() };
+    const previous = this.scan;
+    this.scan = active;
+    previous?.controller.close();
+    void this.radioQueue.run(async () => {
+      if (this.scan !== active) return;
+      try {
+        await this.client.requestLEScan(
+          {
+            allowDuplicates: options.allowDuplicates,
+            scanMode: options.lowPower ? SCAN_MODE_LOW_POWER : SCAN_MODE_BALANCED,
+          },
+          (result) => {
+            if (this.scan !== active) return;
+            const id = result.device.deviceId;
+            if (!options.allowDuplicates) {
+              if (active.seen.has(id)) return;
+              active.seen.add(id);
+            }
+            const name = result.localName ?? result.device.name ?? null;
+            controller.add({ peripheral: this.peripheral(id, name), rssi: result.rssi ?? 0 });
+          },
+        );
+      } catch (e) {
+        if (this.scan === active) controller.addError(toBleError(e, BleErrorCode.scanFailed));
+      }
+    });
+    return controller;
+  }
+
+  async stopScan(): Promise<void> {
+    const active = this.scan;
+    this.scan = null;
+    active?.controller.close();
+    // Stopping what is not running (radio off, not initialised) is no failure.
+    await this.radioQueue.run(() => this.client.stopLEScan().catch(() => undefined));
+  }
+
+  toString(): string {
+    return `CapacitorBleCentral(${this.state})`;
+  }
+
+  /**
+   * A peripheral for an identifier. All peripherals of one device share its link, which is made
+   * on first use: a long search in a busy place sees many devices the app never talks to.
+   */
+  peripheral(identifier: string, name: string | null): BlePeripheral {
+    return new CapacitorPeripheral(identifier, name, () => {
+      let link = this.links.get(identifier);
+      if (!link) {
+        link = new DeviceLink(this.client, identifier);
+        this.links.set(identifier, link);
+      }
+      return link;
+    });
+  }
+
+  private async initialize(): Promise<void> {
+    try {
+      // Scanning may derive location: the app's readiness checks ask for location anyway.
+      const options: InitializeOptions = { androidNeverForLocation: false };
+      await this.client.initialize(options);
+    } catch (e) {
+      this.setState(stateForInitFailure(e));
+      return;
+    }
+    this.initialized = true;
+    let notified = false;
+    try {
+      await this.client.startEnabledNotifications((enabled) => {
+        notified = true;
+        this.onRadio(enabled);
+      });
+    } catch {
+      // Without change reports the state is still right at start; it is read again on enable.
+    }
+    try {
+      const enabled = await this.client.isEnabled();
+      // A change reported meanwhile is newer than this answer.
+      if (!notified) this.onRadio(enabled);
+    } catch {
+      if (!notified) this.setState(BluetoothState.UNKNOWN);
+    }
+  }
+
+  private onRadio(enabled: boolean): void {
+    if (this.reportedOff) {
+      // A real switch-off makes the reported one true; a real "on" waits for enableRadio.
+      if (enabled) return;
+      this.reportedOff = false;
+    }
+    this.setState(enabled ? BluetoothState.POWERED_ON : BluetoothState.POWERED_OFF);
+  }
+
+  private setState(next: BluetoothState): void {
+    if (next === this.state) return;
+    this.state = next;
+    this.states.add(next);
+  }
+
+  private async switchOn(): Promise<void> {
+    const sdk = await this.sdkLevel();
+    if (sdk !== null && sdk < SDK_NO_RADIO_SWITCH) {
+      try {
+        await this.client.enable();
+        return;
+      } catch {
+        // Refused silently: the system dialog below still works.
+      }
+    }
+    try {
+      await this.client.requestEnable();
+    } catch {
+      // The user said no: the radio stays off and the state stream keeps saying so.
+    }
+  }
+
+  private waitForState(wanted: BluetoothState, limitMs: number): Promise<void> {
+    if (this.state === wanted) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      let sub: Subscription | null = null;
+      const timer = setTimeout(finish, limitMs);
+      function finish(): void {
+        clearTimeout(timer);
+        void sub?.cancel();
+        resolve();
+      }
+      sub = this.states.listen((s) => {
+        if (s === wanted) finish();
+      });
+    });
+  }
+}
+
+/** What one device's peripherals share: queue, connection bookkeeping, services, notifications. */
+class DeviceLink {
+  readonly queue = new SerialQueue();
+  readonly states = new StreamController<PeripheralConnectionState>();
+  private last: PeripheralConnectionState = PeripheralConnectionState.disconnected;
+  connected = false;
+  /** Set while a connect runs; `fail` ends the caller's connect at once. */
+  pending: { fail: (e: BleError) => void } | null = null;
+  /** Bumped by every connect and cancel, so a late answer of an abandoned attempt is ignored. */
+  attempt = 0;
+  services: PluginService[] | null = null;
+  readonly feeds = new Map<string, NotificationFeed>();
+
+  constructor(
+    readonly client: BlePluginClient,
+    readonly id: string,
+  ) {}
+
+  emit(state: PeripheralConnectionState): void {
+    if (state === this.last) return;
+    this.last = state;
+    this.states.add(state);
+  }
+
+  onPluginDisconnect(): void {
+    if (this.pending) {
+      this.pending.fail(new BleError(BleErrorCode.disconnectedWhileConnecting, 'disconnected while connecting'));
+      return;
+    }
+    if (this.connected) {
+      this.connected = false;
+      this.emit(PeripheralConnectionState.disconnected);
+    }
+  }
+}
+
+class CapacitorPeripheral implements BlePeripheral {
+  constructor(
+    readonly identifier: string,
+    readonly name: string | null,
+    private readonly linkFor: () => DeviceLink,
+  ) {}
+
+  private get link(): DeviceLink {
+    return this.linkFor();
+  }
+
+  async connect(options: ConnectOptions): Promise<void> {
+    const link = this.link;
+    if (link.pending) throw new BleError(BleErrorCode.connectionInProgress, 'a connection attempt is already running');
+    if (link.connected) return;
+    const attempt = ++link.attempt;
+    let fail!: (e: BleError) => void;
+    const failed = new Promise<never>((_, reject) => (fail = reject));
+    failed.catch(() => undefined);
+    const pending = { fail };
+    link.pending = pending;
+    link.emit(PeripheralConnectionState.connecting);
+    try {
+      await link.queue.run(() => Promise.race([this.open(options, attempt), failed]));
+      // Cancelled in the moment between the plugin's answer and this line.
+      if (attempt !== link.attempt) throw new BleError(BleErrorCode.connectionCancelled, 'connection attempt cancelled');
+      link.connected = true;
+      link.services = null;
+      link.emit(PeripheralConnectionState.connected);
+    } catch (e) {
+      const error = toBleError(e, BleErrorCode.connectionFailed);
+      if (attempt === link.attempt && error.errorCode !== BleErrorCode.disconnectedWhileConnecting) {
+        // A half-made link (discovery failed after the radio link came up) must not linger.
+        void link.client.disconnect(link.id).catch(() => undefined);
+      }
+      link.emit(PeripheralConnectionState.disconnected);
+      throw error;
+    } finally {
+      if (link.pending === pending) link.pending = null;
+    }
+  }
+
+  private async open(options: ConnectOptions, attempt: number): Promise<void> {
+    const link = this.link;
+    await link.client.connect(link.id, () => link.onPluginDisconnect(), { timeout: CONNECT_TIMEOUT_MS });
+    if (attempt !== link.attempt) return;
+    if (options.refreshGatt) {
+      try {
+        await link.client.discoverServices(link.id);
+      } catch (e) {
+        throw toBleError(e, BleErrorCode.discoveryFailed);
+      }
+    }
+  }
+
+  async isConnected(): Promise<boolean> {
+    return this.link.connected;
+  }
+
+  observeConnectionState(): Stream<PeripheralConnectionState> {
+    return this.link.states;
+  }
+
+  async discoverAllServicesAndCharacteristics(): Promise<void> {
+    const link = this.link;
+    await link.queue.run(async () => {
+      try {
+        await link.client.discoverServices(link.id);
+        link.services = await link.client.getServices(link.id);
+      } catch (e) {
+        throw toBleError(e, BleErrorCode.discoveryFailed);
+      }
+    });
+  }
+
+  async services(): Promise<BleService[]> {
+    const link = this.link;
+    if (link.services === null) {
+      link.services = await link.queue.run(() =>
+        link.client.getServices(link.id).catch((e: unknown) => {
+          throw toBleError(e, BleErrorCode.discoveryFailed);
+        }),
+      );
+    }
+    return link.services.map((s) => new CapacitorService(link, s));
+  }
+
+  async disconnectOrCancelConnection(): Promise<void> {
+    const link = this.link;
+    const pending = link.pending;
+    if (!pending && !link.connected) return;
+    link.emit(PeripheralConnectionState.disconnecting);
+    link.attempt++;
+    link.connected = false;
+    link.pending = null;
+    pending?.fail(new BleError(BleErrorCode.connectionCancelled, 'connection attempt cancelled'));
+    try {
+      await link.client.disconnect(link.id);
+    } catch {
+      // The plugin has called Android's disconnect either way (which also ends a pending
+      // attempt); it only failed to see the confirmation in time. The next connect closes the old
+      // GATT client first, so nothing stays open on our side.
+    }
+    link.emit(PeripheralConnectionState.disconnected);
+  }
+
+  toString(): string {
+    return `Peripheral(${this.identifier}, ${this.name ?? 'null'})`;
+  }
+}
+
+class CapacitorService implements BleService {
+  readonly uuid: string;
+
+  constructor(
+    private readonly link: DeviceLink,
+    private readonly service: PluginService,
+  ) {
+    this.uuid = service.uuid.toLowerCase();
+  }
+
+  async characteristics(): Promise<BleCharacteristic[]> {
+    return this.service.characteristics.map((c) => new CapacitorCharacteristic(this.link, this.uuid, c.uuid.toLowerCase()));
+  }
+
+  toString(): string {
+    return `Service(${this.uuid})`;
+  }
+}
+
+class CapacitorCharacteristic implements BleCharacteristic {
+  constructor(
+    private readonly link: DeviceLink,
+    readonly serviceUuid: string,
+    readonly uuid: string,
+  ) {}
+
+  read(): Promise<Uint8Array> {
+    const { link } = this;
+    return link.queue.run(async () => {
+      try {
+        return copyBytes(await link.client.read(link.id, this.serviceUuid, this.uuid));
+      } catch (e) {
+        throw toBleError(e, BleErrorCode.readFailed);
+      }
+    });
+  }
+
+  write(value: Uint8Array): Promise<void> {
+    const { link } = this;
+    const copy = value.slice();
+    return link.queue.run(async () => {
+      try {
+        await link.client.write(link.id, this.serviceUuid, this.uuid, new DataView(copy.buffer));
+      } catch (e) {
+        throw toBleError(e, BleErrorCode.writeFailed);
+      }
+    });
+  }
+
+  monitor(): Stream<Uint8Array> {
+    const key = `${this.serviceUuid}|${this.uuid}`;
+    let feed = this.link.feeds.get(key);
+    if (!feed) {
+      feed = new NotificationFeed(this.link, this.serviceUuid, this.uuid);
+      this.link.feeds.set(key, feed);
+    }
+    return feed;
+  }
+
+  toString(): string {
+    return `Characteristic(${this.uuid}, service ${this.serviceUuid})`;
+  }
+}
+
+/** One native notification subscription per characteristic, shared by its listeners. */
+class NotificationFeed implements Stream<Uint8Array> {
+  private readonly values: StreamController<Uint8Array>;
+
+  constructor(
+    private readonly link: DeviceLink,
+    private readonly serviceUuid: string,
+    private readonly uuid: string,
+  ) {
+    this.values = new StreamController<Uint8Array>(undefined, () => this.stop());
+  }
+
+  listen(onData: (value: Uint8Array) => void, onError?: (error: unknown) => void, onDone?: () => void): Subscription {
+    const first = !this.values.hasListeners;
+    const sub = this.values.listen(onData, onError, onDone);
+    if (first) this.start();
+    return sub;
+  }
+
+  private start(): void {
+    const { link } = this;
+    link.queue
+      .run(() => link.client.startNotifications(link.id, this.serviceUuid, this.uuid, (v) => this.values.add(copyBytes(v))))
+      .catch((e: unknown) => this.values.addError(toBleError(e, BleErrorCode.notifyFailed)));
+  }
+
+  private stop(): void {
+    const { link } = this;
+    // Delivery has stopped already; the native side may have lost the link and answer so.
+    void link.queue.run(() => link.client.stopNotifications(link.id, this.serviceUuid, this.uuid)).catch(() => undefined);
+  }
+}

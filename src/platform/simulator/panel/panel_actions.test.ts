@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DmsAdapter } from '../../../api/dms/dms_adapter';
+import { GetAttributesRequest } from '../../../api/dms/model/requests/get_attributes_request';
+import { VerificationState } from '../../../api/dms/model/state/verification_state';
+import { HalvarApi } from '../../../api/halvar_api';
+import { LocationPermissionStatus } from '../../location_service';
+import { DEMO_SETTINGS } from '../../settings';
+import { createSimulatorPlatform } from '../simulator_platform';
+import { DmsMode, dmsModeOf, setDmsMode, setLocationPermission, setLocationService, SLOW_DMS_DELAY_MS } from './panel_actions';
+
+afterEach(() => vi.useRealTimers());
+
+function rig() {
+  const { platform, control } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
+  const dms = new DmsAdapter({
+    api: new HalvarApi(),
+    http: platform.http,
+    settings: platform.settings,
+    files: platform.files,
+    os: 'android',
+  });
+  return { platform, control, dms };
+}
+
+describe('panel: server modes as the app sees them', () => {
+  it.each([
+    [DmsMode.normal, VerificationState.success, 0],
+    [DmsMode.slow, VerificationState.success, SLOW_DMS_DELAY_MS],
+    [DmsMode.unreachable, VerificationState.unable, 0],
+    [DmsMode.error500, VerificationState.failed, 0],
+    [DmsMode.refusal, VerificationState.failed, 0],
+  ])('%s → %s', async (mode, state, minMs) => {
+    vi.useFakeTimers();
+    const r = rig();
+    setDmsMode(r.control, DmsMode.unreachable);
+    setDmsMode(r.control, mode);
+    expect(dmsModeOf(r.control)).toBe(mode);
+    const answer = r.dms.getAttributes(new GetAttributesRequest({ serialNumber: 'AB12CD' })).catch(() => null);
+    if (minMs > 0) {
+      await vi.advanceTimersByTimeAsync(minMs - 100);
+      expect(r.dms.value.verificationState).toBe(VerificationState.idle);
+    }
+    await vi.advanceTimersByTimeAsync(200);
+    await answer;
+    expect(r.dms.value.verificationState).toBe(state);
+  });
+
+  it('reads a mix of faults it did not set as normal', () => {
+    const r = rig();
+    r.control.dms.addFault({ kind: 'unreachable', command: 'GET_RELEASE' });
+    expect(dmsModeOf(r.control)).toBe(DmsMode.normal);
+  });
+});
+
+describe('panel: location', () => {
+  it('a refused permission stays refused when the app asks again', async () => {
+    const r = rig();
+    setLocationPermission(r.control, LocationPermissionStatus.denied);
+    expect(await r.platform.location.requestPermission()).toBe(LocationPermissionStatus.denied);
+    setLocationPermission(r.control, LocationPermissionStatus.granted);
+    expect(await r.platform.location.permissionStatus()).toBe(LocationPermissionStatus.granted);
+  });
+
+  it('a service switched off stays off when the app asks to switch it on', async () => {
+    const r = rig();
+    setLocationService(r.control, false);
+    expect(await r.platform.location.requestService()).toBe(false);
+    setLocationService(r.control, true);
+    expect(await r.platform.location.serviceEnabled()).toBe(true);
+  });
+});
