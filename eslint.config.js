@@ -22,6 +22,8 @@ export default tseslint.config(
   },
   {
     files: ['src/api/**', 'src/core/**', 'src/foundation/**'],
+    // Tests and their fixtures stand on the simulator; product code does not.
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*_fixture.ts', '**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',

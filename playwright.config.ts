@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
 
 const PORT = 4791;
+/** Points the suite at a server that is already running (for instance `npm start`); no build then. */
+const EXTERNAL = process.env.E2E_BASE_URL;
 
 /** Debian's chromium: $CHROMIUM_PATH, else the first usual name on PATH. */
 function chromiumPath(): string | undefined {
@@ -32,7 +34,7 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   reporter: [['list'], ['json', { outputFile: 'test-results/playwright.json' }]],
   use: {
-    baseURL: `http://127.0.0.1:${PORT}/`,
+    baseURL: EXTERNAL ?? `http://127.0.0.1:${PORT}/`,
     viewport: { width: 412, height: 915 },
     headless: true,
     trace: 'off',
@@ -49,12 +51,14 @@ export default defineConfig({
     },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
-  webServer: {
-    command: `npx vite build && npx vite preview --port ${PORT} --strictPort`,
-    url: `http://127.0.0.1:${PORT}/`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 180_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+  webServer: EXTERNAL
+    ? undefined
+    : {
+        command: `npx vite build && npx vite preview --port ${PORT} --strictPort`,
+        url: `http://127.0.0.1:${PORT}/`,
+        reuseExistingServer: !process.env.CI,
+        timeout: 180_000,
+        stdout: 'ignore',
+        stderr: 'pipe',
+      },
 });

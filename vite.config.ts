@@ -13,5 +13,11 @@ export default defineConfig(({ mode }) => ({
   publicDir: 'public',
   server: { port: DEV_PORT, strictPort: true, host: '127.0.0.1' },
   preview: { port: PREVIEW_PORT, strictPort: true, host: '127.0.0.1' },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+    // Log lines and crash-report keys name classes ("Instance of 'BleProvider'"); keep them.
+    rolldownOptions: { output: { keepNames: true } },
+  },
 }));

@@ -128,7 +128,9 @@ describe('dms CLI', () => {
     const loud = await cli([...at(), '--verbose', 'get-changelog']);
     expect(quiet.stderr).toBe('');
     expect(loud.stdout).toBe(quiet.stdout);
-    expect(loud.stderr).toContain('INFO DmsAdapter | getChangelog | {command: GET_CHANGELOG, data: {release_chain: dravo}}');
+    expect(loud.stderr).toContain(
+      'INFO DmsAdapter | getChangelog | {command: GET_CHANGELOG, data: {release_chain: dravo}}',
+    );
     expect(loud.stderr).toContain('INFO DmsAdapter | _httpPost | => {"status":"success"');
   });
 
@@ -137,7 +139,8 @@ describe('dms CLI', () => {
       execFile(
         process.execPath,
         ['--import', 'tsx', join(__dirname, 'dms_cli.ts'), ...at(), 'get-attributes', 'QQ11QQ'],
-        (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
+        (err, stdout, stderr) =>
+          resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
       );
     });
     expect(result).toEqual({ code: 2, stdout: '', stderr: 'refusal: unknown serial\n' });

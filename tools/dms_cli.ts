@@ -190,7 +190,8 @@ function prepare(command: string, p: Parsed): Run {
     case 'get-attributes': {
       takeOptions(p, []);
       const [serial] = args(p, 1, 'SERIAL');
-      return async (a) => (await a.getAttributes(new GetAttributesRequest({ serialNumber: serial }))).toJson();
+      return async (a) =>
+        (await a.getAttributes(new GetAttributesRequest({ serialNumber: serial }))).toJson();
     }
     case 'get-release': {
       const o = takeOptions(p, [
@@ -222,7 +223,10 @@ function prepare(command: string, p: Parsed): Run {
       const o = takeOptions(p, ['out']);
       const [serial, idText] = args(p, 2, 'SERIAL RELEASE_ID');
       const out = required(o, 'out');
-      const request = new GetFileRequest({ serialNumber: serial, releaseVersionId: integer(idText, 'RELEASE_ID') });
+      const request = new GetFileRequest({
+        serialNumber: serial,
+        releaseVersionId: integer(idText, 'RELEASE_ID'),
+      });
       return async (a) => {
         const bytes = await a.getFileBytes(request);
         await writeFile(out, bytes);
@@ -232,7 +236,9 @@ function prepare(command: string, p: Parsed): Run {
     case 'get-changelog': {
       const o = takeOptions(p, ['release_chain']);
       args(p, 0, 'no arguments besides --release_chain');
-      const request = new GetChangelogRequest(o.has('release_chain') ? { releaseChain: o.get('release_chain')! } : {});
+      const request = new GetChangelogRequest(
+        o.has('release_chain') ? { releaseChain: o.get('release_chain')! } : {},
+      );
       return async (a) => (await a.getChangelog(request)).toJson();
     }
     case 'update-log': {

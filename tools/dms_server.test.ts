@@ -58,7 +58,12 @@ describe('DMS server', () => {
       client.post(`https://${server.host}/api_v0_2/release_dfu_embedded`, '"{}"', {}, 2000),
     ).rejects.toBeInstanceOf(HttpConnectionError);
     remove();
-    const big = await client.post(`https://${server.host}/api_v0_2/release_dfu_embedded`, 'x'.repeat(100_000), {}, 2000);
+    const big = await client.post(
+      `https://${server.host}/api_v0_2/release_dfu_embedded`,
+      'x'.repeat(100_000),
+      {},
+      2000,
+    );
     expect(big.status).toBe(413);
   });
 
@@ -80,10 +85,11 @@ describe('NodeHttpClient', () => {
   it('cuts off an answer beyond its size limit', async () => {
     const small = new NodeHttpClient({ ca: (await testTls()).cert, maxBodyBytes: 1000 });
     try {
-      const body = '"{\\"command\\":\\"GET_FILE\\",\\"data\\":{\\"serial_number\\":\\"AB12CD\\",\\"release_version_id\\":42,\\"file_type\\":\\"zip\\"}}"';
-      await expect(small.post(`https://${server.host}/api_v0_2/release_dfu_embedded`, body, {}, 2000)).rejects.toBeInstanceOf(
-        HttpBodyTooLargeError,
-      );
+      const body =
+        '"{\\"command\\":\\"GET_FILE\\",\\"data\\":{\\"serial_number\\":\\"AB12CD\\",\\"release_version_id\\":42,\\"file_type\\":\\"zip\\"}}"';
+      await expect(
+        small.post(`https://${server.host}/api_v0_2/release_dfu_embedded`, body, {}, 2000),
+      ).rejects.toBeInstanceOf(HttpBodyTooLargeError);
     } finally {
       small.close();
     }

@@ -110,7 +110,9 @@ export async function startDmsServer(options: DmsServerOptions): Promise<Running
     }
     if (req.method === 'GET') {
       // What a person sees after accepting the certificate in the browser.
-      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('DMS simulator: ready for the demo\n');
+      res
+        .writeHead(200, { 'content-type': 'text/plain; charset=utf-8' })
+        .end('DMS simulator: ready for the demo\n');
       return;
     }
     if (req.method !== 'POST') {
@@ -182,7 +184,9 @@ async function main(argv: string[]): Promise<void> {
   const portText = argValue(argv, '--port') ?? '8443';
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    process.stderr.write(`not a port: ${portText}\nusage: npm run dms:server -- [--port N] [--cert-dir DIR]\n`);
+    process.stderr.write(
+      `not a port: ${portText}\nusage: npm run dms:server -- [--port N] [--cert-dir DIR]\n`,
+    );
     process.exit(1);
   }
   const dir = argValue(argv, '--cert-dir') ?? defaultCertDir();

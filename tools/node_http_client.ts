@@ -52,7 +52,8 @@ export class NodeHttpClient implements HttpClient {
     } catch {
       return Promise.reject(new TypeError(`not a URL: ${url}`));
     }
-    if (u.protocol !== 'https:') return Promise.reject(new TypeError(`only https URLs are posted to: ${url}`));
+    if (u.protocol !== 'https:')
+      return Promise.reject(new TypeError(`only https URLs are posted to: ${url}`));
     const payload = Buffer.from(body, 'utf8');
     const h: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) h[k.toLowerCase()] = v;

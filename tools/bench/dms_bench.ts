@@ -39,7 +39,10 @@ function recordFigures(): BenchResult[] {
     new GetChangelogRequest(),
     new UpdateLogRequest({ serialNumber: 'AB12CD', releaseVersionLogId: 1001, result: true }),
   ];
-  const notes = Array.from({ length: 20 }, (_, i) => ({ release_id: 60 - i, release_note: `release ${60 - i}: fixes` }));
+  const notes = Array.from({ length: 20 }, (_, i) => ({
+    release_id: 60 - i,
+    release_note: `release ${60 - i}: fixes`,
+  }));
   const responses: [string, string, (t: string) => { toJson(): unknown }][] = [
     [
       'GetAttributesResponse',
@@ -56,7 +59,11 @@ function recordFigures(): BenchResult[] {
       JSON.stringify({ status: 'success', data: { release_notes: notes }, message: null }),
       GetChangelogResponse.deserialize,
     ],
-    ['UpdateLogResponse', '{"status":"success","data":{},"message":"update logged"}', UpdateLogResponse.deserialize],
+    [
+      'UpdateLogResponse',
+      '{"status":"success","data":{},"message":"update logged"}',
+      UpdateLogResponse.deserialize,
+    ],
   ];
   const out: BenchResult[] = [];
   for (const r of requests) {
@@ -64,7 +71,15 @@ function recordFigures(): BenchResult[] {
     const v = opsPerSecond(() => {
       if (!parseBody(r.serialized).ok) throw new Error('round trip failed');
     });
-    out.push(figure(`${r.constructor.name} serialize + read back`, v, '/s', `>= ${RECORD_GOAL} /s`, v >= RECORD_GOAL));
+    out.push(
+      figure(
+        `${r.constructor.name} serialize + read back`,
+        v,
+        '/s',
+        `>= ${RECORD_GOAL} /s`,
+        v >= RECORD_GOAL,
+      ),
+    );
   }
   for (const [name, text, deserialize] of responses) {
     let t = text;
@@ -76,7 +91,12 @@ function recordFigures(): BenchResult[] {
   // A large answer: the strict reader against the platform's own JSON.parse.
   const big = JSON.stringify({
     status: 'success',
-    data: { release_notes: Array.from({ length: 8000 }, (_, i) => ({ release_id: i, release_note: `note ${i} `.repeat(10) })) },
+    data: {
+      release_notes: Array.from({ length: 8000 }, (_, i) => ({
+        release_id: i,
+        release_note: `note ${i} `.repeat(10),
+      })),
+    },
     message: null,
   });
   const mb = big.length / 1e6;
@@ -140,12 +160,30 @@ async function clientFigures(): Promise<BenchResult[]> {
       }
       return { n, ms: performance.now() - start };
     };
-    const raw = await runFor(1500, () => client.post(url, request.serialized, { 'content-type': 'application/json' }, 30_000));
+    const raw = await runFor(1500, () =>
+      client.post(url, request.serialized, { 'content-type': 'application/json' }, 30_000),
+    );
     timed.insideMs = 0;
     const viaAdapter = await runFor(1500, () => adapter.getAttributes(request));
     const rawRate = (raw.n / raw.ms) * 1000;
     const rate = (viaAdapter.n / viaAdapter.ms) * 1000;
-    const share = ((viaAdapter.ms - timed.insideMs) / viaAdapter.ms) * 100;
+    const requestUs = (viaAdapter.ms / viaAdapter.n) * 1000;
+    const inSitu = ((viaAdapter.ms - timed.insideMs) / viaAdapter.ms) * 100;
+
+    // The same client over a transport that answers at once: its own work, without the
+    // cache and collector effects of sharing the process with TLS and the server.
+    const instant = new DmsAdapter({
+      api,
+      http: { post: async () => canned },
+      settings: { prodDmsHost: server.host, devDmsHost: server.host },
+      files: new SimFileStore(),
+      os: 'android',
+    });
+    const canned = await client.post(url, request.serialized, { 'content-type': 'application/json' }, 30_000);
+    for (let i = 0; i < 2000; i++) await instant.getAttributes(request);
+    const own = await runFor(1000, () => instant.getAttributes(request));
+    const ownUs = (own.ms / own.n) * 1000;
+    const ownShare = (ownUs / requestUs) * 100;
     return [
       {
         name: 'getAttributes over one keep-alive HTTPS client (baseline: bare posts)',
@@ -156,7 +194,20 @@ async function clientFigures(): Promise<BenchResult[]> {
         ratio: rate / rawRate,
         pass: rate >= 200,
       },
-      figure('client overhead per request (share of request time)', share, '%', '< 5 %', share < 5),
+      figure(
+        'client overhead, in situ: time outside the seam / request time',
+        inSitu,
+        '%',
+        '< 5 %',
+        inSitu < 5,
+      ),
+      figure(
+        `client's own time (${ownUs.toFixed(1)} us, instant transport) / loopback request (${requestUs.toFixed(0)} us)`,
+        ownShare,
+        '%',
+        '< 5 %',
+        ownShare < 5,
+      ),
     ];
   } finally {
     client.close();

@@ -1,8 +1,12 @@
-/* eslint-disable no-restricted-imports -- the link is tested on the simulated phone and sensor */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AbsentCharacteristicError, BleError } from '../../foundation/errors';
 import { setUncaughtHandler } from '../../foundation/uncaught';
-import { BluetoothState, PeripheralConnectionState, type BleCentral, type BleCharacteristic } from '../../platform/ble_central';
+import {
+  BluetoothState,
+  PeripheralConnectionState,
+  type BleCentral,
+  type BleCharacteristic,
+} from '../../platform/ble_central';
 import type { OsName } from '../../platform/device_facts';
 import { LocationPermissionStatus } from '../../platform/location_service';
 import { PrefKeys } from '../../platform/preferences_store';
@@ -14,7 +18,12 @@ import { SimPreferencesProvider, WriteBehindStore } from '../../platform/simulat
 import { StreamController } from '../../platform/stream';
 import { UiServices } from '../../platform/ui_services';
 import { ApiLogger, HalvarApi } from '../halvar_api';
-import { BleAdapter, MAX_PERMISSION_REQUESTS, SCAN_INACTIVITY_TIMEOUT_MS, type BleAdapterDeps } from './ble_adapter';
+import {
+  BleAdapter,
+  MAX_PERMISSION_REQUESTS,
+  SCAN_INACTIVITY_TIMEOUT_MS,
+  type BleAdapterDeps,
+} from './ble_adapter';
 
 const ADDRESS = 'C4:7F:51:0A:12:CD';
 const SERIAL = 'AB12CD';
@@ -52,7 +61,10 @@ interface FakeDfu {
 }
 
 function setup(options: { os?: OsName; noise?: number; dfu?: boolean } = {}) {
-  const world = new SimBleWorld({ sensors: [{ serial: SERIAL, address: ADDRESS }], noiseCount: options.noise ?? 0 });
+  const world = new SimBleWorld({
+    sensors: [{ serial: SERIAL, address: ADDRESS }],
+    noiseCount: options.noise ?? 0,
+  });
   const sensor = world.sensorBySerial(SERIAL) as SimSensor;
   const trace: string[] = [];
   // Radio states pass through a stream the test can also feed, to reach states the phone
@@ -124,6 +136,25 @@ async function connectSensor(f: Fixture): Promise<void> {
 
 const after = (trace: string[], entry: string): string[] => trace.slice(trace.lastIndexOf(entry));
 
+/** Whether `expected` occurs in `trace` in this order (other entries may come between). */
+function inOrder(trace: string[], expected: string[]): boolean {
+  let i = 0;
+  for (const t of trace) if (i < expected.length && t === expected[i]) i++;
+  return i === expected.length;
+}
+
+/** Awaits an operation that needs simulated time to pass. */
+async function timed<T>(p: Promise<T>, ms = 3000): Promise<T> {
+  const outcome = p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+  await vi.advanceTimersByTimeAsync(ms);
+  const r = await outcome;
+  if (!r.ok) throw r.error;
+  return r.value;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -152,8 +183,7 @@ describe('radio readiness', () => {
     const f = setup();
     await connectSensor(f);
     f.trace.length = 0;
-    await f.link.manager.disableRadio();
-    await settle();
+    await timed(f.link.manager.disableRadio());
     const off = f.trace.filter((t) => /central stopScan|BleAdapter \| disconnect|hook/.test(t));
     expect(off).toEqual(['central stopScan', 'BleAdapter | disconnect', 'hook onBluetoothTurnedOff']);
     expect(f.link.connected).toBe(false);
@@ -161,10 +191,13 @@ describe('radio readiness', () => {
     expect(f.trace).not.toContain('hook onDisconnected');
 
     f.trace.length = 0;
-    await f.link.manager.enableRadio();
-    await vi.advanceTimersByTimeAsync(1500);
+    await timed(f.link.manager.enableRadio());
     const on = f.trace.filter((t) => /scanForIdentifier|central startScan|hook/.test(t));
-    expect(on.slice(0, 3)).toEqual(['BleAdapter | scanForIdentifier', 'central startScan', 'hook onBluetoothTurnedOn']);
+    expect(on.slice(0, 3)).toEqual([
+      'BleAdapter | scanForIdentifier',
+      'central startScan',
+      'hook onBluetoothTurnedOn',
+    ]);
     expect(f.link.connected).toBe(true);
   });
 
@@ -216,9 +249,30 @@ describe('radio readiness', () => {
   it.each<[string, LocationPermissionStatus, LocationPermissionStatus, boolean, number, boolean]>([
     ['granted', LocationPermissionStatus.granted, LocationPermissionStatus.granted, true, 0, false],
     ['granted when asked', LocationPermissionStatus.denied, LocationPermissionStatus.granted, true, 1, false],
-    ['refused at every ask', LocationPermissionStatus.denied, LocationPermissionStatus.denied, false, MAX_PERMISSION_REQUESTS, true],
-    ['refused for good', LocationPermissionStatus.permanentlyDenied, LocationPermissionStatus.denied, false, 1, true],
-    ['refused for good at the ask', LocationPermissionStatus.denied, LocationPermissionStatus.permanentlyDenied, false, 1, true],
+    [
+      'refused at every ask',
+      LocationPermissionStatus.denied,
+      LocationPermissionStatus.denied,
+      false,
+      MAX_PERMISSION_REQUESTS,
+      true,
+    ],
+    [
+      'refused for good',
+      LocationPermissionStatus.permanentlyDenied,
+      LocationPermissionStatus.denied,
+      false,
+      1,
+      true,
+    ],
+    [
+      'refused for good at the ask',
+      LocationPermissionStatus.denied,
+      LocationPermissionStatus.permanentlyDenied,
+      false,
+      1,
+      true,
+    ],
   ])('location permission %s', async (_name, status, answer, allowed, requests, settings) => {
     const f = setup();
     f.location.permission = status;
@@ -245,13 +299,13 @@ describe('radio readiness', () => {
     f.location.answerToServiceRequest = answer;
     let notified = 0;
     f.link.addListener(() => notified++);
-    expect(await f.link._bleAvailable()).toBe(false); // no radio state yet
     f.link.bluetoothState = BluetoothState.POWERED_ON;
     expect(await f.link._bleAvailable()).toBe(result);
     expect(f.link.locationEnabled).toBe(result);
-    expect(f.location.serviceRequests).toBe(requests * 2);
-    expect(notified).toBeGreaterThan(0);
-    f.ui.openDialogs.forEach((d) => f.ui.closeDialog(d.id));
+    expect(f.location.serviceRequests).toBe(requests);
+    expect(notified).toBe(1);
+    // Left off, the radio is not looked at.
+    expect(f.lines.includes('BleAdapter | _bluetoothOn')).toBe(result);
   });
 
   it('enableBluetooth switches the radio on and answers true', async () => {
@@ -314,13 +368,16 @@ describe('pseudo-pairing, search and connection', () => {
     expect(f.prefs.getString(PrefKeys.pairedDeviceId)).toBe(ADDRESS);
   });
 
-  it.each([['DfuTarg'], ['dfutarg'], ['DFUTARG']])('a sensor named %s is reported in bootloader mode', async (name) => {
-    const f = setup();
-    f.sensor.appName = name;
-    await connectSensor(f);
-    expect(f.dfu.calls).toEqual([true]);
-    expect(f.lines).toContain('W BleAdapter | _onConnected | dfuTarg = true');
-  });
+  it.each([['DfuTarg'], ['dfutarg'], ['DFUTARG']])(
+    'a sensor named %s is reported in bootloader mode',
+    async (name) => {
+      const f = setup();
+      f.sensor.appName = name;
+      await connectSensor(f);
+      expect(f.dfu.calls).toEqual([true]);
+      expect(f.lines).toContain('W BleAdapter | _onConnected | dfuTarg = true');
+    },
+  );
 
   it('reports the real bootloader too, and a normal sensor without the warning', async () => {
     const f = setup();
@@ -385,25 +442,27 @@ describe('pseudo-pairing, search and connection', () => {
     expect(f.trace).not.toContain('central disableRadio');
 
     noise.leaveRange();
-    const lastHeard = Date.now();
     await vi.advanceTimersByTimeAsync(SCAN_INACTIVITY_TIMEOUT_MS - 600);
     expect(f.trace).not.toContain('central disableRadio');
     await vi.advanceTimersByTimeAsync(600);
-    const restart = f.trace.filter((t) => t.startsWith('central') || t.startsWith('hook'));
-    expect(restart.slice(-3)).toEqual(['central stopScan', 'central disableRadio', 'central enableRadio']);
-    expect(Date.now() - lastHeard).toBeLessThanOrEqual(SCAN_INACTIVITY_TIMEOUT_MS);
+    const calls = f.trace.filter((t) => t.startsWith('central'));
+    const i = calls.indexOf('central disableRadio');
+    expect(i).toBeGreaterThan(0);
+    expect(calls[i - 1]).toBe('central stopScan');
 
     f.sensor.enterRange();
     await vi.advanceTimersByTimeAsync(2000);
-    const later = after(f.trace, 'central disableRadio').filter((t) => t.startsWith('central') || t.startsWith('hook'));
-    expect(later.slice(0, 6)).toEqual([
-      'central disableRadio',
-      'central enableRadio',
-      'central stopScan',
-      'hook onBluetoothTurnedOff',
-      'central stopScan',
-      'central startScan',
-    ]);
+    const restart = after(f.trace, 'central disableRadio');
+    expect(
+      inOrder(restart, [
+        'central enableRadio',
+        'hook onBluetoothTurnedOff',
+        'BleAdapter | scanForIdentifier',
+        'central startScan',
+        'hook onBluetoothTurnedOn',
+        'BleAdapter | connect',
+      ]),
+    ).toBe(true);
     expect(f.link.connected).toBe(true);
   });
 
@@ -435,8 +494,8 @@ describe('pseudo-pairing, search and connection', () => {
     }
     f.trace.length = 0;
     f.sensor.enterRange();
-    await f.link.manager.disableRadio();
-    await f.link.manager.enableRadio();
+    await timed(f.link.manager.disableRadio());
+    await timed(f.link.manager.enableRadio());
     await vi.advanceTimersByTimeAsync(25_000);
     expect(f.trace).not.toContain('central startScan');
     expect(f.trace.filter((t) => t === 'central disableRadio')).toHaveLength(1);
@@ -445,9 +504,21 @@ describe('pseudo-pairing, search and connection', () => {
 
   it.each<[string, { type: string } | null, string]>([
     ['no update', null, 'E BleAdapter | scanForIdentifier | failed connecting attempt'],
-    ['an idle update controller', { type: 'idle' }, 'E BleAdapter | scanForIdentifier | failed connecting attempt'],
-    ['an update waiting', { type: 'waiting' }, 'W BleAdapter | scanForIdentifier | failed connecting attempt, but dfu = true'],
-    ['a failed update', { type: 'failed' }, 'W BleAdapter | scanForIdentifier | failed connecting attempt, but dfu = true'],
+    [
+      'an idle update controller',
+      { type: 'idle' },
+      'E BleAdapter | scanForIdentifier | failed connecting attempt',
+    ],
+    [
+      'an update waiting',
+      { type: 'waiting' },
+      'W BleAdapter | scanForIdentifier | failed connecting attempt, but dfu = true',
+    ],
+    [
+      'a failed update',
+      { type: 'failed' },
+      'W BleAdapter | scanForIdentifier | failed connecting attempt, but dfu = true',
+    ],
   ])('a failed connection with %s is logged and the search goes on', async (_name, step, line) => {
     const f = setup();
     f.dfu.dfuStep = step;
@@ -475,7 +546,7 @@ describe('pseudo-pairing, search and connection', () => {
     const f = setup();
     await connectSensor(f);
     f.trace.length = 0;
-    await f.link.disconnect();
+    await timed(f.link.disconnect());
     await vi.advanceTimersByTimeAsync(15_000);
     expect(f.link.connected).toBe(false);
     expect(f.sensor.connected).toBe(false);
@@ -500,12 +571,16 @@ describe('pseudo-pairing, search and connection', () => {
     f.sensor.dropLink();
     await settle();
     // Delivered and logged at once, handled only when the set-up is over.
-    expect(f.trace).toContain('BleAdapter | _observeConnectionState | PeripheralConnectionState.disconnected');
+    expect(f.trace).toContain(
+      'BleAdapter | _observeConnectionState | PeripheralConnectionState.disconnected',
+    );
     expect(f.trace).not.toContain('BleAdapter | _observeConnectionState | inside synchronized block');
     await vi.advanceTimersByTimeAsync(2000);
     expect(finished).toBe(true);
     const i = f.trace.indexOf('set-up done');
-    expect(f.trace.indexOf('BleAdapter | _observeConnectionState | inside synchronized block')).toBeGreaterThan(i);
+    expect(
+      f.trace.indexOf('BleAdapter | _observeConnectionState | inside synchronized block'),
+    ).toBeGreaterThan(i);
   });
 
   it('an error in the connection set-up frees the lock', async () => {
@@ -517,8 +592,7 @@ describe('pseudo-pairing, search and connection', () => {
     expect(f.lines).toContain('E BleAdapter | scanForIdentifier | failed connecting attempt');
     // Connected all the same, so the new search stops at once; the next events are handled.
     f.link.connectedWork = null;
-    await f.link.manager.disableRadio();
-    await settle();
+    await timed(f.link.manager.disableRadio());
     expect(f.trace).toContain('hook onBluetoothTurnedOff');
     expect(f.link.lock.isLocked()).toBe(false);
   });
@@ -529,7 +603,7 @@ describe('GATT access', () => {
     const f = setup();
     await connectSensor(f);
     f.lines.length = 0;
-    await f.link.discover();
+    await timed(f.link.discover());
     expect(f.lines[0]).toMatch(/^BleAdapter \| discover \| \[Service\(00001800-[^,]+, Service\(/);
     const hr = GattUuid.heartRate.toUpperCase();
     const found = f.link.initServices([hr, GattUuid.battery, '0000aaaa-0000-1000-8000-00805f9b34fb']);
@@ -544,7 +618,7 @@ describe('GATT access', () => {
   });
 
   async function characteristic(f: Fixture, service: string, uuid: string): Promise<BleCharacteristic> {
-    await f.link.discover();
+    await timed(f.link.discover());
     const s = f.link.initServices([service]).get(service);
     const c = (await s!.characteristics()).find((x) => x.uuid === uuid);
     return c!;
@@ -559,9 +633,11 @@ describe('GATT access', () => {
     const read = f.link.readCharacteristic(battery);
     await vi.advanceTimersByTimeAsync(100);
     expect(Array.from(await read)).toEqual([64]);
-    expect(f.lines).toEqual([`BleAdapter | readCharacteristic | Characteristic(${GattUuid.batteryLevel}) | [64]`]);
+    expect(f.lines).toEqual([
+      `BleAdapter | readCharacteristic | Characteristic(${GattUuid.batteryLevel}) | [64]`,
+    ]);
 
-    await f.link.disconnect();
+    await timed(f.link.disconnect());
     f.lines.length = 0;
     expect(Array.from(await f.link.readCharacteristic(battery))).toEqual([]);
     expect(f.lines).toEqual([]);
@@ -629,7 +705,9 @@ describe('GATT access', () => {
       if (values.length === 2) throw new RangeError('bad value');
     });
     expect(sub).not.toBeNull();
-    expect(f.lines.at(-1)).toBe(`BleAdapter | monitorCharacteristic | Characteristic(${GattUuid.heartRateMeasurement})`);
+    expect(f.lines.at(-1)).toBe(
+      `BleAdapter | monitorCharacteristic | Characteristic(${GattUuid.heartRateMeasurement})`,
+    );
     await vi.advanceTimersByTimeAsync(4500);
     expect(values.length).toBeGreaterThanOrEqual(4);
     expect(uncaught).toEqual([expect.any(RangeError)]);

@@ -150,7 +150,7 @@ export class BleAdapter extends ChangeNotifier {
   }
 
   async _bleAllowed(): Promise<boolean> {
-    for (let requests = 0; ; ) {
+    for (let requests = 0; ;) {
       this.api.logger.info('BleAdapter | _bleAllowed');
       let status = await this.location.permissionStatus();
       if (status !== LocationPermissionStatus.granted) {
@@ -412,7 +412,9 @@ export class BleAdapter extends ChangeNotifier {
     if (epoch !== this.connectionEpoch) return;
     if (state === this.connectionState) return;
     this.connectionState = state;
-    this.api.logger.info(`BleAdapter | observeConnectionState | ${enumText('PeripheralConnectionState', state)}`);
+    this.api.logger.info(
+      `BleAdapter | observeConnectionState | ${enumText('PeripheralConnectionState', state)}`,
+    );
     if (state !== PeripheralConnectionState.disconnected) return;
     await this.stopMonitoringAll();
     this.connected = false;
@@ -465,7 +467,9 @@ export class BleAdapter extends ChangeNotifier {
     if (!this.connected) return new Uint8Array(0);
     if (!characteristic) throw new AbsentCharacteristicError();
     const value = await characteristic.read();
-    this.api.logger.info(`BleAdapter | readCharacteristic | ${String(characteristic)} | ${listText(Array.from(value))}`);
+    this.api.logger.info(
+      `BleAdapter | readCharacteristic | ${String(characteristic)} | ${listText(Array.from(value))}`,
+    );
     return value;
   }
 
@@ -475,9 +479,12 @@ export class BleAdapter extends ChangeNotifier {
   ): Promise<void> {
     if (!this.connected) return;
     if (!characteristic) throw new AbsentCharacteristicError();
-    if (!(await this._bleAvailable())) return;
+    // Copied before the checks wait, so a caller reusing its buffer cannot change what goes out.
     const value = Uint8Array.from(bytes);
-    this.api.logger.info(`BleAdapter | writeCharacteristic | ${String(characteristic)} | ${listText(Array.from(value))}`);
+    if (!(await this._bleAvailable())) return;
+    this.api.logger.info(
+      `BleAdapter | writeCharacteristic | ${String(characteristic)} | ${listText(Array.from(value))}`,
+    );
     await characteristic.write(value);
   }
 

@@ -357,7 +357,8 @@ describe('on the simulator platform with the real server client', () => {
       (m) => lines.push(m),
       (m) => lines.push(m),
     );
-    api.bleAdapter = { connected: true, toString: () => "Instance of 'FakeLink'" };
+    const link = { connected: true, toString: () => "Instance of 'FakeLink'" };
+    api.bleAdapter = link;
     const deps = { api, files: platform.files, os: 'android' as const };
     new DmsAdapter({ ...deps, http: platform.http, settings: platform.settings });
     const adapter = new DfuAdapter({ ...deps, preferences: platform.preferences, dfu: platform.dfu });

@@ -8,7 +8,14 @@ import {
 } from '../../foundation/errors';
 import { StoragePermissionStatus } from '../../platform/file_store';
 import { SimFileStore } from '../../platform/simulator/phone/sim_file_store';
-import { reply, startScripted, testTls, untrustedTls, type Script, type ScriptedServer } from '../../../tools/dms/https_fixture';
+import {
+  reply,
+  startScripted,
+  testTls,
+  untrustedTls,
+  type Script,
+  type ScriptedServer,
+} from '../../../tools/dms/https_fixture';
 import { NodeHttpClient } from '../../../tools/node_http_client';
 import { ApiLogger, HalvarApi } from '../halvar_api';
 import { DmsAdapter } from './dms_adapter';
@@ -83,7 +90,8 @@ describe('DmsAdapter over HTTPS', () => {
   it('posts each command with its body, path and headers', async () => {
     const s = await server(({ res, body }) => {
       if (body.includes('GET_FILE')) reply(res, 200, new Uint8Array([1, 2, 3]), 'application/zip');
-      else if (body.includes('GET_CHANGELOG')) reply(res, 200, '{"status":"success","data":{"release_notes":[]}}');
+      else if (body.includes('GET_CHANGELOG'))
+        reply(res, 200, '{"status":"success","data":{"release_notes":[]}}');
       else reply(res, 200, '{"status":"success","data":{}}');
     });
     const { adapter, api } = setup(s.host);
@@ -138,10 +146,13 @@ describe('DmsAdapter over HTTPS', () => {
     expect(lines.filter((l) => l.startsWith('I '))).toEqual([
       'I DmsAdapter | getAttributes | {command: GET_ATTRIBUTES, data: {serial_number: AB12CD}}',
       ...[0, 1, 2, 3].map(
-        (n) => `I DmsAdapter | _httpPost | ${attrsRequest.serialized}, api_v0_2/release_dfu_embedded, attempt: ${n}`,
+        (n) =>
+          `I DmsAdapter | _httpPost | ${attrsRequest.serialized}, api_v0_2/release_dfu_embedded, attempt: ${n}`,
       ),
     ]);
-    expect(lines.filter((l) => l.startsWith('E '))).toEqual(Array(4).fill('E DmsAdapter | _httpPost | on TimeoutException'));
+    expect(lines.filter((l) => l.startsWith('E '))).toEqual(
+      Array(4).fill('E DmsAdapter | _httpPost | on TimeoutException'),
+    );
     expect(states.map((st) => st.verificationState)).toEqual([VerificationState.unable]);
   });
 
@@ -191,25 +202,35 @@ describe('DmsAdapter over HTTPS', () => {
     expect(lines.filter((l) => l.includes('on SocketException'))).toHaveLength(4);
   });
 
-  it.each([301, 404, 500, 503])('an HTTP %i answer fails at once and marks the serial failed', async (status) => {
-    const s = await server(({ res }) => reply(res, status, ATTRS));
-    const { adapter, states } = setup(s.host);
-    const e = await failureOf(adapter.getAttributes(attrsRequest));
-    expect(e).toBeInstanceOf(HttpStatusError);
-    expect(e.message).toBe(`status code: ${status}`);
-    expect(s.requests).toHaveLength(1);
-    expect(states.map((st) => st.verificationState)).toEqual([VerificationState.failed]);
-  });
+  it.each([301, 404, 500, 503])(
+    'an HTTP %i answer fails at once and marks the serial failed',
+    async (status) => {
+      const s = await server(({ res }) => reply(res, status, ATTRS));
+      const { adapter, states } = setup(s.host);
+      const e = await failureOf(adapter.getAttributes(attrsRequest));
+      expect(e).toBeInstanceOf(HttpStatusError);
+      expect(e.message).toBe(`status code: ${status}`);
+      expect(s.requests).toHaveLength(1);
+      expect(states.map((st) => st.verificationState)).toEqual([VerificationState.failed]);
+    },
+  );
 
   it('stores refused attributes, and listeners see success right before failed', async () => {
     const s = await server(({ res }) =>
-      reply(res, 200, '{"status":"Success","data":{"mac_addr":"C4","release_version_id":null},"message":"case matters"}'),
+      reply(
+        res,
+        200,
+        '{"status":"Success","data":{"mac_addr":"C4","release_version_id":null},"message":"case matters"}',
+      ),
     );
     const { adapter, states } = setup(s.host);
     const e = await failureOf(adapter.getAttributes(attrsRequest));
     expect(e).toBeInstanceOf(DmsException);
     expect(e.message).toBe('case matters');
-    expect(states.map((st) => st.verificationState)).toEqual([VerificationState.success, VerificationState.failed]);
+    expect(states.map((st) => st.verificationState)).toEqual([
+      VerificationState.success,
+      VerificationState.failed,
+    ]);
     expect(adapter.state.deviceAttributes!.macAddr).toBe('C4');
   });
 
@@ -234,7 +255,12 @@ describe('DmsAdapter over HTTPS', () => {
 
   it('fails without retry when the body does not fit its declared charset', async () => {
     const s = await server(({ res }) =>
-      reply(res, 200, new Uint8Array([0x7b, 0x22, 0xe4, 0x22, 0x3a, 0x31, 0x7d]), 'application/json; charset=utf-8'),
+      reply(
+        res,
+        200,
+        new Uint8Array([0x7b, 0x22, 0xe4, 0x22, 0x3a, 0x31, 0x7d]),
+        'application/json; charset=utf-8',
+      ),
     );
     const { adapter, lines, states } = setup(s.host);
     expect(await failureOf(adapter.getAttributes(attrsRequest))).toBeInstanceOf(DecodeError);
@@ -244,7 +270,11 @@ describe('DmsAdapter over HTTPS', () => {
   });
 
   it('reads an answer without charset as ISO-8859-1', async () => {
-    const body = Buffer.concat([Buffer.from('{"status":"success","data":{"model":"Ger'), Buffer.from([0xe4]), Buffer.from('t"}}')]);
+    const body = Buffer.concat([
+      Buffer.from('{"status":"success","data":{"model":"Ger'),
+      Buffer.from([0xe4]),
+      Buffer.from('t"}}'),
+    ]);
     const s = await server(({ res }) => reply(res, 200, body, 'application/json'));
     const { adapter } = setup(s.host);
     expect((await adapter.getAttributes(attrsRequest)).data.model).toBe('Gerät');
@@ -252,7 +282,9 @@ describe('DmsAdapter over HTTPS', () => {
 
   it('decodes a 10 MB answer', async () => {
     const message = 'x'.repeat(10 * 1024 * 1024);
-    const s = await server(({ res }) => reply(res, 200, ATTRS.replace('"message":null', `"message":"${message}"`)));
+    const s = await server(({ res }) =>
+      reply(res, 200, ATTRS.replace('"message":null', `"message":"${message}"`)),
+    );
     const { adapter } = setup(s.host);
     const answer = await adapter.getAttributes(attrsRequest);
     expect(answer.message!.length).toBe(message.length);
@@ -276,14 +308,22 @@ describe('DmsAdapter over HTTPS', () => {
       ),
     );
     await failureOf(adapter.getFile(new GetFileRequest({ serialNumber: 'AB12CD', releaseVersionId: 1 })));
-    await failureOf(adapter.updateLog(new UpdateLogRequest({ serialNumber: 'AB12CD', releaseVersionLogId: 1, result: true })));
+    await failureOf(
+      adapter.updateLog(
+        new UpdateLogRequest({ serialNumber: 'AB12CD', releaseVersionLogId: 1, result: true }),
+      ),
+    );
     expect(states.map((st) => st.dfuState)).toEqual(['getRelease', 'getFile', 'updateLog']);
     expect(states.every((st) => st.verificationState === VerificationState.idle)).toBe(true);
   });
 
   it('refuses a release with the server message, and an absent message reads null', async () => {
     const s = await server(({ res, n }) =>
-      reply(res, 200, n === 0 ? '{"status":"failed","data":{},"message":"no release"}' : '{"status":"failed","data":{}}'),
+      reply(
+        res,
+        200,
+        n === 0 ? '{"status":"failed","data":{},"message":"no release"}' : '{"status":"failed","data":{}}',
+      ),
     );
     const { adapter } = setup(s.host);
     const request = new GetReleaseRequest({
@@ -336,16 +376,20 @@ describe('DmsAdapter over HTTPS', () => {
     const s = await server(({ res }) => reply(res, 200, new Uint8Array([1]), 'application/zip'));
     const { adapter, files } = setup(s.host);
     files.permission = StoragePermissionStatus.permanentlyDenied;
-    expect(await adapter.getFile(new GetFileRequest({ serialNumber: 'AB12CD', releaseVersionId: 42 }))).toBeNull();
+    expect(
+      await adapter.getFile(new GetFileRequest({ serialNumber: 'AB12CD', releaseVersionId: 42 })),
+    ).toBeNull();
     expect(files.files.size).toBe(0);
   });
 
   it('fails a package whose bytes do not fit the declared charset', async () => {
-    const s = await server(({ res }) => reply(res, 200, new Uint8Array([0x50, 0x4b, 0xff]), 'application/zip; charset=utf-8'));
-    const { adapter, files } = setup(s.host);
-    expect(await failureOf(adapter.getFile(new GetFileRequest({ serialNumber: 'AB12CD', releaseVersionId: 42 })))).toBeInstanceOf(
-      DecodeError,
+    const s = await server(({ res }) =>
+      reply(res, 200, new Uint8Array([0x50, 0x4b, 0xff]), 'application/zip; charset=utf-8'),
     );
+    const { adapter, files } = setup(s.host);
+    expect(
+      await failureOf(adapter.getFile(new GetFileRequest({ serialNumber: 'AB12CD', releaseVersionId: 42 }))),
+    ).toBeInstanceOf(DecodeError);
     expect(files.files.size).toBe(0);
   });
 

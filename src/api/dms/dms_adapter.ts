@@ -1,10 +1,5 @@
 import { ValueNotifier } from '../../foundation/change_notifier';
-import {
-  DecodeError,
-  DmsConnectionError,
-  DmsTimeoutError,
-  HttpStatusError,
-} from '../../foundation/errors';
+import { DecodeError, DmsConnectionError, DmsTimeoutError, HttpStatusError } from '../../foundation/errors';
 import { mapText } from '../../foundation/text_forms';
 import type { OsName } from '../../platform/device_facts';
 import type { FileStore } from '../../platform/file_store';
@@ -16,9 +11,17 @@ import {
 } from '../../platform/http_client';
 import type { AppSettings } from '../../platform/settings';
 import { DfuFile } from '../dfu/model/dfu_file';
+import { DfuStepType } from '../dfu/model/dfu_step_type';
 import type { HalvarApi } from '../halvar_api';
 import { decodeBody } from './model/charset';
-import { dmsUrl, ensureSuccess, refusalOf, REQUEST_HEADERS, SUCCESS, type DmsRequest } from './model/dms_protocol';
+import {
+  dmsUrl,
+  ensureSuccess,
+  refusalOf,
+  REQUEST_HEADERS,
+  SUCCESS,
+  type DmsRequest,
+} from './model/dms_protocol';
 import type { GetAttributesRequest } from './model/requests/get_attributes_request';
 import type { GetChangelogRequest } from './model/requests/get_changelog_request';
 import type { GetFileRequest } from './model/requests/get_file_request';
@@ -106,7 +109,8 @@ export class DmsAdapter extends ValueNotifier<DmsState> {
       res = await this._httpPost(request.serialized, request.path);
     } catch (e) {
       // An answer whose text cannot be decoded changes nothing; no answer at all is "unable".
-      if (!(e instanceof DecodeError)) this.state = this.state.copyWith({ verificationState: VerificationState.unable });
+      if (!(e instanceof DecodeError))
+        this.state = this.state.copyWith({ verificationState: VerificationState.unable });
       throw e;
     }
     if (res.status !== 200) {
@@ -115,7 +119,10 @@ export class DmsAdapter extends ValueNotifier<DmsState> {
     }
     const answer = GetAttributesResponse.deserialize(res.text);
     // A refused answer's attributes are kept, and listeners see success right before failed.
-    this.state = this.state.copyWith({ deviceAttributes: answer.data, verificationState: VerificationState.success });
+    this.state = this.state.copyWith({
+      deviceAttributes: answer.data,
+      verificationState: VerificationState.success,
+    });
     if (answer.status !== SUCCESS) {
       this.state = this.state.copyWith({ verificationState: VerificationState.failed });
       throw refusalOf(answer);
@@ -125,7 +132,7 @@ export class DmsAdapter extends ValueNotifier<DmsState> {
 
   async getRelease(request: GetReleaseRequest): Promise<GetReleaseResponse> {
     this.logRequest('getRelease', request);
-    this.state = this.state.copyWith({ dfuState: 'getRelease' });
+    this.state = this.state.copyWith({ dfuState: DfuStepType.getRelease });
     const res = await this._httpPost(request.serialized, request.path);
     if (res.status !== 200) throw new HttpStatusError(res.status);
     return ensureSuccess(GetReleaseResponse.deserialize(res.text));
@@ -134,7 +141,7 @@ export class DmsAdapter extends ValueNotifier<DmsState> {
   /** The package bytes of an HTTP 200 answer, taken as they are; used by `getFile` and the CLI. */
   async getFileBytes(request: GetFileRequest): Promise<Uint8Array> {
     this.logRequest('getFile', request);
-    this.state = this.state.copyWith({ dfuState: 'getFile' });
+    this.state = this.state.copyWith({ dfuState: DfuStepType.getFile });
     const res = await this._httpPost(request.serialized, request.path);
     if (res.status !== 200) throw new HttpStatusError(res.status);
     return res.body;
@@ -157,7 +164,7 @@ export class DmsAdapter extends ValueNotifier<DmsState> {
 
   async updateLog(request: UpdateLogRequest): Promise<UpdateLogResponse> {
     this.logRequest('updateLog', request);
-    this.state = this.state.copyWith({ dfuState: 'updateLog' });
+    this.state = this.state.copyWith({ dfuState: DfuStepType.updateLog });
     const res = await this._httpPost(request.serialized, request.path);
     if (res.status !== 200) throw new HttpStatusError(res.status);
     return ensureSuccess(UpdateLogResponse.deserialize(res.text));
@@ -167,7 +174,11 @@ export class DmsAdapter extends ValueNotifier<DmsState> {
    * Posts once and, after a time-out or a connection failure, again at once, up to attempt 3.
    * Any answer, whatever its status, is the result; other failures pass on without retry.
    */
-  async _httpPost(body: string, path: string, { attempt = 0 }: { attempt?: number } = {}): Promise<DmsHttpResponse> {
+  async _httpPost(
+    body: string,
+    path: string,
+    { attempt = 0 }: { attempt?: number } = {},
+  ): Promise<DmsHttpResponse> {
     this.api.logger.info(`DmsAdapter | _httpPost | ${body}, ${path}, attempt: ${attempt}`);
     let res: HttpResponse;
     try {

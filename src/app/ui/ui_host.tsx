@@ -1,5 +1,5 @@
-import { IonModal, IonToast } from '@ionic/react';
-import type { CSSProperties } from 'react';
+import { IonModal, useIonToast } from '@ionic/react';
+import { useEffect, useRef } from 'react';
 import { useListenable } from '../../foundation/hooks';
 import type { UiServices } from '../../platform/ui_services';
 import './ui.css';
@@ -11,7 +11,34 @@ import './ui.css';
  */
 export function UiHost({ ui }: { ui: UiServices }) {
   useListenable(ui);
+  const [presentToast] = useIonToast();
+  const showing = useRef<number | null>(null);
   const toast = ui.toasts[0];
+
+  useEffect(() => {
+    // Toasts are presented through the controller, outside React's tree: an inline toast
+    // that dismisses itself would be gone from the DOM before React removed it.
+    if (!toast || showing.current === toast.id) return;
+    showing.current = toast.id;
+    const style = [
+      toast.background ? `--background: ${toast.background}` : '',
+      toast.textColor ? `--color: ${toast.textColor}` : '',
+    ]
+      .filter(Boolean)
+      .join('; ');
+    void presentToast({
+      message: toast.message,
+      duration: toast.durationMs,
+      position: 'bottom',
+      cssClass: 'orvi-toast',
+      htmlAttributes: { 'data-toast-id': String(toast.id), ...(style ? { style } : {}) },
+      onDidDismiss: () => {
+        showing.current = null;
+        ui.dismissToast(toast.id);
+      },
+    });
+  }, [toast, ui, presentToast]);
+
   return (
     <>
       {ui.openDialogs.map((d) => (
@@ -21,29 +48,12 @@ export function UiHost({ ui }: { ui: UiServices }) {
           className="orvi-dialog-modal"
           data-dialog-name={d.name}
           backdropDismiss={d.backdropDismiss}
-          onDidDismiss={() => ui.closeDialog(d.id)}
+          // After Ionic has put the dismissed modal back in place, never in the same commit.
+          onDidDismiss={() => setTimeout(() => ui.closeDialog(d.id), 0)}
         >
           <div className="orvi-dialog-modal__body">{d.render((result?: unknown) => ui.closeDialog(d.id, result))}</div>
         </IonModal>
       ))}
-      {toast ? (
-        <IonToast
-          key={toast.id}
-          isOpen
-          message={toast.message}
-          duration={toast.durationMs}
-          position="bottom"
-          className="orvi-toast"
-          style={
-            {
-              ...(toast.background ? { '--background': toast.background } : {}),
-              ...(toast.textColor ? { '--color': toast.textColor } : {}),
-            } as CSSProperties
-          }
-          data-toast-id={toast.id}
-          onDidDismiss={() => ui.dismissToast(toast.id)}
-        />
-      ) : null}
     </>
   );
 }

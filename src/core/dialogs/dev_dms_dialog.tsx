@@ -1,10 +1,11 @@
 import { IonButton, IonCheckbox, IonInput } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { useHolders } from '../../app/holders_context';
 import { errorText } from '../../foundation/errors';
 import { useValue } from '../../foundation/hooks';
 import { reportUncaught, unawaited } from '../../foundation/uncaught';
 import { currentPlatform } from '../../platform/platform';
+import { Colors } from '../ui/colors';
 import { DialogFrame } from './dialog_frame';
 import { validateDevPassword } from './dev_password';
 
@@ -84,18 +85,27 @@ export function DevDmsDialog({ close }: { close: () => void }) {
           void confirm();
         }}
       >
-        <IonInput
-          className={`orvi-password-field${error ? ' orvi-field--error' : ''}`}
-          type="password"
-          label="Password"
-          labelPlacement="floating"
-          autocomplete="off"
-          disabled={!ready}
-          value={state.password ?? ''}
-          data-testid="dev-password"
-          onIonInput={(e) => onChanged(String(e.detail.value ?? ''))}
-        />
-        <div className="orvi-field-status" data-testid="dev-password-error" style={{ minHeight: 20 }}>
+        <div
+          className="orvi-serial-wrap"
+          style={{ '--orvi-state-color': error ? Colors.errorRed : Colors.primary } as CSSProperties}
+        >
+          <IonInput
+            className="orvi-password-field"
+            type="password"
+            label="Password"
+            labelPlacement="floating"
+            autocomplete="off"
+            disabled={!ready}
+            value={state.password ?? ''}
+            data-testid="dev-password"
+            onIonInput={(e) => onChanged(String(e.detail.value ?? ''))}
+          />
+        </div>
+        <div
+          className="orvi-field-status"
+          data-testid="dev-password-error"
+          style={{ color: Colors.errorRed }}
+        >
           {error ?? ''}
         </div>
         <IonCheckbox

@@ -24,6 +24,8 @@ export const LEVEL_NAMES: Record<Level, string> = {
   [Level.nothing]: 'NOTHING',
 };
 
+export const DMS_STATE_KEY = 'DmsState';
+
 /** An error that is only a message, reported when an error line carries no error object. */
 export class _CustomError {
   readonly name = '_CustomError';
@@ -117,12 +119,12 @@ export class MyLogger {
     await this.fileLogger.clear();
   }
 
-  /** Records every device-management state with crash reports under the key "DmsState". */
+  /** Records every device-management state with crash reports under its type name. */
   listenState(holder: ValueNotifier<unknown>): void {
     const put = (): void => {
       const v = holder.value;
-      const key = (v as object | null)?.constructor?.name ?? 'DmsState';
-      this.crash.setCustomKey(key, textOf(v)).catch(() => {});
+      // A fixed name: a minified build may rename the class.
+      this.crash.setCustomKey(DMS_STATE_KEY, textOf(v)).catch(() => {});
     };
     put();
     holder.addListener(put);

@@ -35,7 +35,11 @@
  * - Notifications: one native subscription per characteristic, shared by all listeners;
  *   cancelling a listener stops delivery at once, the native stop follows in the device's queue.
  */
-import type { BleClientInterface, BleService as PluginService, InitializeOptions } from '@capacitor-community/bluetooth-le';
+import type {
+  BleClientInterface,
+  BleService as PluginService,
+  InitializeOptions,
+} from '@capacitor-community/bluetooth-le';
 import { BleError } from '../../foundation/errors';
 import {
   BluetoothState,
@@ -371,7 +375,9 @@ class DeviceLink {
 
   onPluginDisconnect(): void {
     if (this.pending) {
-      this.pending.fail(new BleError(BleErrorCode.disconnectedWhileConnecting, 'disconnected while connecting'));
+      this.pending.fail(
+        new BleError(BleErrorCode.disconnectedWhileConnecting, 'disconnected while connecting'),
+      );
       return;
     }
     if (this.connected) {
@@ -394,7 +400,8 @@ class CapacitorPeripheral implements BlePeripheral {
 
   async connect(options: ConnectOptions): Promise<void> {
     const link = this.link;
-    if (link.pending) throw new BleError(BleErrorCode.connectionInProgress, 'a connection attempt is already running');
+    if (link.pending)
+      throw new BleError(BleErrorCode.connectionInProgress, 'a connection attempt is already running');
     if (link.connected) return;
     const attempt = ++link.attempt;
     let fail!: (e: BleError) => void;
@@ -406,7 +413,8 @@ class CapacitorPeripheral implements BlePeripheral {
     try {
       await link.queue.run(() => Promise.race([this.open(options, attempt), failed]));
       // Cancelled in the moment between the plugin's answer and this line.
-      if (attempt !== link.attempt) throw new BleError(BleErrorCode.connectionCancelled, 'connection attempt cancelled');
+      if (attempt !== link.attempt)
+        throw new BleError(BleErrorCode.connectionCancelled, 'connection attempt cancelled');
       link.connected = true;
       link.services = null;
       link.emit(PeripheralConnectionState.connected);
@@ -503,7 +511,9 @@ class CapacitorService implements BleService {
   }
 
   async characteristics(): Promise<BleCharacteristic[]> {
-    return this.service.characteristics.map((c) => new CapacitorCharacteristic(this.link, this.uuid, c.uuid.toLowerCase()));
+    return this.service.characteristics.map(
+      (c) => new CapacitorCharacteristic(this.link, this.uuid, c.uuid.toLowerCase()),
+    );
   }
 
   toString(): string {
@@ -568,7 +578,11 @@ class NotificationFeed implements Stream<Uint8Array> {
     this.values = new StreamController<Uint8Array>(undefined, () => this.stop());
   }
 
-  listen(onData: (value: Uint8Array) => void, onError?: (error: unknown) => void, onDone?: () => void): Subscription {
+  listen(
+    onData: (value: Uint8Array) => void,
+    onError?: (error: unknown) => void,
+    onDone?: () => void,
+  ): Subscription {
     const first = !this.values.hasListeners;
     const sub = this.values.listen(onData, onError, onDone);
     if (first) this.start();
@@ -578,13 +592,19 @@ class NotificationFeed implements Stream<Uint8Array> {
   private start(): void {
     const { link } = this;
     link.queue
-      .run(() => link.client.startNotifications(link.id, this.serviceUuid, this.uuid, (v) => this.values.add(copyBytes(v))))
+      .run(() =>
+        link.client.startNotifications(link.id, this.serviceUuid, this.uuid, (v) =>
+          this.values.add(copyBytes(v)),
+        ),
+      )
       .catch((e: unknown) => this.values.addError(toBleError(e, BleErrorCode.notifyFailed)));
   }
 
   private stop(): void {
     const { link } = this;
     // Delivery has stopped already; the native side may have lost the link and answer so.
-    void link.queue.run(() => link.client.stopNotifications(link.id, this.serviceUuid, this.uuid)).catch(() => undefined);
+    void link.queue
+      .run(() => link.client.stopNotifications(link.id, this.serviceUuid, this.uuid))
+      .catch(() => undefined);
   }
 }

@@ -23,7 +23,10 @@ import { pluginMessage } from './plugin_errors';
 /** The part of the plugin this adapter uses. */
 export interface DfuPlugin {
   startDFU(options: DfuUpdateOptions): Promise<unknown>;
-  addListener(eventName: 'DFUStateChanged', handler: (update: DfuUpdate) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'DFUStateChanged',
+    handler: (update: DfuUpdate) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export interface CapacitorDfuLibraryDeps {
@@ -49,7 +52,11 @@ export class CapacitorDfuLibrary implements DfuLibrary {
 
   constructor(private readonly deps: CapacitorDfuLibraryDeps) {}
 
-  async startDfu(deviceAddress: string, packagePath: string, onProgress: (p: DfuProgress) => void): Promise<void> {
+  async startDfu(
+    deviceAddress: string,
+    packagePath: string,
+    onProgress: (p: DfuProgress) => void,
+  ): Promise<void> {
     if (this.running) throw new DfuPlatformError('a firmware transfer is already running');
     this.running = true;
     let handle: PluginListenerHandle | null = null;

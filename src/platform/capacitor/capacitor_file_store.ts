@@ -73,7 +73,12 @@ export class CapacitorFileStore implements FileStore {
 
   async write(path: string, data: Uint8Array): Promise<void> {
     const relative = await this.relative(path);
-    await this.deps.fs.writeFile({ path: relative, directory: EXTERNAL, data: bytesToBase64(data), recursive: true });
+    await this.deps.fs.writeFile({
+      path: relative,
+      directory: EXTERNAL,
+      data: bytesToBase64(data),
+      recursive: true,
+    });
   }
 
   async append(path: string, text: string): Promise<void> {
@@ -131,7 +136,8 @@ export class CapacitorFileStore implements FileStore {
     if (path.startsWith('/')) {
       const dir = await this.requireDirectory();
       const prefix = dir.endsWith('/') ? dir : `${dir}/`;
-      if (!path.startsWith(prefix)) throw new StoragePathError(`outside the app's storage directory: ${path}`);
+      if (!path.startsWith(prefix))
+        throw new StoragePathError(`outside the app's storage directory: ${path}`);
       rest = path.slice(prefix.length);
     }
     const parts = rest.split('/').filter((p) => p !== '');

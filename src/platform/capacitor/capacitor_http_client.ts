@@ -12,10 +12,11 @@
  *   anything else is HttpFailureError.
  * - Body bytes. Bodies come base64-encoded (responseType "arraybuffer") and are handed over
  *   exactly, except where the plugin decodes the body itself: answers with a JSON content type
- *   (parsed) and answers with an error status (read as text; with an empty body Android even
- *   loses the status and fails the request). Those arrive as UTF-8-decoded
- *   text or parsed JSON; the adapter re-encodes them as UTF-8 and marks the content type's
- *   charset as utf-8, so that the bytes and the header agree.
+ *   (parsed) and answers with an error status (read as text). Those arrive as UTF-8-decoded
+ *   text (line ends as "\n") or parsed JSON; the adapter re-encodes them as UTF-8 and marks
+ *   the content type's charset as utf-8, so that the bytes and the header agree. An error
+ *   status with an empty body makes Android's client fail the request and lose the status:
+ *   that is an HttpFailureError.
  * - The plugin writes no body without a content type; text/plain UTF-8 is added when the
  *   caller gives none. Plain-HTTP URLs are refused before anything is sent.
  */
@@ -66,14 +67,20 @@ export function classifyFailure(error: unknown): Error {
   if (code !== null && CONNECTION_CODES.has(code)) return new HttpConnectionError(message);
   // Android's client throws this for an error status whose answer has no body: the server did
   // answer, but its status is lost.
-  if (code === 'FileNotFoundException') return new HttpFailureError(`error status with an empty body: ${message}`);
+  if (code === 'FileNotFoundException')
+    return new HttpFailureError(`error status with an empty body: ${message}`);
   return new HttpFailureError(code ? `${code}: ${message}` : message);
 }
 
 export class CapacitorHttpClient implements HttpClient {
   constructor(private readonly plugin: HttpPluginLike) {}
 
-  async post(url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
+  async post(
+    url: string,
+    body: string,
+    headers: Record<string, string>,
+    timeoutMs: number,
+  ): Promise<HttpResponse> {
     let parsed: URL;
     try {
       parsed = new URL(url);

@@ -22,8 +22,14 @@ import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { LocationPermissionStatus, type LocationService } from '../location_service';
 import { pluginCode, pluginMessage } from './plugin_errors';
 
-export type GeolocationPluginLike = Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'>;
-export type BleLocationCalls = Pick<BleClientInterface, 'isLocationEnabled' | 'openLocationSettings' | 'openAppSettings'>;
+export type GeolocationPluginLike = Pick<
+  GeolocationPlugin,
+  'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'
+>;
+export type BleLocationCalls = Pick<
+  BleClientInterface,
+  'isLocationEnabled' | 'openLocationSettings' | 'openAppSettings'
+>;
 
 /** Capacitor's own permission calls, which every native plugin has (the BLE plugin's aliases). */
 export interface PluginPermissions {
@@ -32,7 +38,8 @@ export interface PluginPermissions {
 }
 
 export interface AppLifecycle {
-  addListener(eventName: 'pause' | 'resume', listener: () => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'pause', listener: () => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'resume', listener: () => void): Promise<PluginListenerHandle>;
 }
 
 const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
@@ -78,10 +85,14 @@ export class CapacitorLocation implements LocationService {
 
   async requestPermission(): Promise<LocationPermissionStatus> {
     try {
-      return locationStatusOf((await this.deps.geolocation.requestPermissions({ permissions: ['location'] })).location);
+      return locationStatusOf(
+        (await this.deps.geolocation.requestPermissions({ permissions: ['location'] })).location,
+      );
     } catch (e) {
       if (!serviceOff(e)) throw e;
-      const answer = await this.deps.blePermissions.requestPermissions({ permissions: [BLE_FINE, BLE_COARSE] });
+      const answer = await this.deps.blePermissions.requestPermissions({
+        permissions: [BLE_FINE, BLE_COARSE],
+      });
       return locationStatusOf(answer[BLE_FINE]);
     }
   }
@@ -129,5 +140,7 @@ export class CapacitorLocation implements LocationService {
 }
 
 function serviceOff(error: unknown): boolean {
-  return pluginCode(error) === LOCATION_DISABLED || /location services are not enabled/i.test(pluginMessage(error));
+  return (
+    pluginCode(error) === LOCATION_DISABLED || /location services are not enabled/i.test(pluginMessage(error))
+  );
 }

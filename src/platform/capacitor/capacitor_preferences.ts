@@ -41,7 +41,9 @@ export class CapacitorPreferencesStore implements PreferencesStore {
   static async load(plugin: PreferencesPluginLike): Promise<CapacitorPreferencesStore> {
     const store = new CapacitorPreferencesStore(plugin);
     const { keys } = await plugin.keys();
-    const loaded = await Promise.all(keys.map(async (key) => [key, (await plugin.get({ key })).value] as const));
+    const loaded = await Promise.all(
+      keys.map(async (key) => [key, (await plugin.get({ key })).value] as const),
+    );
     for (const [key, raw] of loaded) if (raw !== null) store.values.set(key, { kind: 'stored', raw });
     return store;
   }
@@ -95,9 +97,10 @@ export class CapacitorPreferencesStore implements PreferencesStore {
       list.push({ resolve, reject });
       this.waiters.set(key, list);
     });
-    this.dirty.add(key);
+    // Earlier failed writes go first, so a caller that waits has them stored too.
     for (const k of this.failed) this.dirty.add(k);
     this.failed.clear();
+    this.dirty.add(key);
     if (!this.flushing) void this.flush();
     return p;
   }

@@ -2,7 +2,6 @@ import { DecodeError } from '../../../foundation/errors';
 
 const UTF8 = ['utf-8', 'utf8'];
 const ASCII = ['us-ascii', 'ascii', 'iso646-us', 'ansi_x3.4-1968', 'us', 'cp367', 'ibm367'];
-const LATIN1 = ['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'latin-1', 'l1', 'cp819', 'ibm819'];
 
 /** The charset parameter of a content type, lower case and unquoted; null when there is none. */
 export function charsetOf(contentType: string | null | undefined): string | null {
@@ -31,9 +30,10 @@ export function decodeLatin1(bytes: Uint8Array): string {
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
- * A response body as text: by the charset the content type names, or ISO-8859-1 when it names
- * none or one we do not know. Bytes that do not fit the named charset fail with DecodeError.
- * (The platform's own "iso-8859-1" decoder is really windows-1252, so Latin-1 is done by hand.)
+ * A response body as text: by the charset the content type names (UTF-8 or US-ASCII), else
+ * ISO-8859-1, which also covers a declared ISO-8859-1 and any charset we do not know. Bytes
+ * that do not fit the named charset fail with DecodeError. (The platform's own "iso-8859-1"
+ * decoder is really windows-1252, so Latin-1 is done by hand.)
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
   const charset = charsetOf(contentType);
@@ -50,5 +50,3 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
   }
   return decodeLatin1(bytes);
 }
-
-export const KNOWN_CHARSETS: readonly string[] = [...UTF8, ...ASCII, ...LATIN1];

@@ -21,7 +21,7 @@ export function dmsUrl(host: string, path: string): string {
   return `https://${host}/${path}`;
 }
 
-/** The server expects the charset spelled out; the body is always UTF-8. */
+/** The body is always UTF-8; the charset is spelled out here so every HTTP seam sends the same header. */
 export const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'content-type': 'application/json; charset=utf-8',
   accept: '*/*',

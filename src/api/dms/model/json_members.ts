@@ -73,6 +73,7 @@ export function readList(obj: JsonInput, key: string, where: string): readonly u
 
 /** The top level of a response body must be an object. */
 export function requireObject(v: unknown, where: string): JsonInput {
-  if (!isJsonObject(v)) throw new DecodeError(`${where}: the top level must be an object, got ${jsonKind(v)}`);
+  if (!isJsonObject(v))
+    throw new DecodeError(`${where}: the top level must be an object, got ${jsonKind(v)}`);
   return v;
 }

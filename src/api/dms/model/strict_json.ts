@@ -16,38 +16,18 @@ export class JsonNonInteger {
 }
 
 export type JsonValue = null | boolean | string | number | JsonNonInteger | JsonValue[] | JsonObject;
-/**
- * Members in the order received: a Map from the careful path (so keys like "__proto__" stay
- * plain data), or the platform parser's own object, whose such keys are own members too.
- */
-export type JsonObject = Map<string, JsonValue> | { [key: string]: JsonValue };
+/** Members in the order received; a Map so that keys like "__proto__" stay plain data. */
+export type JsonObject = Map<string, JsonValue>;
 
 /** Deep enough for any answer of ours; keeps a hostile body from exhausting the stack. */
 const MAX_DEPTH = 256;
 
-/** Text members, so that what is left can be searched for number forms. */
-const STRINGS = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
-/** A fraction, an exponent, or more digits than a safe integer has. */
-const NON_INTEGER = /[.eE]|\d{16,}/;
-
 /**
  * Strict JSON (RFC 8259) parser. Fails with `DecodeError` naming the offset; integers and
- * other numbers stay apart (see `JsonNonInteger`). Bodies whose numbers are all plain
- * integers (nearly every answer) take the platform's faster parser, with the same result.
+ * other numbers stay apart (see `JsonNonInteger`). For answers of a few hundred bytes it is
+ * faster than first checking the text and then using the platform's parser.
  */
 export function parseJson(text: string): JsonValue {
-  if (!NON_INTEGER.test(text.replace(STRINGS, '""'))) {
-    try {
-      return JSON.parse(text) as JsonValue;
-    } catch {
-      // Not JSON: the careful parser below says where and why.
-    }
-  }
-  return parseJsonCarefully(text);
-}
-
-/** The careful path on its own, for bodies known to need it. */
-export function parseJsonCarefully(text: string): JsonValue {
   const p = new Parser(text);
   p.skipWs();
   const v = p.value(0);

@@ -100,16 +100,18 @@ describe('request bodies', () => {
     ['Grüße', String.raw`\"Grüße\"`],
   ])('a serial %j travels as %s', (serial, fragment) => {
     const body = new GetAttributesRequest({ serialNumber: serial }).serialized;
-    expect(body).toBe(String.raw`"{\"command\":\"GET_ATTRIBUTES\",\"data\":{\"serial_number\":` + fragment + '}}"');
+    expect(body).toBe(
+      String.raw`"{\"command\":\"GET_ATTRIBUTES\",\"data\":{\"serial_number\":` + fragment + '}}"',
+    );
   });
 
   it('logs the JSON object in the map text form', () => {
     expect(mapText(new GetAttributesRequest({ serialNumber: 'AB12CD' }).toJson())).toBe(
       '{command: GET_ATTRIBUTES, data: {serial_number: AB12CD}}',
     );
-    expect(mapText(new UpdateLogRequest({ serialNumber: null, releaseVersionLogId: 3, result: true }).toJson())).toBe(
-      '{command: UPDATE_LOG, data: {serial_number: null, release_version_log_id: 3, result: true}}',
-    );
+    expect(
+      mapText(new UpdateLogRequest({ serialNumber: null, releaseVersionLogId: 3, result: true }).toJson()),
+    ).toBe('{command: UPDATE_LOG, data: {serial_number: null, release_version_log_id: 3, result: true}}');
   });
 });
 
@@ -131,8 +133,16 @@ describe('response records', () => {
       GetChangelogResponse.deserialize,
       '{"status":"success","data":{"release_notes":[{"release_id":9,"release_note":"nine"},{"release_id":7,"release_note":"seven"},{"release_id":8,"release_note":null}]},"message":null}',
     ],
-    ['GetChangelogResponse, no notes', GetChangelogResponse.deserialize, '{"status":"success","data":{"release_notes":[]},"message":null}'],
-    ['UpdateLogResponse', UpdateLogResponse.deserialize, '{"status":"failed","data":{},"message":"unknown log id"}'],
+    [
+      'GetChangelogResponse, no notes',
+      GetChangelogResponse.deserialize,
+      '{"status":"success","data":{"release_notes":[]},"message":null}',
+    ],
+    [
+      'UpdateLogResponse',
+      UpdateLogResponse.deserialize,
+      '{"status":"failed","data":{},"message":"unknown log id"}',
+    ],
   ])('%s round-trips', (_name, deserialize, text) => {
     expect(JSON.stringify(deserialize(text).toJson())).toBe(text);
   });
@@ -158,27 +168,107 @@ describe('response records', () => {
   it.each([
     ['not JSON', GetAttributesResponse.deserialize, 'hello', /invalid JSON/],
     ['empty body', GetAttributesResponse.deserialize, '', /unexpected end/],
-    ['cut off', GetAttributesResponse.deserialize, '{"status":"success","data":{"mac_addr":', /unexpected end/],
+    [
+      'cut off',
+      GetAttributesResponse.deserialize,
+      '{"status":"success","data":{"mac_addr":',
+      /unexpected end/,
+    ],
     ['text after the value', GetAttributesResponse.deserialize, '{"data":{}} x', /after the JSON value/],
     ['a list at the top', GetAttributesResponse.deserialize, '[{"data":{}}]', /top level must be an object/],
     ['a text at the top', UpdateLogResponse.deserialize, '"success"', /top level must be an object/],
     ['null at the top', UpdateLogResponse.deserialize, 'null', /top level must be an object/],
-    ['integer in quotes', GetAttributesResponse.deserialize, '{"data":{"release_version_id":"7"}}', /"release_version_id" must be an integer, got text "7"/],
-    ['integer with a fraction', GetReleaseResponse.deserialize, '{"data":{"log_id":7.5}}', /"log_id" must be an integer, got number 7.5/],
-    ['integer written as 7.0', GetReleaseResponse.deserialize, '{"data":{"log_id":7.0}}', /must be an integer, got number 7.0/],
-    ['integer with an exponent', GetReleaseResponse.deserialize, '{"data":{"release_version_id":1e2}}', /must be an integer/],
-    ['integer beyond exact range', GetReleaseResponse.deserialize, '{"data":{"log_id":9007199254740993}}', /must be an integer/],
-    ['text given as a number', GetAttributesResponse.deserialize, '{"data":{"mac_addr":12}}', /"mac_addr" must be a text/],
-    ['status not a text', UpdateLogResponse.deserialize, '{"status":true,"data":{}}', /"status" must be a text/],
-    ['message not a text', UpdateLogResponse.deserialize, '{"status":"success","message":{}}', /"message" must be a text/],
-    ['attributes without data', GetAttributesResponse.deserialize, '{"status":"success","message":null}', /"data" is missing/],
-    ['refusal without data', GetReleaseResponse.deserialize, '{"status":"failed","message":"no"}', /"data" is missing/],
-    ['changelog with null data', GetChangelogResponse.deserialize, '{"status":"success","data":null}', /"data" is missing/],
+    [
+      'integer in quotes',
+      GetAttributesResponse.deserialize,
+      '{"data":{"release_version_id":"7"}}',
+      /"release_version_id" must be an integer, got text "7"/,
+    ],
+    [
+      'integer with a fraction',
+      GetReleaseResponse.deserialize,
+      '{"data":{"log_id":7.5}}',
+      /"log_id" must be an integer, got number 7.5/,
+    ],
+    [
+      'integer written as 7.0',
+      GetReleaseResponse.deserialize,
+      '{"data":{"log_id":7.0}}',
+      /must be an integer, got number 7.0/,
+    ],
+    [
+      'integer with an exponent',
+      GetReleaseResponse.deserialize,
+      '{"data":{"release_version_id":1e2}}',
+      /must be an integer/,
+    ],
+    [
+      'integer beyond exact range',
+      GetReleaseResponse.deserialize,
+      '{"data":{"log_id":9007199254740993}}',
+      /must be an integer/,
+    ],
+    [
+      'text given as a number',
+      GetAttributesResponse.deserialize,
+      '{"data":{"mac_addr":12}}',
+      /"mac_addr" must be a text/,
+    ],
+    [
+      'status not a text',
+      UpdateLogResponse.deserialize,
+      '{"status":true,"data":{}}',
+      /"status" must be a text/,
+    ],
+    [
+      'message not a text',
+      UpdateLogResponse.deserialize,
+      '{"status":"success","message":{}}',
+      /"message" must be a text/,
+    ],
+    [
+      'attributes without data',
+      GetAttributesResponse.deserialize,
+      '{"status":"success","message":null}',
+      /"data" is missing/,
+    ],
+    [
+      'refusal without data',
+      GetReleaseResponse.deserialize,
+      '{"status":"failed","message":"no"}',
+      /"data" is missing/,
+    ],
+    [
+      'changelog with null data',
+      GetChangelogResponse.deserialize,
+      '{"status":"success","data":null}',
+      /"data" is missing/,
+    ],
     ['data a list', GetAttributesResponse.deserialize, '{"data":[]}', /"data" must be an object, got list/],
-    ['update log data a text', UpdateLogResponse.deserialize, '{"status":"success","data":"x"}', /"data" must be an object/],
-    ['notes not a list', GetChangelogResponse.deserialize, '{"data":{"release_notes":{}}}', /"release_notes" must be a list/],
-    ['a note not an object', GetChangelogResponse.deserialize, '{"data":{"release_notes":[1]}}', /"release_notes"\[0\] must be an object/],
-    ['raw control character', GetAttributesResponse.deserialize, '{"data":{"udi":"a\nb"}}', /control character/],
+    [
+      'update log data a text',
+      UpdateLogResponse.deserialize,
+      '{"status":"success","data":"x"}',
+      /"data" must be an object/,
+    ],
+    [
+      'notes not a list',
+      GetChangelogResponse.deserialize,
+      '{"data":{"release_notes":{}}}',
+      /"release_notes" must be a list/,
+    ],
+    [
+      'a note not an object',
+      GetChangelogResponse.deserialize,
+      '{"data":{"release_notes":[1]}}',
+      /"release_notes"\[0\] must be an object/,
+    ],
+    [
+      'raw control character',
+      GetAttributesResponse.deserialize,
+      '{"data":{"udi":"a\nb"}}',
+      /control character/,
+    ],
     ['bad escape', GetAttributesResponse.deserialize, '{"data":{"udi":"\\x"}}', /bad escape/],
     ['deep nesting', GetAttributesResponse.deserialize, '['.repeat(1_000_000), /nesting too deep/],
   ])('%s fails the decoding', (_name, deserialize, text, message) => {

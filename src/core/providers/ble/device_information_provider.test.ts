@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- tests stand on the simulated phone */
 import { describe, expect, it } from 'vitest';
 import { DeviceInformation } from '../../model/state/device_information';
 import { SimCrashReporter } from '../../../platform/simulator/phone/sim_crash_reporter';

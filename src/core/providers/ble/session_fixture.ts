@@ -1,11 +1,12 @@
-/* eslint-disable no-restricted-imports -- test support: the session is tested on the simulator */
-import { vi } from 'vitest';
 import { ApiLogger, HalvarApi } from '../../../api/halvar_api';
 import { setUncaughtHandler } from '../../../foundation/uncaught';
 import { setPlatform, type Platform } from '../../../platform/platform';
 import { DEMO_SETTINGS } from '../../../platform/settings';
 import type { SimSensor } from '../../../platform/simulator/ble';
-import { createSimulatorPlatform, type SimulatorControl } from '../../../platform/simulator/simulator_platform';
+import {
+  createSimulatorPlatform,
+  type SimulatorControl,
+} from '../../../platform/simulator/simulator_platform';
 import { FileLogger } from '../../logger/file_logger';
 import { MyLogger } from '../../logger/my_logger';
 import { BatteryLevelProvider } from '../data/battery_level_provider';
@@ -15,6 +16,7 @@ import { SignalQualityProvider } from '../data/signal_quality_provider';
 import { Spo2Provider } from '../data/spo2_provider';
 import { TemperatureProvider } from '../data/temperature_provider';
 import { ContextProvider } from '../context/context_provider';
+import { DfuProvider } from '../dfu/dfu_provider';
 import { DmsProvider } from '../dms/dms_provider';
 import { BehaviorProvider } from '../soc/behavior_provider';
 import { SocProvider } from '../soc/soc_provider';
@@ -34,7 +36,11 @@ export class FakeDfu implements SessionDfu {
     this.connections.push(dfuTarg);
   }
 
-  async handleDfuTarg(deviceIdentifier: string, dmsAddress: string, serialNumber: string | null): Promise<void> {
+  async handleDfuTarg(
+    deviceIdentifier: string,
+    dmsAddress: string,
+    serialNumber: string | null,
+  ): Promise<void> {
     this.handOvers.push([deviceIdentifier, dmsAddress, serialNumber]);
   }
 
@@ -61,7 +67,10 @@ export interface SessionFixture {
   soc: SocProvider;
   behavior: BehaviorProvider;
   dms: DmsProvider;
+  /** The scripted update controller; not registered when the real one is used. */
   dfu: FakeDfu;
+  /** The app's update controller, wired to this fixture's holders, when asked for. */
+  dfuProvider: DfuProvider | null;
   stores: {
     heartRate: HeartRateProvider;
     temperature: TemperatureProvider;
@@ -84,11 +93,15 @@ export interface SessionFixture {
  * to, the real device-management client against the simulated server, and a scripted update
  * controller. Call with fake timers on.
  */
-export function createSessionFixture(options: { dfu?: FakeDfu } = {}): SessionFixture {
+export function createSessionFixture(options: { realDfu?: boolean } = {}): SessionFixture {
   const { platform, control } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
   setPlatform(platform);
   const crash = control.phone.crash;
-  const fileLogger = new FileLogger({ preferences: platform.preferences, files: platform.files, os: 'android' });
+  const fileLogger = new FileLogger({
+    preferences: platform.preferences,
+    files: platform.files,
+    os: 'android',
+  });
   const logger = new MyLogger({ crash, fileLogger, debug: false });
   const api = new HalvarApi();
   api.logger = new ApiLogger(
@@ -99,8 +112,8 @@ export function createSessionFixture(options: { dfu?: FakeDfu } = {}): SessionFi
   const uncaught: unknown[] = [];
   setUncaughtHandler((e) => uncaught.push(e));
 
-  const dfu = options.dfu ?? new FakeDfu();
-  api.dfuAdapter = dfu;
+  const dfu = new FakeDfu();
+  if (!options.realDfu) api.dfuAdapter = dfu;
   const stores = {
     heartRate: new HeartRateProvider({ logger }),
     temperature: new TemperatureProvider({ logger }),
@@ -133,13 +146,32 @@ export function createSessionFixture(options: { dfu?: FakeDfu } = {}): SessionFi
   });
   dmsHolder.dms = dms;
   const deviceInformation = new DeviceInformationProvider({ logger, crash });
-  const behavior = new BehaviorProvider({
+  // The same facts the app's own instance gathers, from this fixture's holders.
+  const dfuProvider = options.realDfu
+    ? new DfuProvider({
+        api,
+        preferences: platform.preferences,
+        dfu: platform.dfu,
+        files: platform.files,
+        os: 'android',
+        logger,
+        facts: () => ({
+          serial: context.serial,
+          dmsAddress: context.dmsAddress,
+          appVersion: context._appVersion,
+          androidInfo: context._androidInfo,
+          deviceInformation: deviceInformation.deviceInformation,
+          peripheral: ble?.peripheral ?? null,
+        }),
+      })
+    : null;
+  const behavior: BehaviorProvider = new BehaviorProvider({
     logger,
     ui: platform.ui,
-    reported: () => soc,
+    reported: (): SocProvider => soc,
     commands: () => ble!,
   });
-  const soc = new SocProvider({ logger, crash, behavior, signalQuality: stores.signalQuality });
+  const soc: SocProvider = new SocProvider({ logger, crash, behavior, signalQuality: stores.signalQuality });
   ble = new BleProvider({
     api,
     central: platform.ble,
@@ -149,7 +181,7 @@ export function createSessionFixture(options: { dfu?: FakeDfu } = {}): SessionFi
     ui: platform.ui,
     logger,
     crash,
-    dfu,
+    dfu: dfuProvider ?? dfu,
     dms,
     context,
     soc,
@@ -187,6 +219,7 @@ export function createSessionFixture(options: { dfu?: FakeDfu } = {}): SessionFi
     behavior,
     dms,
     dfu,
+    dfuProvider,
     stores,
     uncaught,
     runs,
@@ -195,37 +228,4 @@ export function createSessionFixture(options: { dfu?: FakeDfu } = {}): SessionFi
       from = crash.logs.length;
     },
   };
-}
-
-/** Advances fake time in small steps until `done` holds; fails after `limitMs`. */
-export async function advanceUntil(done: () => boolean, limitMs = 30_000, stepMs = 10): Promise<void> {
-  for (let t = 0; t <= limitMs; t += stepMs) {
-    if (done()) return;
-    await vi.advanceTimersByTimeAsync(stepMs);
-  }
-  if (!done()) throw new Error(`condition not reached within ${limitMs} ms`);
-}
-
-/** Pairs the link as the verify screen does and waits until the next set-up has ended. */
-export async function connectSession(f: SessionFixture): Promise<SetUpRun> {
-  await f.ble.init();
-  await f.context.saveSerial(SERIAL);
-  await f.ble.pseudoPair(SERIAL);
-  await f.ble.storeIdentifier(f.sensor.address);
-  const before = f.runs.length;
-  await f.ble.scanForIdentifier();
-  await advanceUntil(() => f.runs.length > before && f.runs[f.runs.length - 1].done);
-  return f.runs[f.runs.length - 1];
-}
-
-/** Waits until the set-up after the current one has ended (the link reconnecting by itself). */
-export async function nextSetUp(f: SessionFixture, limitMs = 30_000): Promise<SetUpRun> {
-  const before = f.runs.length;
-  await advanceUntil(() => f.runs.length > before && f.runs[f.runs.length - 1].done, limitMs);
-  return f.runs[f.runs.length - 1];
-}
-
-/** The lines whose text starts with one of the prefixes, level kept ("INFO: BleProvider | ..."). */
-export function linesOf(lines: readonly string[], ...prefixes: string[]): string[] {
-  return lines.filter((l) => prefixes.some((p) => l.slice(l.indexOf(': ') + 2).startsWith(p)));
 }

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- tests stand on the simulated phone */
 import { afterEach, describe, expect, it } from 'vitest';
 import { setUncaughtHandler } from '../../../foundation/uncaught';
 import { DEMO_SETTINGS } from '../../../platform/settings';

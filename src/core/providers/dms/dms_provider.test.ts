@@ -14,7 +14,11 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function setup(serial: string | null) {
   const http = new SimHttpClient();
-  const { control: dms } = createSimDms({ sensors: DEFAULT_SENSORS, dmsHost: null, params: {} }, http, DEMO_SETTINGS);
+  const { control: dms } = createSimDms(
+    { sensors: DEFAULT_SENSORS, dmsHost: null, params: {} },
+    http,
+    DEMO_SETTINGS,
+  );
   const api = new HalvarApi();
   const lines: string[] = [];
   api.logger = new ApiLogger(

@@ -51,14 +51,18 @@ export class DmsProvider extends DmsAdapter {
    */
   attributes(): void {
     unawaited(
-      this.getAttributes(new GetAttributesRequest({ serialNumber: this.serial() })).then((answer) => answer.data),
+      this.getAttributes(new GetAttributesRequest({ serialNumber: this.serial() })).then(
+        (answer) => answer.data,
+      ),
     );
   }
 
   /** Refreshes the release notes; returns at once, failures as for `attributes`. */
   changelog(): void {
     unawaited(
-      this.getChangelog(new GetChangelogRequest({ releaseChain: RELEASE_CHAIN })).then((answer) => answer.data),
+      this.getChangelog(new GetChangelogRequest({ releaseChain: RELEASE_CHAIN })).then(
+        (answer) => answer.data,
+      ),
     );
   }
 

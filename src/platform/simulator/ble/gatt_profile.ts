@@ -78,7 +78,10 @@ function genericServices(): ServiceDef[] {
         { uuid: GattUuid.appearance, props: R },
       ],
     },
-    { uuid: GattUuid.genericAttribute, characteristics: [{ uuid: GattUuid.serviceChanged, props: { indicate: true } }] },
+    {
+      uuid: GattUuid.genericAttribute,
+      characteristics: [{ uuid: GattUuid.serviceChanged, props: { indicate: true } }],
+    },
   ];
 }
 
@@ -105,7 +108,10 @@ export function applicationProfile(standardServices: boolean): ServiceDef[] {
     );
   }
   services.push(
-    { uuid: GattUuid.battery, characteristics: [{ uuid: GattUuid.batteryLevel, props: { read: true, notify: true } }] },
+    {
+      uuid: GattUuid.battery,
+      characteristics: [{ uuid: GattUuid.batteryLevel, props: { read: true, notify: true } }],
+    },
     {
       uuid: GattUuid.soc,
       characteristics: [
@@ -123,7 +129,10 @@ export function applicationProfile(standardServices: boolean): ServiceDef[] {
         { uuid: GattUuid.softwareRevision, props: R },
       ],
     },
-    { uuid: GattUuid.dfu, characteristics: [{ uuid: GattUuid.dfuButtonless, props: { write: true, indicate: true } }] },
+    {
+      uuid: GattUuid.dfu,
+      characteristics: [{ uuid: GattUuid.dfuButtonless, props: { write: true, indicate: true } }],
+    },
   );
   return services;
 }

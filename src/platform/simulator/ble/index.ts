@@ -4,7 +4,13 @@ import { SimBleWorld } from './sim_ble_world';
 
 export { SimBleWorld } from './sim_ble_world';
 export type { SimBleWorldOptions, NoiseOptions } from './sim_ble_world';
-export { SimSensor, BOOTLOADER_NAME, DeviceBehaviorCode, BluetoothBehaviorCode, SENSOR_RATES } from './sim_sensor';
+export {
+  SimSensor,
+  BOOTLOADER_NAME,
+  DeviceBehaviorCode,
+  BluetoothBehaviorCode,
+  SENSOR_RATES,
+} from './sim_sensor';
 export { SimDevice, SimPeripheral, DEFAULT_TIMING } from './sim_device';
 export type { SimBleTiming } from './sim_device';
 export { SimRadio } from './sim_radio';

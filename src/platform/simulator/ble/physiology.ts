@@ -136,10 +136,20 @@ export type Spo2Format = 'new' | 'old';
  * SpO2 and perfusion in one value: byte 0 tells the format (0x08 newer sensors, 0x10 older
  * ones), then SpO2, pulse rate and perfusion index as 16-bit fields of that format.
  */
-export function encodeSpo2(format: Spo2Format, spo2: number, pulseRate: number, perfusion: number): Uint8Array {
+export function encodeSpo2(
+  format: Spo2Format,
+  spo2: number,
+  pulseRate: number,
+  perfusion: number,
+): Uint8Array {
   const fields =
     format === 'new'
-      ? [0x08, encodeSfloat(spo2, 0), encodeSfloat(pulseRate, 0), encodeSfloat(Math.round(perfusion * 100), -2)]
+      ? [
+          0x08,
+          encodeSfloat(spo2, 0),
+          encodeSfloat(pulseRate, 0),
+          encodeSfloat(Math.round(perfusion * 100), -2),
+        ]
       : [0x10, encodeUfloat16(spo2), encodeUfloat16(pulseRate), encodeUfloat16(perfusion)];
   const out = new Uint8Array(7);
   out[0] = fields[0];
@@ -159,7 +169,11 @@ export function encodeBehaviorPacket(deviceBehavior: number, bluetoothBehavior: 
  * Status packet, 9 bytes: type 0x06, battery percent, charging flag, minutes since boot
  * (16-bit LE), three reserved bytes, signal quality (255: none, e.g. not worn).
  */
-export function encodeStatusPacket(battery: number, uptimeMinutes: number, signalQuality: number | null): Uint8Array {
+export function encodeStatusPacket(
+  battery: number,
+  uptimeMinutes: number,
+  signalQuality: number | null,
+): Uint8Array {
   const up = Math.min(0xffff, Math.floor(uptimeMinutes));
   return Uint8Array.of(0x06, battery, 0, up & 0xff, up >> 8, 0, 0, 0, signalQuality ?? 0xff);
 }

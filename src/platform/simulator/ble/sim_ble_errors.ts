@@ -22,7 +22,8 @@ export const bleErrors = {
   cancelled: () => new BleError(SimBleErrorCode.cancelled, 'Operation was cancelled'),
   connectionFailed: (why = 'GATT status 133') => new BleError(SimBleErrorCode.connectionFailed, why),
   notConnected: () => new BleError(SimBleErrorCode.notConnected, 'Device is not connected'),
-  discoveryFailed: () => new BleError(SimBleErrorCode.discoveryFailed, 'Service discovery failed, GATT status 129'),
+  discoveryFailed: () =>
+    new BleError(SimBleErrorCode.discoveryFailed, 'Service discovery failed, GATT status 129'),
   readFailed: (why = 'GATT status 133') => new BleError(SimBleErrorCode.readFailed, why),
   writeFailed: (why = 'GATT status 133') => new BleError(SimBleErrorCode.writeFailed, why),
   notifyFailed: (why: string) => new BleError(SimBleErrorCode.notifyFailed, why),

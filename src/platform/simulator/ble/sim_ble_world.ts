@@ -76,7 +76,8 @@ export class SimBleWorld implements SimEnvironment {
 
   /** Adds a sensor with its catalog texts; `overrides` change any of them. */
   addSensor(spec: SensorSpec, overrides: Partial<SimSensorInit> = {}): SimSensor {
-    if (this.sensorByIdentifier(spec.address)) throw new Error(`a device with address ${spec.address} exists`);
+    if (this.sensorByIdentifier(spec.address))
+      throw new Error(`a device with address ${spec.address} exists`);
     const entry = catalogEntry(spec);
     const sensor = new SimSensor(this, {
       ...entry,
@@ -102,7 +103,8 @@ export class SimBleWorld implements SimEnvironment {
 
   /** Replaces the other devices in the room by `count` new ones. */
   setNoiseDevices(count: number, options: NoiseOptions = {}): void {
-    if (!Number.isInteger(count) || count < 0) throw new RangeError(`noise device count must be >= 0, got ${count}`);
+    if (!Number.isInteger(count) || count < 0)
+      throw new RangeError(`noise device count must be >= 0, got ${count}`);
     for (const d of this._noise) {
       d.leaveRange();
       d.updateAdvertising();

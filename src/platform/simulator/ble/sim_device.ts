@@ -226,7 +226,10 @@ export class SimDevice {
       promise,
       resolve,
       reject,
-      giveUp: setTimeout(() => this.failAttempt(bleErrors.connectionFailed()), this.env.timing.connectGiveUpMs),
+      giveUp: setTimeout(
+        () => this.failAttempt(bleErrors.connectionFailed()),
+        this.env.timing.connectGiveUpMs,
+      ),
       latency: null,
     };
     this.setConnectionState(PeripheralConnectionState.connecting);

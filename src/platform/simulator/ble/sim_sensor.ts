@@ -50,7 +50,8 @@ type FaultKind = 'connect' | 'discovery' | 'read' | 'write';
 
 const REQUEST = [0x33, 0x30, 0x30, 0x33];
 const CHANGE = [0x34, 0x30, 0x30, 0x34];
-const startsWith = (v: Uint8Array, p: number[]): boolean => v.length >= p.length && p.every((b, i) => v[i] === b);
+const startsWith = (v: Uint8Array, p: number[]): boolean =>
+  v.length >= p.length && p.every((b, i) => v[i] === b);
 
 /**
  * One in-ear sensor. In its application it serves the vital-sign, battery, device
@@ -260,8 +261,10 @@ export class SimSensor extends SimDevice {
     if (startsWith(value, CHANGE) && value.length <= 6) {
       const previousServices = this.bluetoothBehavior;
       // A missing or unknown code leaves that half of the behaviour as it is.
-      if (value.length > 4 && value[4] <= DeviceBehaviorCode.vitalDataBeaconing) this.deviceBehavior = value[4];
-      if (value.length > 5 && value[5] <= BluetoothBehaviorCode.standardServices) this.bluetoothBehavior = value[5];
+      if (value.length > 4 && value[4] <= DeviceBehaviorCode.vitalDataBeaconing)
+        this.deviceBehavior = value[4];
+      if (value.length > 5 && value[5] <= BluetoothBehaviorCode.standardServices)
+        this.bluetoothBehavior = value[5];
       this.answerBehavior(session);
       // A different set of services needs a fresh GATT database: the firmware reboots.
       if (this.bluetoothBehavior !== previousServices) {
@@ -275,7 +278,11 @@ export class SimSensor extends SimDevice {
 
   private answerBehavior(session: GattSession): void {
     setTimeout(
-      () => session.notify(GattUuid.socCharacteristic, encodeBehaviorPacket(this.deviceBehavior, this.bluetoothBehavior)),
+      () =>
+        session.notify(
+          GattUuid.socCharacteristic,
+          encodeBehaviorPacket(this.deviceBehavior, this.bluetoothBehavior),
+        ),
       20,
     );
   }
@@ -285,32 +292,56 @@ export class SimSensor extends SimDevice {
     const t = (): number => (Date.now() - this.bootedAt) / 1000;
     switch (uuid) {
       case GattUuid.heartRateMeasurement:
-        this.startPeriodic(session, uuid, first(SENSOR_RATES.heartRateMs), () => SENSOR_RATES.heartRateMs, () => {
-          if (!this.worn) return null;
-          this.lastHeartRate = this.physiology.heartRate(t());
-          return encodeHeartRate(this.lastHeartRate);
-        });
+        this.startPeriodic(
+          session,
+          uuid,
+          first(SENSOR_RATES.heartRateMs),
+          () => SENSOR_RATES.heartRateMs,
+          () => {
+            if (!this.worn) return null;
+            this.lastHeartRate = this.physiology.heartRate(t());
+            return encodeHeartRate(this.lastHeartRate);
+          },
+        );
         break;
       case GattUuid.plxContinuous:
-        this.startPeriodic(session, uuid, first(SENSOR_RATES.spo2Ms), () => SENSOR_RATES.spo2Ms, () =>
-          this.worn
-            ? encodeSpo2(
-                this.spo2Format,
-                this.physiology.spo2Percent(),
-                this.lastHeartRate,
-                this.physiology.perfusionIndex(),
-              )
-            : null,
+        this.startPeriodic(
+          session,
+          uuid,
+          first(SENSOR_RATES.spo2Ms),
+          () => SENSOR_RATES.spo2Ms,
+          () =>
+            this.worn
+              ? encodeSpo2(
+                  this.spo2Format,
+                  this.physiology.spo2Percent(),
+                  this.lastHeartRate,
+                  this.physiology.perfusionIndex(),
+                )
+              : null,
         );
         break;
       case GattUuid.temperatureMeasurement:
-        this.startPeriodic(session, uuid, first(SENSOR_RATES.temperatureMs), () => SENSOR_RATES.temperatureMs, () =>
-          encodeTemperature(this.physiology.temperature()),
+        this.startPeriodic(
+          session,
+          uuid,
+          first(SENSOR_RATES.temperatureMs),
+          () => SENSOR_RATES.temperatureMs,
+          () => encodeTemperature(this.physiology.temperature()),
         );
         break;
       case GattUuid.socCharacteristic:
-        this.startPeriodic(session, uuid, first(SENSOR_RATES.statusMs), () => SENSOR_RATES.statusMs, () =>
-          encodeStatusPacket(this.batteryLevel, t() / 60, this.worn ? this.physiology.signalQuality() : null),
+        this.startPeriodic(
+          session,
+          uuid,
+          first(SENSOR_RATES.statusMs),
+          () => SENSOR_RATES.statusMs,
+          () =>
+            encodeStatusPacket(
+              this.batteryLevel,
+              t() / 60,
+              this.worn ? this.physiology.signalQuality() : null,
+            ),
         );
         break;
       case GattUuid.rawData:

@@ -181,7 +181,9 @@ describe('on the simulator platform', () => {
     await control.phone.files.write(path, buildFirmwarePackage({ ...REVISIONS, imageSize: 8000 }));
     const names = new Set<string | null>();
     let done = false;
-    const p = platform.dfu.startDfu(real.address, path, () => names.add(real.name)).finally(() => (done = true));
+    const p = platform.dfu
+      .startDfu(real.address, path, () => names.add(real.name))
+      .finally(() => (done = true));
     for (let i = 0; i < 400 && !done; i++) await vi.advanceTimersByTimeAsync(50);
     await p;
     expect([...names]).toEqual([BOOTLOADER_NAME]);

@@ -24,7 +24,11 @@ import { FirmwarePackageError, readFirmwarePackage } from './firmware_package';
 import { createSimDms, type SimDmsFault } from './index';
 import { parseBody } from './sim_dms';
 
-const scenario = (dmsHost: string | null = null): Scenario => ({ sensors: DEFAULT_SENSORS, dmsHost, params: {} });
+const scenario = (dmsHost: string | null = null): Scenario => ({
+  sensors: DEFAULT_SENSORS,
+  dmsHost,
+  params: {},
+});
 
 function setup() {
   const http = new SimHttpClient();
@@ -59,12 +63,19 @@ describe('simulated DMS through the app client', () => {
   it('serves a whole update: attributes, changelog, release, package, update log', async () => {
     const { dms, adapter, files } = setup();
     const attrs = await adapter.getAttributes(new GetAttributesRequest({ serialNumber: 'AB12CD' }));
-    expect(attrs.data).toMatchObject({ macAddr: 'C4:7F:51:0A:12:CD', softwareVersion: '1.4.0', releaseVersionId: 41 });
+    expect(attrs.data).toMatchObject({
+      macAddr: 'C4:7F:51:0A:12:CD',
+      softwareVersion: '1.4.0',
+      releaseVersionId: 41,
+    });
     await adapter.getChangelog(new GetChangelogRequest());
     expect(adapter.state.updateAvailable).toBe(true);
 
     const release = await adapter.getRelease(releaseRequest());
-    expect(release).toMatchObject({ releaseVersionId: LATEST_RELEASE.releaseId, releaseReposHash: LATEST_RELEASE.firmwareRevision });
+    expect(release).toMatchObject({
+      releaseVersionId: LATEST_RELEASE.releaseId,
+      releaseReposHash: LATEST_RELEASE.firmwareRevision,
+    });
     const file = await adapter.getFile(
       new GetFileRequest({ serialNumber: 'AB12CD', releaseVersionId: release.releaseVersionId }),
     );
@@ -74,7 +85,9 @@ describe('simulated DMS through the app client', () => {
       software_revision: LATEST_RELEASE.softwareRevision,
     });
 
-    await adapter.updateLog(new UpdateLogRequest({ serialNumber: 'AB12CD', releaseVersionLogId: release.logId, result: true }));
+    await adapter.updateLog(
+      new UpdateLogRequest({ serialNumber: 'AB12CD', releaseVersionLogId: release.logId, result: true }),
+    );
     expect(dms.updateLogs).toMatchObject([{ serial: 'AB12CD', logId: release.logId, result: true }]);
     await adapter.getAttributes(new GetAttributesRequest({ serialNumber: 'AB12CD' }));
     expect(adapter.state.deviceAttributes).toMatchObject({ softwareVersion: '1.5.0', releaseVersionId: 42 });
@@ -91,11 +104,16 @@ describe('simulated DMS through the app client', () => {
   });
 
   it.each([
-    ['an unknown log id', new UpdateLogRequest({ serialNumber: 'AB12CD', releaseVersionLogId: 5, result: true }), 'unknown log id'],
+    [
+      'an unknown log id',
+      new UpdateLogRequest({ serialNumber: 'AB12CD', releaseVersionLogId: 5, result: true }),
+      'unknown log id',
+    ],
     ['another chain', new GetChangelogRequest({ releaseChain: 'other' }), 'unknown release chain'],
   ])('refuses %s', async (_name, request, message) => {
     const { adapter } = setup();
-    const call = request instanceof UpdateLogRequest ? adapter.updateLog(request) : adapter.getChangelog(request);
+    const call =
+      request instanceof UpdateLogRequest ? adapter.updateLog(request) : adapter.getChangelog(request);
     await expect(call).rejects.toThrow(new DmsException(message));
   });
 
@@ -126,7 +144,9 @@ describe('simulated DMS through the app client', () => {
     async (fault, kind, text, posts) => {
       const { dms, adapter } = setup();
       dms.addFault({ ...fault, command: 'GET_ATTRIBUTES' });
-      const e = await adapter.getAttributes(new GetAttributesRequest({ serialNumber: 'AB12CD' })).catch((x: Error) => x);
+      const e = await adapter
+        .getAttributes(new GetAttributesRequest({ serialNumber: 'AB12CD' }))
+        .catch((x: Error) => x);
       expect(e).toBeInstanceOf(kind);
       expect((e as Error).message).toContain(text);
       expect(dms.requests).toHaveLength(posts);
@@ -139,12 +159,18 @@ describe('simulated DMS through the app client', () => {
     const { dms, adapter } = setup();
     dms.addFault({ kind: 'refusal', serial: 'AB99XY', message: 'blocked' });
     const remove = dms.addFault({ kind: 'unreachable', serial: 'AB12CD', times: 2 });
-    await expect(adapter.getAttributes(new GetAttributesRequest({ serialNumber: 'AB12CD' }))).resolves.toBeDefined();
+    await expect(
+      adapter.getAttributes(new GetAttributesRequest({ serialNumber: 'AB12CD' })),
+    ).resolves.toBeDefined();
     expect(dms.requests).toHaveLength(3);
-    await expect(adapter.getAttributes(new GetAttributesRequest({ serialNumber: 'AB99XY' }))).rejects.toThrow('blocked');
+    await expect(adapter.getAttributes(new GetAttributesRequest({ serialNumber: 'AB99XY' }))).rejects.toThrow(
+      'blocked',
+    );
     remove();
     dms.clearFaults();
-    await expect(adapter.getAttributes(new GetAttributesRequest({ serialNumber: 'AB99XY' }))).resolves.toBeDefined();
+    await expect(
+      adapter.getAttributes(new GetAttributesRequest({ serialNumber: 'AB99XY' })),
+    ).resolves.toBeDefined();
   });
 
   it('never answering makes each of the four attempts wait the full 30 s', async () => {
@@ -152,7 +178,9 @@ describe('simulated DMS through the app client', () => {
     const { dms, adapter } = setup();
     dms.addFault({ kind: 'noAnswer' });
     let outcome: unknown = 'pending';
-    adapter.getAttributes(new GetAttributesRequest({ serialNumber: 'AB12CD' })).catch((e: unknown) => (outcome = e));
+    adapter
+      .getAttributes(new GetAttributesRequest({ serialNumber: 'AB12CD' }))
+      .catch((e: unknown) => (outcome = e));
     await vi.advanceTimersByTimeAsync(4 * 30_000 - 1);
     expect(outcome).toBe('pending');
     expect(dms.requests).toHaveLength(4);
@@ -175,13 +203,20 @@ describe('simulated DMS through the app client', () => {
 describe('simulated DMS requests', () => {
   it.each(['A"B', 'A\\B', 'A\\"B', 'A\nB\t', 'Grüße 😀', '"', '\\'])('reads back a serial %j', (serial) => {
     const parsed = parseBody(new GetAttributesRequest({ serialNumber: serial }).serialized);
-    expect(parsed).toEqual({ ok: true, json: { command: 'GET_ATTRIBUTES', data: { serial_number: serial } } });
+    expect(parsed).toEqual({
+      ok: true,
+      json: { command: 'GET_ATTRIBUTES', data: { serial_number: serial } },
+    });
   });
 
   it.each([
     ['/api_v0_2/release_dfu_embedded', '{}', 400],
     ['/api_v0_2/release_dfu_embedded', '"{"command":"GET_CHANGELOG"}"', 400],
-    ['/api_v0_2/release_dfu_embedded', new UpdateLogRequest({ serialNumber: 'AB12CD', releaseVersionLogId: 1, result: true }).serialized, 404],
+    [
+      '/api_v0_2/release_dfu_embedded',
+      new UpdateLogRequest({ serialNumber: 'AB12CD', releaseVersionLogId: 1, result: true }).serialized,
+      404,
+    ],
     ['/api_v0_2/log_update', new GetChangelogRequest().serialized, 404],
     ['/other', new GetChangelogRequest().serialized, 404],
   ])('answers %s with body %s by HTTP %i', async (path, body, status) => {

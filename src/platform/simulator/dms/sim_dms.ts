@@ -1,5 +1,10 @@
 import type { SensorSpec } from '../scenario';
-import { INITIAL_RELEASE_ID, INITIAL_SOFTWARE_REVISION, SIM_RELEASES, type SimRelease } from '../sensor_catalog';
+import {
+  INITIAL_RELEASE_ID,
+  INITIAL_SOFTWARE_REVISION,
+  SIM_RELEASES,
+  type SimRelease,
+} from '../sensor_catalog';
 import { buildFirmwarePackage } from './firmware_package';
 
 /**
@@ -13,7 +18,13 @@ export const LOG_UPDATE_PATH = '/api_v0_2/log_update';
 export const RELEASE_CHAIN = 'dravo';
 
 export type SimDmsCommand = 'GET_ATTRIBUTES' | 'GET_RELEASE' | 'GET_FILE' | 'GET_CHANGELOG' | 'UPDATE_LOG';
-const COMMANDS: readonly SimDmsCommand[] = ['GET_ATTRIBUTES', 'GET_RELEASE', 'GET_FILE', 'GET_CHANGELOG', 'UPDATE_LOG'];
+const COMMANDS: readonly SimDmsCommand[] = [
+  'GET_ATTRIBUTES',
+  'GET_RELEASE',
+  'GET_FILE',
+  'GET_CHANGELOG',
+  'UPDATE_LOG',
+];
 
 /** What the server has on record for one sensor. */
 export interface SimDmsSensor {
@@ -146,7 +157,10 @@ export class SimDms {
     if (!r) return null;
     let p = this.packages.get(releaseId);
     if (!p) {
-      p = buildFirmwarePackage({ firmwareRevision: r.firmwareRevision, softwareRevision: r.softwareRevision });
+      p = buildFirmwarePackage({
+        firmwareRevision: r.firmwareRevision,
+        softwareRevision: r.softwareRevision,
+      });
       this.packages.set(releaseId, p);
     }
     return p;
@@ -172,7 +186,11 @@ export class SimDms {
         case 'noAnswer':
           return { kind: 'noAnswer' };
         case 'httpStatus':
-          return jsonAnswer(fault.status ?? 500, { status: 'failed', data: {}, message: 'simulated server error' });
+          return jsonAnswer(fault.status ?? 500, {
+            status: 'failed',
+            data: {},
+            message: 'simulated server error',
+          });
         case 'refusal':
           return jsonAnswer(200, { status: 'failed', data: {}, message: fault.message ?? null });
         case 'malformed':
@@ -195,11 +213,17 @@ export class SimDms {
     }
 
     if (path !== RELEASE_PATH && path !== LOG_UPDATE_PATH) return jsonAnswer(404, { message: 'not found' });
-    if (!parsed.ok) return jsonAnswer(400, { status: 'failed', data: {}, message: `bad request: ${parsed.error}` });
+    if (!parsed.ok)
+      return jsonAnswer(400, { status: 'failed', data: {}, message: `bad request: ${parsed.error}` });
     if (command === null || data === null)
-      return jsonAnswer(400, { status: 'failed', data: {}, message: 'bad request: "command" and "data" expected' });
+      return jsonAnswer(400, {
+        status: 'failed',
+        data: {},
+        message: 'bad request: "command" and "data" expected',
+      });
     if (!COMMANDS.includes(command as SimDmsCommand)) return refuse(`unknown command: ${command}`);
-    if ((command === 'UPDATE_LOG') !== (path === LOG_UPDATE_PATH)) return jsonAnswer(404, { message: 'not found' });
+    if ((command === 'UPDATE_LOG') !== (path === LOG_UPDATE_PATH))
+      return jsonAnswer(404, { message: 'not found' });
     switch (command as SimDmsCommand) {
       case 'GET_ATTRIBUTES':
         return this.getAttributes(data);
@@ -255,7 +279,9 @@ export class SimDms {
 
   private getChangelog(data: Record<string, unknown>): SimDmsAnswer {
     if (data.release_chain !== RELEASE_CHAIN) return refuse('unknown release chain');
-    return success({ release_notes: this.releases.map((r) => ({ release_id: r.releaseId, release_note: r.note })) });
+    return success({
+      release_notes: this.releases.map((r) => ({ release_id: r.releaseId, release_note: r.note })),
+    });
   }
 
   private updateLog(data: Record<string, unknown>): SimDmsAnswer {
@@ -263,7 +289,12 @@ export class SimDms {
     const attempt = typeof logId === 'number' ? this.attempts.get(logId) : undefined;
     if (!attempt || attempt.serial !== data.serial_number) return refuse('unknown log id');
     if (typeof data.result !== 'boolean') return refuse('"result" must be true or false');
-    this.updateLogs.push({ serial: attempt.serial, logId: attempt.logId, result: data.result, at: new Date() });
+    this.updateLogs.push({
+      serial: attempt.serial,
+      logId: attempt.logId,
+      result: data.result,
+      at: new Date(),
+    });
     if (this.updateLogs.length > MAX_RECORDS) this.updateLogs.shift();
     const sensor = this.sensors.get(attempt.serial);
     const release = this.releases.find((r) => r.releaseId === attempt.releaseId);

@@ -6,7 +6,14 @@ import { HalvarApi } from '../../../api/halvar_api';
 import { LocationPermissionStatus } from '../../location_service';
 import { DEMO_SETTINGS } from '../../settings';
 import { createSimulatorPlatform } from '../simulator_platform';
-import { DmsMode, dmsModeOf, setDmsMode, setLocationPermission, setLocationService, SLOW_DMS_DELAY_MS } from './panel_actions';
+import {
+  DmsMode,
+  dmsModeOf,
+  setDmsMode,
+  setLocationPermission,
+  setLocationService,
+  SLOW_DMS_DELAY_MS,
+} from './panel_actions';
 
 afterEach(() => vi.useRealTimers());
 
@@ -35,7 +42,9 @@ describe('panel: server modes as the app sees them', () => {
     setDmsMode(r.control, DmsMode.unreachable);
     setDmsMode(r.control, mode);
     expect(dmsModeOf(r.control)).toBe(mode);
-    const answer = r.dms.getAttributes(new GetAttributesRequest({ serialNumber: 'AB12CD' })).catch(() => null);
+    const answer = r.dms
+      .getAttributes(new GetAttributesRequest({ serialNumber: 'AB12CD' }))
+      .catch(() => null);
     if (minMs > 0) {
       await vi.advanceTimersByTimeAsync(minMs - 100);
       expect(r.dms.value.verificationState).toBe(VerificationState.idle);

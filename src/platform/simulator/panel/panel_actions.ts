@@ -35,13 +35,17 @@ export function dmsModeOf(control: Pick<SimulatorControl, 'dms'>): DmsMode {
   const [f, ...rest] = control.dms.faults;
   if (!f || rest.length > 0) return DmsMode.normal;
   for (const [mode, fault] of Object.entries(DMS_FAULTS)) {
-    if (fault && fault.kind === f.kind && f.command === undefined && f.serial === undefined) return mode as DmsMode;
+    if (fault && fault.kind === f.kind && f.command === undefined && f.serial === undefined)
+      return mode as DmsMode;
   }
   return DmsMode.normal;
 }
 
 /** The permission as set, and the answer the simulated user gives when the app asks again. */
-export function setLocationPermission(control: Pick<SimulatorControl, 'phone'>, status: LocationPermissionStatus): void {
+export function setLocationPermission(
+  control: Pick<SimulatorControl, 'phone'>,
+  status: LocationPermissionStatus,
+): void {
   control.phone.location.permission = status;
   control.phone.location.answerToPermissionRequest = status;
 }

@@ -1,4 +1,11 @@
-import { DmsCommand, RELEASE_CHAIN, pathOf, serializeRequest, type DmsRequest, type RequestJson } from '../dms_protocol';
+import {
+  DmsCommand,
+  RELEASE_CHAIN,
+  pathOf,
+  serializeRequest,
+  type DmsRequest,
+  type RequestJson,
+} from '../dms_protocol';
 
 /** The release notes of a release chain, newest first. */
 export class GetChangelogRequest implements DmsRequest {

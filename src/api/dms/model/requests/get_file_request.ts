@@ -1,4 +1,11 @@
-import { DmsCommand, FILE_TYPE_ZIP, pathOf, serializeRequest, type DmsRequest, type RequestJson } from '../dms_protocol';
+import {
+  DmsCommand,
+  FILE_TYPE_ZIP,
+  pathOf,
+  serializeRequest,
+  type DmsRequest,
+  type RequestJson,
+} from '../dms_protocol';
 
 /** The firmware package of a release; answered with the zip bytes, not JSON. */
 export class GetFileRequest implements DmsRequest {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DfuStepType } from '../../../dfu/model/dfu_step_type';
 import { Changelog } from '../responses/changelog';
 import { DeviceAttributes } from '../responses/device_attributes';
 import { ReleaseNote } from '../responses/release_note';
@@ -6,7 +7,14 @@ import { DmsState } from './dms_state';
 import { VerificationState } from './verification_state';
 
 const attrs = (releaseVersionId: number | null) =>
-  new DeviceAttributes({ softwareVersion: '1.4.0', releaseVersionId, udi: null, macAddr: 'C4', capSize: null, model: null });
+  new DeviceAttributes({
+    softwareVersion: '1.4.0',
+    releaseVersionId,
+    udi: null,
+    macAddr: 'C4',
+    capSize: null,
+    model: null,
+  });
 const notes = (...ids: (number | null)[]) =>
   new Changelog({ releaseNotes: ids.map((id) => new ReleaseNote({ releaseId: id, releaseNote: `r${id}` })) });
 
@@ -32,16 +40,18 @@ describe('DmsState', () => {
       deviceAttributes: attrs(7),
       changelog: notes(9),
       verificationState: VerificationState.success,
-      dfuState: 'getFile',
+      dfuState: DfuStepType.getFile,
     });
     const failed = full.copyWith({ verificationState: VerificationState.failed });
     expect(failed).not.toBe(full);
     expect(failed.verificationState).toBe(VerificationState.failed);
     expect(failed.deviceAttributes).toBe(full.deviceAttributes);
     expect(failed.changelog).toBe(full.changelog);
-    expect(failed.dfuState).toBe('getFile');
+    expect(failed.dfuState).toBe(DfuStepType.getFile);
     // Absent values keep the old ones: only a new state empties a field.
-    expect(full.copyWith({ deviceAttributes: null, changelog: undefined }).deviceAttributes).toBe(full.deviceAttributes);
+    expect(full.copyWith({ deviceAttributes: null, changelog: undefined }).deviceAttributes).toBe(
+      full.deviceAttributes,
+    );
   });
 
   it.each([

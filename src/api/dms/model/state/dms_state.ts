@@ -1,19 +1,15 @@
 import { enumText, mapText } from '../../../../foundation/text_forms';
+import { DfuStepType } from '../../../dfu/model/dfu_step_type';
 import type { Changelog } from '../responses/changelog';
 import type { DeviceAttributes } from '../responses/device_attributes';
 import { VerificationState } from './verification_state';
-
-/**
- * Kind of the last update request sent. These are the matching members of the update chain's
- * `DfuStepType` (string enum, values equal to the member names), so its members fit here.
- */
-export type DmsDfuState = 'idle' | 'getRelease' | 'getFile' | 'updateLog';
 
 export interface DmsStateFields {
   changelog: Changelog | null;
   deviceAttributes: DeviceAttributes | null;
   verificationState: VerificationState;
-  dfuState: DmsDfuState;
+  /** Kind of the last update request sent: idle, then getRelease, getFile or updateLog. */
+  dfuState: DfuStepType;
 }
 
 const MESSAGES: Record<VerificationState, string> = {
@@ -28,13 +24,13 @@ export class DmsState implements DmsStateFields {
   readonly changelog: Changelog | null;
   readonly deviceAttributes: DeviceAttributes | null;
   readonly verificationState: VerificationState;
-  readonly dfuState: DmsDfuState;
+  readonly dfuState: DfuStepType;
 
   constructor(f: Partial<DmsStateFields> = {}) {
     this.changelog = f.changelog ?? null;
     this.deviceAttributes = f.deviceAttributes ?? null;
     this.verificationState = f.verificationState ?? VerificationState.idle;
-    this.dfuState = f.dfuState ?? 'idle';
+    this.dfuState = f.dfuState ?? DfuStepType.idle;
   }
 
   /** Given values replace the old ones; absent ones keep them, so a field is emptied only by a new state. */

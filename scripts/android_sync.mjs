@@ -1,0 +1,127 @@
+// `npm run android:sync`: builds the web app and copies it, with the plugins' native code, into
+// the Android project (android/), ready for Android Studio or Gradle.
+//
+//   node scripts/android_sync.mjs            web build + `cap sync android`
+//   node scripts/android_sync.mjs --check    no web build: proves the committed native project
+//                                            matches the installed plugins (for CI)
+//
+// With ORVI_NATIVE_RELEASE=1 the build is refused unless ORVI_DMS_PROD_HOST, ORVI_DMS_DEV_HOST
+// and ORVI_DEV_PASSWORD are set to real values (not the demo defaults).
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+
+const ANDROID = 'android';
+/** Files `cap sync` rewrites that are committed: a change means the project is out of date. */
+const GENERATED_COMMITTED = ['capacitor.settings.gradle', 'app/capacitor.build.gradle'];
+const MANIFEST = 'app/src/main/AndroidManifest.xml';
+const NETWORK_CONFIG = 'app/src/main/res/xml/network_security_config.xml';
+const REQUIRED_PERMISSIONS = [
+  'BLUETOOTH_SCAN',
+  'BLUETOOTH_CONNECT',
+  'BLUETOOTH',
+  'BLUETOOTH_ADMIN',
+  'ACCESS_FINE_LOCATION',
+  'ACCESS_COARSE_LOCATION',
+  'INTERNET',
+  'WRITE_EXTERNAL_STORAGE',
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_CONNECTED_DEVICE',
+  'POST_NOTIFICATIONS',
+];
+
+function run(cmd, args) {
+  console.log(`> ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  if (r.status !== 0) {
+    console.error(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
+    process.exit(r.status || 1);
+  }
+}
+
+async function releaseGuard() {
+  if (process.env.ORVI_NATIVE_RELEASE !== '1') return;
+  const { DEMO_SETTINGS } = await tsImport('../src/platform/settings.ts', import.meta.url);
+  const { nativeReleaseProblems } = await tsImport(
+    '../src/platform/capacitor/native_release_check.ts',
+    import.meta.url,
+  );
+  const isDemoPassword = (pw) =>
+    createHash('sha256').update(`${DEMO_SETTINGS.devPasswordSalt}:${pw}`).digest('hex') ===
+    DEMO_SETTINGS.devPasswordHash;
+  const problems = nativeReleaseProblems(process.env, DEMO_SETTINGS, isDemoPassword);
+  if (problems.length) {
+    console.error('Refusing a release build (ORVI_NATIVE_RELEASE=1):');
+    for (const p of problems) console.error(`  - ${p}`);
+    process.exit(1);
+  }
+}
+
+function digest(file) {
+  const path = join(ANDROID, file);
+  return existsSync(path) ? createHash('sha256').update(readFileSync(path)).digest('hex') : 'missing';
+}
+
+/** Manifest and network rules the phone depends on, checked as text (no Android SDK here). */
+function projectProblems() {
+  const problems = [];
+  const manifestPath = join(ANDROID, MANIFEST);
+  if (!existsSync(manifestPath)) return [`${MANIFEST} is missing`];
+  const manifest = readFileSync(manifestPath, 'utf8');
+  for (const p of REQUIRED_PERMISSIONS) {
+    if (!manifest.includes(`android:name="android.permission.${p}"`)) problems.push(`manifest lacks ${p}`);
+  }
+  if (/usesPermissionFlags="[^"]*neverForLocation/.test(manifest))
+    problems.push('BLUETOOTH_SCAN must not assert neverForLocation');
+  if (!manifest.includes('android:usesCleartextTraffic="false"'))
+    problems.push('manifest allows cleartext traffic');
+  if (!manifest.includes('android:networkSecurityConfig="@xml/network_security_config"')) {
+    problems.push('manifest names no network security config');
+  }
+  const networkPath = join(ANDROID, NETWORK_CONFIG);
+  if (!existsSync(networkPath)) problems.push(`${NETWORK_CONFIG} is missing`);
+  else if (!/<base-config[^>]*cleartextTrafficPermitted="false"/.test(readFileSync(networkPath, 'utf8'))) {
+    problems.push('network security config permits cleartext');
+  }
+  return problems;
+}
+
+async function main() {
+  const check = process.argv.includes('--check');
+  if (!existsSync(join(ANDROID, 'app'))) {
+    console.error('android/ is missing: it is committed source; restore it rather than re-creating it.');
+    process.exit(1);
+  }
+  if (check) {
+    const before = GENERATED_COMMITTED.map(digest);
+    // A full sync needs a web build; without one, `update` still regenerates the plugin wiring.
+    run('npx', ['cap', existsSync('dist/index.html') ? 'sync' : 'update', 'android']);
+    const after = GENERATED_COMMITTED.map(digest);
+    const problems = projectProblems();
+    GENERATED_COMMITTED.forEach((f, i) => {
+      if (before[i] !== after[i])
+        problems.push(`${f} changed on sync: run npm run android:sync and commit android/`);
+    });
+    if (problems.length) {
+      console.error('Native project check failed:');
+      for (const p of problems) console.error(`  - ${p}`);
+      process.exit(1);
+    }
+    console.log('Native project check passed.');
+    return;
+  }
+  await releaseGuard();
+  run('npx', ['vite', 'build', '--mode', 'production']);
+  run('npx', ['cap', 'sync', 'android']);
+  const problems = projectProblems();
+  if (problems.length) {
+    console.error('The Android project needs attention:');
+    for (const p of problems) console.error(`  - ${p}`);
+    process.exit(1);
+  }
+  console.log('Android project synced. Open it with: npx cap open android (or Android Studio on android/).');
+}
+
+await main();

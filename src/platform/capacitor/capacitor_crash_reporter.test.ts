@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { CapacitorCrashReporter } from './capacitor_crash_reporter';
+import { FakeCrashSdk } from './fakes/fake_crash_sdk';
+
+const DSN = 'https://key@crash.example.org/42';
+
+function setup(dsn = DSN) {
+  const sdk = new FakeCrashSdk();
+  let loads = 0;
+  const crash = new CapacitorCrashReporter({
+    dsn,
+    loadSdk: async () => {
+      loads++;
+      return sdk;
+    },
+  });
+  return { sdk, crash, loads: () => loads };
+}
+
+/** A logger's own error record: a message, no stack, not an Error. */
+class CustomError {
+  constructor(readonly message: string) {}
+  toString(): string {
+    return this.message;
+  }
+}
+
+describe('CapacitorCrashReporter', () => {
+  it('without a DSN keeps everything on the phone and never loads the SDK', async () => {
+    const { crash, loads } = setup('');
+    await crash.start();
+    await crash.setCollectionEnabled(true);
+    crash.log('INFO: BleProvider | stop');
+    await crash.recordError({ error: new Error('boom'), stackTrace: '' });
+    await crash.setCustomKey('dms_address', 'dms.example.org');
+    expect(loads()).toBe(0);
+    expect(crash.sending).toBe(false);
+    expect(crash.logs).toEqual(['INFO: BleProvider | stop']);
+    expect(crash.reports).toHaveLength(1);
+    expect(crash.customKeys.get('dms_address')).toBe('dms.example.org');
+  });
+
+  it('starts sending only once collection is on, replaying what came before', async () => {
+    const { sdk, crash } = setup();
+    crash.log('INFO: LabApp | initMain');
+    await crash.setCustomKey('dms_address', 'dms.example.org');
+    await crash.recordError({ error: new Error('early'), stackTrace: '' });
+    await crash.start();
+    expect(sdk.inits).toEqual([]);
+    await crash.setCollectionEnabled(true);
+    expect(sdk.inits).toEqual([DSN]);
+    expect(sdk.sent.map((e) => e.error.message)).toEqual(['early']);
+    expect(sdk.sent[0].breadcrumbs.map((b) => b.message)).toEqual(['INFO: LabApp | initMain']);
+    expect(sdk.sent[0].tags).toEqual({ dms_address: 'dms.example.org' });
+  });
+
+  it('drops reports while collection is switched off, and sends again when it is back on', async () => {
+    const { sdk, crash } = setup();
+    await crash.start();
+    await crash.setCollectionEnabled(true);
+    await crash.setCollectionEnabled(false);
+    await crash.recordError({ error: new Error('while off'), stackTrace: '' });
+    await crash.setCollectionEnabled(true);
+    await crash.recordError({ error: new Error('while on'), stackTrace: '' });
+    expect(sdk.sent.map((e) => e.error.message)).toEqual(['while on']);
+    expect(sdk.inits).toHaveLength(1);
+  });
+
+  it('carries reason, information lines, stack trace and level; wraps what is not an Error', async () => {
+    const { sdk, crash } = setup();
+    await crash.start();
+    await crash.setCollectionEnabled(true);
+    await crash.recordError({
+      error: new CustomError('BleProvider | _readDeviceInformation | failed'),
+      stackTrace: 'at main (main.tsx:12:3)',
+      reason: 'while building DashboardPage',
+      information: ['line one', 'line two'],
+    });
+    await crash.recordError({ error: 'plain text', stackTrace: '', fatal: true });
+    const [first, second] = sdk.sent;
+    expect(first.error).toBeInstanceOf(Error);
+    expect(first.error.message).toBe('BleProvider | _readDeviceInformation | failed');
+    expect(first.level).toBe('error');
+    expect(first.extra).toMatchObject({
+      stack_trace: 'at main (main.tsx:12:3)',
+      reason: 'while building DashboardPage',
+    });
+    expect(first.contexts.report).toEqual({
+      reason: 'while building DashboardPage',
+      information: 'line one\nline two',
+    });
+    expect([second.error.message, second.level]).toEqual(['plain text', 'fatal']);
+  });
+
+  it('turns custom keys into tags (cut to tag size) and keeps them whole in a context', async () => {
+    const { sdk, crash } = setup();
+    await crash.start();
+    await crash.setCollectionEnabled(true);
+    const long = `{modelNumber: ${'X'.repeat(300)}}`;
+    await crash.setCustomKey('device_information', long);
+    await crash.setCustomKey('DmsState', '{verificationState: VerificationState.success}');
+    expect(sdk.tags.device_information).toHaveLength(200);
+    expect(sdk.contexts.custom_keys).toEqual({
+      device_information: long,
+      DmsState: '{verificationState: VerificationState.success}',
+    });
+  });
+
+  it.each([
+    { line: 'ERROR: DmsAdapter | _httpPost | on TimeoutException', level: 'error' },
+    { line: 'WTF: something', level: 'error' },
+    { line: 'WARNING: BleAdapter | _onConnected | dfuTarg = true', level: 'warning' },
+    { line: 'INFO: BleAdapter | init', level: 'info' },
+  ])('log line "$line" becomes a breadcrumb at level $level', async ({ line, level }) => {
+    const { sdk, crash } = setup();
+    await crash.start();
+    await crash.setCollectionEnabled(true);
+    crash.log(line);
+    expect(sdk.breadcrumbs).toEqual([{ message: line, level }]);
+  });
+});

@@ -1,0 +1,59 @@
+// The platform on a phone: every seam over its native plugin. Boot code calls this once, on a
+// native platform only.
+import { App } from '@capacitor/app';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { Preferences } from '@capacitor/preferences';
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
+import { NordicDfu } from '@microbit/capacitor-community-nordic-dfu';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { OsName } from '../device_facts';
+import type { Platform } from '../platform';
+import type { AppSettings } from '../settings';
+import { UiServices } from '../ui_services';
+import { CapacitorAppShell } from './capacitor_app_shell';
+import { CapacitorBleCentral } from './capacitor_ble_central';
+import { CapacitorCrashReporter } from './capacitor_crash_reporter';
+import { CapacitorDeviceFacts } from './capacitor_device_facts';
+import { CapacitorDfuLibrary } from './capacitor_dfu_library';
+import { CapacitorFileStore } from './capacitor_file_store';
+import { CapacitorHttpClient } from './capacitor_http_client';
+import { CapacitorLocation, type PluginPermissions } from './capacitor_location';
+import { CapacitorPreferencesProvider } from './capacitor_preferences';
+import { CapacitorSecureStorage } from './capacitor_secure_storage';
+
+export function createCapacitorPlatform(settings: AppSettings): Platform {
+  // The plugin's own queue would hold every call behind a connect that has no time limit; the
+  // central orders calls per device itself.
+  BleClient.disableQueue();
+  const os = Capacitor.getPlatform() as OsName;
+  const facts = new CapacitorDeviceFacts({ device: Device, app: App, os });
+  const sdkLevel = () => facts.sdkLevel();
+  const files = new CapacitorFileStore({ fs: Filesystem, sdkLevel });
+  return {
+    kind: 'capacitor',
+    ble: new CapacitorBleCentral({ client: BleClient, sdkLevel }),
+    dfu: new CapacitorDfuLibrary({ plugin: NordicDfu, absolutePath: (p) => files.absolutePath(p) }),
+    preferences: new CapacitorPreferencesProvider(Preferences),
+    secureStorage: new CapacitorSecureStorage(SecureStorage),
+    files,
+    location: new CapacitorLocation({
+      geolocation: Geolocation,
+      ble: BleClient,
+      // Capacitor's permission calls exist on every native plugin, though this one's typings omit them.
+      blePermissions: BluetoothLe as unknown as PluginPermissions,
+      app: App,
+    }),
+    facts,
+    crash: new CapacitorCrashReporter({
+      dsn: settings.crashDsn,
+      loadSdk: async () => (await import('./sentry_sdk')).sentrySdk(),
+    }),
+    http: new CapacitorHttpClient(CapacitorHttp),
+    ui: new UiServices(),
+    shell: new CapacitorAppShell({ app: App, events: typeof document !== 'undefined' ? document : null }),
+    settings,
+  };
+}

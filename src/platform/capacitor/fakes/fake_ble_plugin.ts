@@ -1,0 +1,233 @@
+// An in-memory stand-in for the Bluetooth LE plugin's client, behaving as the Android plugin
+// does where the adapter depends on it: one GATT request per device at a time ("busy"
+// otherwise), enabled-state callbacks, a connect that may never answer, and a disconnect that
+// reports the drop through the connect's onDisconnect callback.
+import type {
+  BleService,
+  RequestBleDeviceOptions,
+  ScanResult,
+  TimeoutOptions,
+} from '@capacitor-community/bluetooth-le';
+import type { BlePluginClient } from '../capacitor_ble_central';
+
+export type ConnectBehaviour = { kind: 'succeed' } | { kind: 'fail'; message: string } | { kind: 'hang' };
+
+interface FakeDevice {
+  connected: boolean;
+  connecting: boolean;
+  onDisconnect: (() => void) | null;
+  services: BleService[];
+  values: Map<string, Uint8Array>;
+  written: { characteristic: string; bytes: number[] }[];
+  notify: Map<string, (v: DataView) => void>;
+  /** A GATT request is under way (Android refuses a second one). */
+  busy: boolean;
+  connectBehaviour: ConnectBehaviour;
+  discoverFails: string | null;
+  refreshes: number;
+}
+
+export class FakeBlePlugin implements BlePluginClient {
+  initializeError: string | null = null;
+  enabled = true;
+  /** Whether the phone lets the app switch the radio silently (false from Android 13 on). */
+  switchable = true;
+  /** What the user answers to the system's "turn Bluetooth on" dialog. */
+  userAcceptsEnable = true;
+  /** Rejects `disconnect` like the plugin's "Disconnection timeout.". */
+  disconnectTimesOut = false;
+  readonly calls: string[] = [];
+  connectTimeouts: (number | undefined)[] = [];
+  scanOptions: RequestBleDeviceOptions | null = null;
+  private enabledCallback: ((value: boolean) => void) | null = null;
+  private scanCallback: ((r: ScanResult) => void) | null = null;
+  private readonly devices = new Map<string, FakeDevice>();
+
+  device(id: string): FakeDevice {
+    let d = this.devices.get(id);
+    if (!d) {
+      d = {
+        connected: false,
+        connecting: false,
+        onDisconnect: null,
+        services: [],
+        values: new Map(),
+        written: [],
+        notify: new Map(),
+        busy: false,
+        connectBehaviour: { kind: 'succeed' },
+        discoverFails: null,
+        refreshes: 0,
+      };
+      this.devices.set(id, d);
+    }
+    return d;
+  }
+
+  // --- test controls ---
+
+  /** The phone's radio changes by itself (user, airplane mode). */
+  setRadio(on: boolean): void {
+    this.enabled = on;
+    this.enabledCallback?.(on);
+  }
+
+  advertise(deviceId: string, name: string | undefined, rssi = -60): void {
+    this.scanCallback?.({ device: { deviceId, name }, localName: name, rssi });
+  }
+
+  /** The link drops on the sensor's side or by range. */
+  dropLink(id: string): void {
+    const d = this.device(id);
+    d.connected = false;
+    d.connecting = false;
+    d.onDisconnect?.();
+  }
+
+  emitNotification(id: string, service: string, characteristic: string, bytes: number[]): void {
+    this.device(id).notify.get(`${service}|${characteristic}`)?.(new DataView(new Uint8Array(bytes).buffer));
+  }
+
+  // --- the plugin's methods ---
+
+  async initialize(): Promise<void> {
+    this.calls.push('initialize');
+    if (this.initializeError) throw new Error(this.initializeError);
+  }
+
+  async isEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+
+  async startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
+    this.enabledCallback = callback;
+  }
+
+  async enable(): Promise<void> {
+    this.calls.push('enable');
+    if (!this.switchable) throw new Error('Enable failed.');
+    this.setRadio(true);
+  }
+
+  async disable(): Promise<void> {
+    this.calls.push('disable');
+    if (!this.switchable) throw new Error('Disable failed.');
+    this.setRadio(false);
+  }
+
+  async requestEnable(): Promise<void> {
+    this.calls.push('requestEnable');
+    if (!this.userAcceptsEnable) throw new Error('requestEnable failed.');
+    this.setRadio(true);
+  }
+
+  async requestLEScan(
+    options: RequestBleDeviceOptions,
+    callback: (result: ScanResult) => void,
+  ): Promise<void> {
+    this.calls.push('requestLEScan');
+    if (this.initializeError) throw new Error('Bluetooth LE not initialized.');
+    this.scanOptions = options;
+    this.scanCallback = callback;
+  }
+
+  async stopLEScan(): Promise<void> {
+    this.calls.push('stopLEScan');
+    this.scanCallback = null;
+  }
+
+  connect(
+    deviceId: string,
+    onDisconnect?: (deviceId: string) => void,
+    options?: TimeoutOptions,
+  ): Promise<void> {
+    this.calls.push(`connect ${deviceId}`);
+    this.connectTimeouts.push(options?.timeout);
+    const d = this.device(deviceId);
+    d.onDisconnect = onDisconnect ? () => onDisconnect(deviceId) : null;
+    const b = d.connectBehaviour;
+    if (b.kind === 'hang') {
+      d.connecting = true;
+      // Android's plugin answers neither a cancelled attempt nor one whose link dropped.
+      return new Promise<void>(() => undefined);
+    }
+    if (b.kind === 'fail') return Promise.reject(new Error(b.message));
+    d.connected = true;
+    return Promise.resolve();
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    this.calls.push(`disconnect ${deviceId}`);
+    const d = this.device(deviceId);
+    const wasUp = d.connected || d.connecting;
+    d.connected = false;
+    d.connecting = false;
+    if (this.disconnectTimesOut) throw new Error('Disconnection timeout.');
+    if (wasUp) d.onDisconnect?.();
+  }
+
+  async discoverServices(deviceId: string): Promise<void> {
+    this.calls.push(`discoverServices ${deviceId}`);
+    const d = this.gatt(deviceId);
+    if (d.discoverFails) throw new Error(d.discoverFails);
+    d.refreshes++;
+  }
+
+  async getServices(deviceId: string): Promise<BleService[]> {
+    return this.gatt(deviceId).services;
+  }
+
+  async read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
+    const d = this.gatt(deviceId);
+    return this.request(d, () => {
+      const v = d.values.get(`${service}|${characteristic}`);
+      if (!v) throw new Error('Characteristic not found.');
+      return new DataView(v.slice().buffer);
+    });
+  }
+
+  async write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
+    const d = this.gatt(deviceId);
+    await this.request(d, () => {
+      d.written.push({
+        characteristic,
+        bytes: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)],
+      });
+    });
+  }
+
+  async startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    callback: (v: DataView) => void,
+  ): Promise<void> {
+    this.calls.push(`startNotifications ${characteristic}`);
+    const d = this.gatt(deviceId);
+    await this.request(d, () => d.notify.set(`${service}|${characteristic}`, callback));
+  }
+
+  async stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
+    this.calls.push(`stopNotifications ${characteristic}`);
+    const d = this.gatt(deviceId);
+    d.notify.delete(`${service}|${characteristic}`);
+  }
+
+  private gatt(id: string): FakeDevice {
+    const d = this.device(id);
+    if (!d.connected) throw new Error('Not connected to device.');
+    return d;
+  }
+
+  /** One request at a time per device, answered a few event-loop turns later, as over the air. */
+  private async request<T>(d: FakeDevice, answer: () => T): Promise<T> {
+    if (d.busy) throw new Error('Reading characteristic failed.');
+    d.busy = true;
+    try {
+      await new Promise((r) => setTimeout(r, 5));
+      return answer();
+    } finally {
+      d.busy = false;
+    }
+  }
+}

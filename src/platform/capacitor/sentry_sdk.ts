@@ -1,0 +1,32 @@
+// Binds the crash reporter's SDK slice to Sentry. Loaded on demand, only in builds with a DSN,
+// so the SDK stays out of the start-up path otherwise.
+import * as Sentry from '@sentry/capacitor';
+import { init as reactInit } from '@sentry/react';
+import type { CrashSdk } from './capacitor_crash_reporter';
+
+/**
+ * Integrations that catch errors on their own (window error events, errors thrown in timers and
+ * event handlers). The app's uncaught-error paths already hand those to the crash reporter.
+ */
+const SELF_CATCHING = new Set(['GlobalHandlers', 'BrowserApiErrors']);
+
+export function sentrySdk(): CrashSdk {
+  return {
+    init: ({ dsn, beforeSend }) =>
+      Sentry.init(
+        {
+          dsn,
+          beforeSend: (event) => beforeSend(event),
+          enableAutoSessionTracking: false,
+          integrations: (defaults) => defaults.filter((i) => !SELF_CATCHING.has(i.name)),
+        },
+        reactInit,
+      ),
+    addBreadcrumb: (crumb) => Sentry.addBreadcrumb(crumb),
+    captureException: (error, context) => {
+      Sentry.captureException(error, context);
+    },
+    setTag: (key, value) => Sentry.setTag(key, value),
+    setContext: (name, context) => Sentry.setContext(name, context),
+  };
+}

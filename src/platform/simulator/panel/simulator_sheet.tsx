@@ -1,0 +1,266 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonModal,
+  IonRange,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { BluetoothState } from '../../ble_central';
+import type { SimulatorControl } from '../simulator_platform';
+import {
+  DmsMode,
+  dmsModeOf,
+  failNextTransferAt,
+  LocationPermissionStatus,
+  setDmsMode,
+  setLocationPermission,
+  setLocationService,
+} from './panel_actions';
+
+/** How often the open sheet re-reads the simulator, which changes without telling anyone. */
+const REFRESH_MS = 500;
+
+const DMS_MODES: { mode: DmsMode; label: string }[] = [
+  { mode: DmsMode.normal, label: 'Normal' },
+  { mode: DmsMode.unreachable, label: 'Unreachable' },
+  { mode: DmsMode.slow, label: 'Slow (5 s)' },
+  { mode: DmsMode.error500, label: 'HTTP 500' },
+  { mode: DmsMode.refusal, label: 'Refusal' },
+];
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <IonList lines="full" className="orvi-sim-section">
+      <IonListHeader>
+        <IonLabel>{title}</IonLabel>
+      </IonListHeader>
+      {children}
+    </IonList>
+  );
+}
+
+/** The panel's sheet; loaded on the first tap of the floating button, kept afterwards. */
+export default function SimulatorSheet({
+  control,
+  open,
+  onClose,
+}: {
+  control: SimulatorControl;
+  open: boolean;
+  onClose: () => void;
+}) {
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const [serial, setSerial] = useState(control.ble.sensors[0]?.serial ?? '');
+  const [failAt, setFailAt] = useState(40);
+
+  useEffect(() => {
+    if (!open) return;
+    const t = setInterval(refresh, REFRESH_MS);
+    return () => clearInterval(t);
+  }, [open]);
+
+  const world = control.ble;
+  const sensor = world.sensorBySerial(serial) ?? world.sensors[0];
+  const location = control.phone.location;
+  const act = (f: () => unknown) => () => {
+    // Simulator operations may reject (a radio already switching); the panel only shows state.
+    Promise.resolve()
+      .then(f)
+      .catch((e) => console.warn('simulator panel:', e))
+      .finally(refresh);
+    refresh();
+  };
+
+  return (
+    <IonModal
+      isOpen={open}
+      className="orvi-sim-sheet"
+      breakpoints={[0, 0.7, 1]}
+      initialBreakpoint={0.7}
+      onDidDismiss={onClose}
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Simulator</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <Section title="Bluetooth radio">
+          <IonItem>
+            <IonLabel>State: {world.radio.state}</IonLabel>
+          </IonItem>
+          <div className="orvi-sim-buttons">
+            <IonButton size="small" onClick={act(() => world.radio.disable())}>
+              Off
+            </IonButton>
+            <IonButton size="small" onClick={act(() => world.radio.enable())}>
+              On
+            </IonButton>
+            <IonButton size="small" onClick={act(() => world.radio.reset())}>
+              Resetting
+            </IonButton>
+            <IonButton size="small" onClick={act(() => world.radio.setState(BluetoothState.UNAUTHORIZED))}>
+              Unauthorized
+            </IonButton>
+          </div>
+        </Section>
+
+        <Section title="Location">
+          <IonItem>
+            <IonSelect
+              label="Permission"
+              value={location.permission}
+              interface="popover"
+              onIonChange={(e) => {
+                setLocationPermission(control, e.detail.value as LocationPermissionStatus);
+                refresh();
+              }}
+            >
+              <IonSelectOption value={LocationPermissionStatus.granted}>granted</IonSelectOption>
+              <IonSelectOption value={LocationPermissionStatus.denied}>refused</IonSelectOption>
+              <IonSelectOption value={LocationPermissionStatus.permanentlyDenied}>
+                refused for good
+              </IonSelectOption>
+            </IonSelect>
+          </IonItem>
+          <IonItem>
+            <IonToggle
+              checked={location.enabled}
+              onIonChange={(e) => {
+                setLocationService(control, e.detail.checked);
+                refresh();
+              }}
+            >
+              Location service on
+            </IonToggle>
+          </IonItem>
+        </Section>
+
+        <Section title="Sensor">
+          <IonItem>
+            <IonSelect
+              label="Sensor"
+              value={sensor?.serial}
+              interface="popover"
+              onIonChange={(e) => setSerial(String(e.detail.value))}
+            >
+              {world.sensors.map((s) => (
+                <IonSelectOption key={s.serial} value={s.serial}>
+                  {`${s.serial} (${s.address})`}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </IonItem>
+          {sensor ? (
+            <>
+              <IonItem>
+                <IonLabel className="ion-text-wrap">
+                  {sensor.connected ? 'connected' : 'not connected'} ·{' '}
+                  {sensor.inRange ? 'in range' : 'out of range'} ·{' '}
+                  {sensor.inBootloader ? 'bootloader' : 'application'} · firmware {sensor.softwareRevision}
+                </IonLabel>
+              </IonItem>
+              <IonItem>
+                <IonToggle
+                  checked={sensor.inRange}
+                  onIonChange={(e) => {
+                    if (e.detail.checked) sensor.enterRange();
+                    else sensor.leaveRange();
+                    refresh();
+                  }}
+                >
+                  In range
+                </IonToggle>
+              </IonItem>
+              <IonItem>
+                <IonToggle
+                  checked={sensor.worn}
+                  onIonChange={(e) => {
+                    sensor.worn = e.detail.checked;
+                    refresh();
+                  }}
+                >
+                  In the ear (heart rate and SpO2)
+                </IonToggle>
+              </IonItem>
+              <div className="orvi-sim-buttons">
+                <IonButton size="small" onClick={act(() => sensor.dropLink())}>
+                  Drop link
+                </IonButton>
+                <IonButton size="small" onClick={act(() => sensor.enterBootloader())}>
+                  Bootloader
+                </IonButton>
+                <IonButton size="small" onClick={act(() => sensor.restart())}>
+                  Restart
+                </IonButton>
+              </div>
+              <IonItem>
+                <IonRange
+                  label={`Battery ${sensor.batteryLevel} %`}
+                  labelPlacement="stacked"
+                  min={0}
+                  max={100}
+                  value={sensor.batteryLevel}
+                  onIonChange={(e) => {
+                    sensor.setBatteryLevel(Number(e.detail.value));
+                    refresh();
+                  }}
+                />
+              </IonItem>
+            </>
+          ) : null}
+        </Section>
+
+        <Section title="Device-management server">
+          <IonSegment
+            scrollable
+            value={dmsModeOf(control)}
+            onIonChange={(e) => {
+              setDmsMode(control, e.detail.value as DmsMode);
+              refresh();
+            }}
+          >
+            {DMS_MODES.map((m) => (
+              <IonSegmentButton key={m.mode} value={m.mode}>
+                <IonLabel>{m.label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </Section>
+
+        <Section title="Firmware transfer">
+          <IonItem>
+            <IonRange
+              label={`Fail the next transfer at ${failAt} %`}
+              labelPlacement="stacked"
+              min={1}
+              max={99}
+              value={failAt}
+              onIonChange={(e) => setFailAt(Number(e.detail.value))}
+            />
+          </IonItem>
+          <div className="orvi-sim-buttons">
+            <IonButton size="small" onClick={act(() => failNextTransferAt(control, failAt))}>
+              Arm fault
+            </IonButton>
+            <IonButton size="small" fill="outline" onClick={act(() => control.dfu.library.clearFaults())}>
+              Clear
+            </IonButton>
+          </div>
+        </Section>
+      </IonContent>
+    </IonModal>
+  );
+}
