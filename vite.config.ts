@@ -15,7 +15,8 @@ export default defineConfig(({ mode }) => ({
   preview: { port: PREVIEW_PORT, strictPort: true, host: '127.0.0.1' },
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // No source maps: they would be copied into the APK (several MB).
+    sourcemap: false,
     chunkSizeWarningLimit: 2000,
     // Log lines and crash-report keys name classes ("Instance of 'BleProvider'"); keep them.
     rolldownOptions: { output: { keepNames: true } },

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import {
   card,
+  closeMenu,
   DEV_PASSWORD,
   dialog,
   expectLiveNumbers,
@@ -70,6 +71,25 @@ test.describe('verification failures', () => {
   });
 });
 
+test('a pairing failure after a good answer keeps "Serial correct" with the field and OK disabled', async ({
+  page,
+}) => {
+  await openApp(page);
+  // Storage that refuses every write: the serial is checked, but the link cannot be paired.
+  await page.evaluate(() => window.__orviSim.phone.preferences.failNextWrites(20));
+  await verify(page, KNOWN.serial);
+  await expect(serialStatus(page)).toHaveText('Serial correct');
+  await expect(serialStatus(page)).toHaveCSS('color', 'rgb(139, 195, 74)');
+  await expect(page.locator('[data-state-icon=success]')).toBeVisible();
+  await expect(page.getByTestId('ok-button')).toHaveClass(/button-disabled/);
+  await expect(serialInput(page)).toBeDisabled();
+  await expect(route(page)).toHaveAttribute('data-route', 'verify');
+  await expect
+    .poll(() => page.evaluate(() => window.__orviSim.phone.crash.reports.length))
+    .toBeGreaterThan(0);
+  await shot(page, 'verify_success_pairing_failed');
+});
+
 test('Bluetooth off: the dialog asks, and switching on starts the search', async ({ page }) => {
   await openApp(page);
   await page.evaluate(() => window.__orviSim.ble.radio.disable());
@@ -98,6 +118,13 @@ test('a dropped link shows the sensor away, then reconnects by itself', async ({
   await expect(page.getByRole('img', { name: 'bluetooth disabled' })).toBeVisible();
   await expect(route(page)).toHaveAttribute('data-route', 'dashboard');
   await shot(page, 'dashboard_link_lost');
+  // Paired but away: both menu entries shown and disabled, the update line kept.
+  await openMenu(page);
+  await expect(page.getByTestId('behavior-entry')).toHaveClass(/item-disabled/);
+  await expect(page.getByTestId('dfu-entry')).toHaveClass(/item-disabled/);
+  await expect(page.getByTestId('dfu-subtitle')).toHaveText('current version: 1.4.0 (update available)');
+  await shot(page, 'side_menu_sensor_away');
+  await closeMenu(page);
   await page.evaluate(() => window.__orviSim.ble.sensorBySerial('AB12CD')!.enterRange());
   await expect(page.locator('[data-picture=ic_orvi_emphasized]')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('img', { name: 'bluetooth connected' })).toBeVisible();
@@ -120,7 +147,9 @@ test('values older than 30 s give way to placeholders', async ({ page }) => {
   await shot(page, 'dashboard_stale');
 });
 
-test('back during an update is refused with a toast; the close button still ends the session', async ({ page }) => {
+test('back during an update is refused with a toast; the close button still ends the session', async ({
+  page,
+}) => {
   await openApp(page);
   await reachDashboard(page);
   const pressBack = () => page.evaluate(() => window.__orviSim.phone.shell.pressBack());

@@ -37,9 +37,8 @@ if (vitest) {
   if (!unitOk && (vitest.numFailedTests ?? 0) === 0) failed += Math.max(1, vitest.numFailedTestSuites ?? 0);
 } else if (!unitOk) failed += 1;
 
-if (existsSync('android') && existsSync('scripts/android_check.mjs')) {
-  step('native project check', 'node', ['scripts/android_check.mjs']);
-}
+// The native project and the plugin set must agree: `cap sync` runs clean against the build.
+if (existsSync('android')) step('native project check', 'node', ['scripts/android_sync.mjs', '--check']);
 
 rmSync('test-results/playwright.json', { force: true });
 const e2eOk = step('end-to-end tests', 'npx', ['playwright', 'test']);

@@ -4,6 +4,8 @@ import { setUncaughtHandler } from '../../foundation/uncaught';
 import {
   BluetoothState,
   PeripheralConnectionState,
+  SENSOR_CONNECT_OPTIONS,
+  SENSOR_SCAN_OPTIONS,
   type BleCentral,
   type BleCharacteristic,
 } from '../../platform/ble_central';
@@ -366,6 +368,25 @@ describe('pseudo-pairing, search and connection', () => {
     ]);
     // The stored identifier now names the sensor as the phone spells it.
     expect(f.prefs.getString(PrefKeys.pairedDeviceId)).toBe(ADDRESS);
+    expect(f.sensor.lastConnectOptions).toEqual(SENSOR_CONNECT_OPTIONS);
+    expect(f.world.central.lastScanOptions).toEqual(SENSOR_SCAN_OPTIONS);
+  });
+
+  it('a second advertisement queued behind the first connects nothing more', async () => {
+    const f = setup();
+    f.sensor.leaveRange();
+    await initAndPair(f);
+    await f.link.scanForIdentifier();
+    // Two advertisements heard in the same instant: both handlers queue on the lock.
+    f.world.central.heard(f.sensor, -50);
+    f.world.central.heard(f.sensor, -50);
+    f.sensor.enterRange();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(f.link.connected).toBe(true);
+    expect(f.lines.filter((l) => l === 'BleAdapter | connect')).toHaveLength(2);
+    expect(f.trace.filter((t) => t === 'hook onConnected')).toHaveLength(1);
+    expect(f.sensor.stats.connects).toBe(1);
+    expect(f.link.lock.isLocked()).toBe(false);
   });
 
   it.each([['DfuTarg'], ['dfutarg'], ['DFUTARG']])(

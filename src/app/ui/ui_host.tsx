@@ -51,7 +51,9 @@ export function UiHost({ ui }: { ui: UiServices }) {
           // After Ionic has put the dismissed modal back in place, never in the same commit.
           onDidDismiss={() => setTimeout(() => ui.closeDialog(d.id), 0)}
         >
-          <div className="orvi-dialog-modal__body">{d.render((result?: unknown) => ui.closeDialog(d.id, result))}</div>
+          <div className="orvi-dialog-modal__body">
+            {d.render((result?: unknown) => ui.closeDialog(d.id, result))}
+          </div>
         </IonModal>
       ))}
     </>

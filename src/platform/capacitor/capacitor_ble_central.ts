@@ -174,9 +174,8 @@ export class CapacitorBleCentral implements BleCentral {
       if (!this.initialized) {
         // The permission was refused at start: asking again is the only way the radio can work.
         await this.initialize();
-        return;
+        if (!this.initialized) return;
       }
-      const wasReportedOff = this.reportedOff;
       this.reportedOff = false;
       let on = false;
       try {
@@ -188,7 +187,6 @@ export class CapacitorBleCentral implements BleCentral {
         this.setState(BluetoothState.POWERED_ON);
         return;
       }
-      if (wasReportedOff) this.setState(BluetoothState.POWERED_OFF);
       await this.switchOn();
     });
   }

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
 import { _dfuAvailable, _dfuText, type DfuAvailabilityInput, type DfuStepView } from './dfu_display_logic';
 
-const step = (type: string, status = 'idle', progress = 0, extra: Partial<DfuStepView> = {}): DfuStepView => ({
+const step = (
+  type: string,
+  status = 'idle',
+  progress = 0,
+  extra: Partial<DfuStepView> = {},
+): DfuStepView => ({
   type,
   status,
   progress,
@@ -13,7 +18,13 @@ const info = (softwareRevision: string | null) => ({ softwareRevision });
 describe('_dfuText', () => {
   it.each<[string, ReturnType<typeof info> | null, DfuStepView | null, boolean, string]>([
     ['idle, newer release', info('1.4.0'), step('idle'), true, 'current version: 1.4.0 (update available)'],
-    ['idle, nothing newer keeps the trailing space', info('1.4.0'), step('idle'), false, 'current version: 1.4.0 '],
+    [
+      'idle, nothing newer keeps the trailing space',
+      info('1.4.0'),
+      step('idle'),
+      false,
+      'current version: 1.4.0 ',
+    ],
     ['idle, no device information', null, step('idle'), true, ''],
     ['idle, no software revision', info(null), step('idle'), true, ''],
     ['no step yet counts as idle', info('1.4.0'), null, false, 'current version: 1.4.0 '],

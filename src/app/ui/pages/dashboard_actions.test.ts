@@ -55,12 +55,15 @@ describe('dashboard close button', () => {
 });
 
 describe('dashboard back action', () => {
-  it.each(['getRelease', 'performDfu', 'waiting', 'failed'])('is refused during an update (%s step)', async (type) => {
-    const r = rig({ step: { type } });
-    expect(await closeApp(r.app)).toBe(false);
-    expect(r.ui.toastHistory.map((t) => t.message)).toEqual(['DFU still ongoing']);
-    expect(r.calls).toEqual([]);
-  });
+  it.each(['getRelease', 'performDfu', 'waiting', 'failed'])(
+    'is refused during an update (%s step)',
+    async (type) => {
+      const r = rig({ step: { type } });
+      expect(await closeApp(r.app)).toBe(false);
+      expect(r.ui.toastHistory.map((t) => t.message)).toEqual(['DFU still ongoing']);
+      expect(r.calls).toEqual([]);
+    },
+  );
 
   it.each([null, { type: 'idle' }])('stops the session, then closes the app, with step %j', async (step) => {
     const r = rig({ step });

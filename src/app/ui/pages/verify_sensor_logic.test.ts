@@ -128,14 +128,17 @@ describe('verifySerial', () => {
     ['HTTP 500', known.serial, { kind: 'httpStatus', status: 500 }, VerificationState.failed],
     ['unreachable server', known.serial, { kind: 'unreachable' }, VerificationState.unable],
     ['server that never answers', known.serial, { kind: 'noAnswer' }, VerificationState.unable],
-  ])('%s: the user stays and the error is reported with an empty stack', async (_name, serial, fault, state) => {
-    const r = rig({ fault });
-    await verifySerial(serial, r.deps);
-    expect(r.dms.value.verificationState).toBe(state);
-    expect(r.calls).toEqual([]);
-    expect(r.control.phone.crash.reports).toHaveLength(1);
-    expect(r.control.phone.crash.reports[0]).toMatchObject({ stackTrace: '' });
-  });
+  ])(
+    '%s: the user stays and the error is reported with an empty stack',
+    async (_name, serial, fault, state) => {
+      const r = rig({ fault });
+      await verifySerial(serial, r.deps);
+      expect(r.dms.value.verificationState).toBe(state);
+      expect(r.calls).toEqual([]);
+      expect(r.control.phone.crash.reports).toHaveLength(1);
+      expect(r.control.phone.crash.reports[0]).toMatchObject({ stackTrace: '' });
+    },
+  );
 
   it('a pairing failure keeps "Serial correct" and the saved serial, and opens nothing', async () => {
     const r = rig({ pairFails: true });

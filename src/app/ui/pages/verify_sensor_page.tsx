@@ -19,6 +19,7 @@ import { unawaited } from '../../../foundation/uncaught';
 import { currentPlatform } from '../../../platform/platform';
 import { useHolders } from '../../holders_context';
 import { NavigationService } from '../../navigation/navigation_service';
+import { preloadScreens } from './lazy_screens';
 import {
   formatSerialInput,
   SERIAL_LENGTH,
@@ -49,6 +50,9 @@ export function VerifySensorPage() {
     // The verify screen is the only way into the developer-server dialog.
     registerDevDmsDialog(renderDevDmsDialog);
     unawaited(contextProvider.loadSerials());
+    // Once the first screen is up, fetch the next ones so opening them does not wait.
+    const t = setTimeout(preloadScreens, 300);
+    return () => clearTimeout(t);
   }, [contextProvider]);
 
   const success = dms.verificationState === VerificationState.success;

@@ -240,6 +240,9 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
       if (!(e instanceof AbsentCharacteristicError)) throw e;
       await this.discover();
       this.logger.e(`BleProvider | onConnected | ${e.stack ?? errorText(e)}`, e, e.stack);
+      // Characteristic handles come only from the service set-up; without it the fresh
+      // discovery could never supply the missing one and the retry would fail the same way.
+      await this._initServices();
       this._monitorCharacteristics();
     }
     await delay(SETTLE_PAUSE_MS);

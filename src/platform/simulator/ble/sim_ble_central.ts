@@ -56,7 +56,10 @@ export class SimBleCentral implements BleCentral {
     return this.scan !== null;
   }
 
-  startScan(_options: ScanOptions): Stream<ScanResult> {
+  lastScanOptions: ScanOptions | null = null;
+
+  startScan(options: ScanOptions): Stream<ScanResult> {
+    this.lastScanOptions = { ...options };
     // One scan per app: a new start replaces the running one.
     this.endScan();
     const results = new StreamController<ScanResult>();

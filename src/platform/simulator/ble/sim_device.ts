@@ -84,6 +84,8 @@ export class SimDevice {
   readonly connectionStates = new StreamController<PeripheralConnectionState>();
   session: GattSession | null = null;
   readonly stats = { advertisements: 0, connects: 0, drops: 0 };
+  /** What the last connect asked for (the platform honours no auto-connect, no MTU request). */
+  lastConnectOptions: ConnectOptions | null = null;
 
   protected readonly rnd: () => number;
   protected rebooting = false;
@@ -522,7 +524,8 @@ export class SimPeripheral implements BlePeripheral {
     return this.device.address;
   }
 
-  connect(_options: ConnectOptions): Promise<void> {
+  connect(options: ConnectOptions): Promise<void> {
+    this.device.lastConnectOptions = { ...options };
     return this.device.connect();
   }
 

@@ -8,7 +8,7 @@ export class SimFileStore implements FileStore {
   permission: StoragePermissionStatus = StoragePermissionStatus.granted;
   /** What a request answers when the permission is denied. */
   answerToRequest: StoragePermissionStatus = StoragePermissionStatus.granted;
-  directory: string | null = '/storage/emulated/0/Android/data/app.orvi/files';
+  directory: string | null = '/storage/emulated/0/Android/data/app.orvi.sensor/files';
   failWrites = false;
 
   async storageDirectory(): Promise<string | null> {

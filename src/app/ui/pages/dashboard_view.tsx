@@ -1,0 +1,89 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { AppVersionLabel } from '../../../core/ui/dashboard_page/components/app_version_label';
+import { HeartRateCard } from '../../../core/ui/dashboard_page/components/heart_rate_card';
+import { OngoingDfuLabel } from '../../../core/ui/dashboard_page/components/ongoing_dfu_label';
+import { SensorStatusBar } from '../../../core/ui/dashboard_page/components/sensor_status_bar';
+import { SensorVersionLabel } from '../../../core/ui/dashboard_page/components/sensor_version_label';
+import { Spo2Card } from '../../../core/ui/dashboard_page/components/spo2_card';
+import { TemperatureCard } from '../../../core/ui/dashboard_page/components/temperature_card';
+import { currentPlatform } from '../../../platform/platform';
+import { useHolders } from '../../holders_context';
+import { NavigationService } from '../../navigation/navigation_service';
+import { MainDrawer } from '../drawer/main_drawer';
+import { closeApp, closeSession } from './dashboard_actions';
+
+const CONTENT_ID = 'dashboard-content';
+
+/** Live vital signs of the connected sensor, its status and versions, and the side menu. */
+export function DashboardView() {
+  const holders = useHolders();
+  const { bleProvider, dfuProvider, contextProvider, dmsProvider } = holders;
+
+  useEffect(() => {
+    const p = currentPlatform();
+    return p.shell.onBackButton(() =>
+      closeApp({ dfuStep: () => dfuProvider.dfuStep, ble: bleProvider, ui: p.ui, shell: p.shell }),
+    );
+  }, [bleProvider, dfuProvider]);
+
+  return (
+    <>
+      <MainDrawer contentId={CONTENT_ID} />
+      <IonPage id={CONTENT_ID} data-page="dashboard">
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonMenuButton menu="main-drawer" autoHide={false} aria-label="open side menu" />
+            </IonButtons>
+            <IonTitle>Vital Signs</IonTitle>
+            <IonButtons slot="end">
+              <IonButton
+                aria-label="close"
+                data-testid="close-session"
+                onClick={() =>
+                  closeSession({
+                    stores: holders,
+                    ble: bleProvider,
+                    context: contextProvider,
+                    dms: dmsProvider,
+                    nav: NavigationService.instance,
+                  })
+                }
+              >
+                <IonIcon slot="icon-only" icon={close} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="orvi-page-content">
+          <div className="orvi-dashboard">
+            <SensorStatusBar />
+            <div className="orvi-card-table">
+              <TemperatureCard />
+              <HeartRateCard />
+              <Spo2Card />
+              <div />
+            </div>
+            <div className="orvi-foot">
+              <OngoingDfuLabel />
+              <SensorVersionLabel />
+              <AppVersionLabel />
+            </div>
+          </div>
+        </IonContent>
+      </IonPage>
+    </>
+  );
+}
