@@ -126,12 +126,12 @@ function serve(
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
       file = join(dir, 'index.html');
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    let body = readFileSync(file);
+    let body: Buffer = readFileSync(file);
     const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-store' };
     if (/text|javascript|json|svg/.test(type)) {
-      const key = file;
-      body = cache.get(key) ?? gzipSync(body, { level: 9 });
-      cache.set(key, body);
+      const zipped = cache.get(file) ?? gzipSync(body, { level: 9 });
+      cache.set(file, zipped);
+      body = zipped;
       headers['content-encoding'] = 'gzip';
     }
     if (extname(file) === '.js') js += body.length;

@@ -1,4 +1,4 @@
-/* eslint-disable no-restricted-imports -- the update chain is tested on the simulated phone */
+ 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DecodeError, HttpStatusError } from '../../foundation/errors';
 import { setUncaughtHandler } from '../../foundation/uncaught';

@@ -20,7 +20,8 @@ export function BehaviorDialog({ close }: { close: () => void }) {
   const { behaviorProvider, bleProvider } = useHolders();
   useListenable(behaviorProvider);
   const setting = behaviorProvider.behaviorSetting;
-  const selected = setting === BehaviorSetting.standard || setting === BehaviorSetting.automatic ? setting : undefined;
+  const selected =
+    setting === BehaviorSetting.standard || setting === BehaviorSetting.automatic ? setting : undefined;
   const confirm = () => {
     confirmBehaviorChange({
       connected: bleProvider.connected,

@@ -32,7 +32,9 @@ describe('behaviour dialog actions', () => {
     const r = rig();
     await confirmBehaviorChange({ connected: false, behavior: r.behavior, ui: r.ui, close: r.close });
     expect(r.calls).toEqual([]);
-    expect(r.ui.toastHistory.map((t) => t.message)).toEqual(['unable to change behavior: sensor is disconnected']);
+    expect(r.ui.toastHistory.map((t) => t.message)).toEqual([
+      'unable to change behavior: sensor is disconnected',
+    ]);
   });
 
   it('a failing write ends Confirm with the error, neither refreshed nor closed', async () => {

@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { validateDevPassword } from './dev_password';
 
 const salt = 'f00d';
-const settings = { devPasswordSalt: salt, devPasswordHash: createHash('sha256').update(`${salt}:Ab12Cd`).digest('hex') };
+const settings = {
+  devPasswordSalt: salt,
+  devPasswordHash: createHash('sha256').update(`${salt}:Ab12Cd`).digest('hex'),
+};
 
 describe('developer password check', () => {
   it.each([
@@ -18,7 +21,12 @@ describe('developer password check', () => {
   });
 
   it('accepts an upper-case hex hash from the build settings', async () => {
-    expect(await validateDevPassword('Ab12Cd', { ...settings, devPasswordHash: settings.devPasswordHash.toUpperCase() })).toBeNull();
+    expect(
+      await validateDevPassword('Ab12Cd', {
+        ...settings,
+        devPasswordHash: settings.devPasswordHash.toUpperCase(),
+      }),
+    ).toBeNull();
   });
 
   it('needs the salt: the bare hash of the password is not accepted', async () => {

@@ -19,7 +19,7 @@ function setup(os: OsName = 'android') {
   return { deps: { api, files, os }, files, lines };
 }
 
-const PATH = '/storage/emulated/0/Android/data/app.orvi/files/dfu_file.zip';
+const PATH = '/storage/emulated/0/Android/data/app.orvi.sensor/files/dfu_file.zip';
 
 describe('DfuFile', () => {
   it('keeps only the last downloaded package', async () => {

@@ -1,4 +1,4 @@
-/* eslint-disable no-restricted-imports -- test support: the update chain is tested on the simulator */
+ 
 import { vi } from 'vitest';
 import { DmsException } from '../../../foundation/errors';
 import { PrefKeys } from '../../../platform/preferences_store';

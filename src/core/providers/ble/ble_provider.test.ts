@@ -162,6 +162,20 @@ describe('connection set-up', () => {
   });
 });
 
+describe('a characteristic missing from the first discovery', () => {
+  it('is found by the retry after a fresh discovery, and the sensor streams', async () => {
+    const f = createSessionFixture();
+    f.sensor.hideOnNextDiscovery(GattUuid.heartRateMeasurement);
+    const run = await connectSession(f);
+    expect(run.error).toBeNull();
+    const own = texts(linesOf(f.lines(), 'BleProvider | onConnected | '));
+    expect(own.some((l) => l.includes('AbsentCharacteristicError'))).toBe(true);
+    expect(f.ble.subscriptions.size).toBe(6);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.stores.heartRate.value.value).not.toBeNull();
+  });
+});
+
 describe('bootloader and abnormal state', () => {
   it('hands a first-seen bootloader to the update controller, then fails at the first absent characteristic', async () => {
     const f = createSessionFixture();

@@ -1,4 +1,4 @@
-/* eslint-disable no-restricted-imports -- the controller is tested on the simulated phone */
+ 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
 import {

@@ -3,7 +3,10 @@ import { PrefKeys } from '../../../platform/preferences_store';
 import { SecureKeys } from '../../../platform/secure_storage';
 import { MemoryBacking } from '../../../platform/simulator/phone/key_value_backing';
 import { SimSecureStorage } from '../../../platform/simulator/phone/sim_secure_storage';
-import { SimPreferencesProvider, WriteBehindStore } from '../../../platform/simulator/phone/write_behind_store';
+import {
+  SimPreferencesProvider,
+  WriteBehindStore,
+} from '../../../platform/simulator/phone/write_behind_store';
 import { DevDmsDialogNotifier } from './dev_dms_dialog_notifier';
 import { DevDmsDialogState } from './dev_dms_dialog_state';
 

@@ -1,6 +1,10 @@
 import { ValueNotifier } from '../../../foundation/change_notifier';
 import { currentPlatform } from '../../../platform/platform';
-import { PrefKeys, type PreferencesProvider, type PreferencesStore } from '../../../platform/preferences_store';
+import {
+  PrefKeys,
+  type PreferencesProvider,
+  type PreferencesStore,
+} from '../../../platform/preferences_store';
 import { SecureKeys, type SecureStorage } from '../../../platform/secure_storage';
 import type { MyLogger } from '../../logger/my_logger';
 import { DevDmsDialogState } from './dev_dms_dialog_state';

@@ -80,6 +80,8 @@ export class SimDevice {
   advertisingIntervalMs: number;
   rssi: number;
   connectionState: PeripheralConnectionState = PeripheralConnectionState.disconnected;
+  /** Characteristic UUIDs the next discovery leaves out (see `hideOnNextDiscovery`). */
+  protected hiddenOnNextDiscovery = new Set<string>();
   /** Shared by every handle of this device: no current value first, never ended. */
   readonly connectionStates = new StreamController<PeripheralConnectionState>();
   session: GattSession | null = null;
@@ -308,13 +310,28 @@ export class SimDevice {
     this.connectionStates.add(state);
   }
 
+  /** The next discovery misses these characteristics, as a stale GATT cache would. */
+  hideOnNextDiscovery(...uuids: string[]): void {
+    for (const u of uuids) this.hiddenOnNextDiscovery.add(u.toLowerCase());
+  }
+
   async discover(): Promise<void> {
     const s = this.session;
     if (!s) throw bleErrors.notConnected();
     await delay(this.env.timing.discoveryMs);
     if (!s.active) throw bleErrors.notConnected();
     if (this.consumeFault('discovery')) throw bleErrors.discoveryFailed();
-    s.services = this.profile().map((def) => new SimService(s, def));
+    let profile = this.profile();
+    if (this.hiddenOnNextDiscovery.size > 0) {
+      // A stale GATT cache: the next discovery misses these characteristics, later ones do not.
+      const hidden = this.hiddenOnNextDiscovery;
+      this.hiddenOnNextDiscovery = new Set();
+      profile = profile.map((d) => ({
+        ...d,
+        characteristics: d.characteristics.filter((c) => !hidden.has(c.uuid)),
+      }));
+    }
+    s.services = profile.map((def) => new SimService(s, def));
   }
 
   // --- GATT server -----------------------------------------------------------------------

@@ -27,7 +27,7 @@ import { UpdateLogStep } from './update_log_step';
 import { WaitingStep } from './waiting_step';
 
 const HOST = 'dms.orvi-sim.test';
-const PACKAGE = '/storage/emulated/0/Android/data/app.orvi/files/dfu_file.zip';
+const PACKAGE = '/storage/emulated/0/Android/data/app.orvi.sensor/files/dfu_file.zip';
 
 function releaseRequest(overrideDms: boolean): GetReleaseRequest {
   return new GetReleaseRequest({

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Colors } from '../../colors';
-import { heartRateCardView, numberLine, spo2CardView, temperatureCardView, type CardView } from './card_views';
+import {
+  heartRateCardView,
+  numberLine,
+  spo2CardView,
+  temperatureCardView,
+  type CardView,
+} from './card_views';
 
 const line = (v: CardView) => numberLine(v.value, v.fractionDigits, v.placeholder, v.unit);
 const BLACK = Colors.black;

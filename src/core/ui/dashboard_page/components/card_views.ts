@@ -23,7 +23,10 @@ export function numberLine(
   placeholder: string,
   unit: string,
 ): string {
-  const n = value === null || value === undefined || !Number.isFinite(value) ? placeholder : value.toFixed(fractionDigits);
+  const n =
+    value === null || value === undefined || !Number.isFinite(value)
+      ? placeholder
+      : value.toFixed(fractionDigits);
   return `${n} ${unit}`;
 }
 

@@ -1,4 +1,10 @@
-import { mdiBattery, mdiBatteryAlert, mdiBatteryUnknown, mdiBluetoothConnect, mdiBluetoothOff } from '@mdi/js';
+import {
+  mdiBattery,
+  mdiBatteryAlert,
+  mdiBatteryUnknown,
+  mdiBluetoothConnect,
+  mdiBluetoothOff,
+} from '@mdi/js';
 import { useHolders } from '../../../../app/holders_context';
 import { useListenable, useValue } from '../../../../foundation/hooks';
 import { Pictures } from '../../assets';

@@ -1,11 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { appVersionText, sensorVersionText, statusBarView, type StatusBarInput } from './status_views';
 
-const base: StatusBarInput = { connected: false, paired: false, serial: null, sensorName: null, batteryLevel: null };
+const base: StatusBarInput = {
+  connected: false,
+  paired: false,
+  serial: null,
+  sensorName: null,
+  batteryLevel: null,
+};
 
 describe('sensor status bar', () => {
   it.each<[string, Partial<StatusBarInput>, Partial<ReturnType<typeof statusBarView>>]>([
-    ['unpaired, with a serial in the context', { serial: 'AB12CD' }, { title: '-----', picture: 'ic_orvi_disabled' }],
+    [
+      'unpaired, with a serial in the context',
+      { serial: 'AB12CD' },
+      { title: '-----', picture: 'ic_orvi_disabled' },
+    ],
     [
       'paired, not yet connected',
       { paired: true, serial: 'AB12CD' },
@@ -37,6 +47,9 @@ describe('version labels', () => {
   });
 
   it('writes an absent app version as null', () => {
-    expect([appVersionText('1.0.0'), appVersionText(null)]).toEqual(['App Version: 1.0.0', 'App Version: null']);
+    expect([appVersionText('1.0.0'), appVersionText(null)]).toEqual([
+      'App Version: 1.0.0',
+      'App Version: null',
+    ]);
   });
 });

@@ -1,0 +1,22 @@
+import { expect, test } from '@playwright/test';
+import { openApp, shot } from './support';
+
+test('the control panel drives the simulated phone, sensor and server', async ({ page }) => {
+  await openApp(page);
+  await page.getByTestId('sim-panel-button').click();
+  const sheet = page.locator('ion-modal.orvi-sim-sheet');
+  await expect(sheet.getByText('Bluetooth radio')).toBeVisible();
+  await shot(page, 'simulator_panel');
+
+  await sheet.locator('ion-toggle', { hasText: 'Location service on' }).click();
+  await expect.poll(() => page.evaluate(() => window.__orviSim.phone.location.enabled)).toBe(false);
+
+  await sheet.getByText('HTTP 500').click();
+  await expect
+    .poll(() => page.evaluate(() => window.__orviSim.dms.faults.map((f) => `${f.kind} ${f.status}`)))
+    .toEqual(['httpStatus 500']);
+
+  await sheet.locator('ion-button', { hasText: 'Off' }).click();
+  await expect.poll(() => page.evaluate(() => window.__orviSim.ble.radio.state)).toBe('POWERED_OFF');
+  await expect(sheet.getByText('State: POWERED_OFF')).toBeVisible();
+});

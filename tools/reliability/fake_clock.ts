@@ -1,0 +1,244 @@
+// A controllable clock for the command-line soak and fuzz runs, which run without Vitest and
+// its fake timers. It replaces setTimeout, setInterval and Date on the global object; time moves
+// only when the harness advances it. setImmediate, queueMicrotask and process.nextTick stay
+// real: the clock uses setImmediate to let every promise callback run between two timers.
+
+interface Entry {
+  at: number;
+  seq: number;
+  fn: (...args: unknown[]) => void;
+  args: unknown[];
+  /** Repeat period for intervals, ms; null for one-shot timers. */
+  every: number | null;
+  cancelled: boolean;
+  handle: FakeTimerHandle;
+}
+
+/** What Node's timer functions return; enough of its shape for the code that keeps handles. */
+export class FakeTimerHandle {
+  constructor(readonly id: number) {}
+  ref(): this {
+    return this;
+  }
+  unref(): this {
+    return this;
+  }
+  hasRef(): boolean {
+    return true;
+  }
+  refresh(): this {
+    return this;
+  }
+  [Symbol.toPrimitive](): number {
+    return this.id;
+  }
+}
+
+type Saved = {
+  setTimeout: typeof globalThis.setTimeout;
+  clearTimeout: typeof globalThis.clearTimeout;
+  setInterval: typeof globalThis.setInterval;
+  clearInterval: typeof globalThis.clearInterval;
+  Date: DateConstructor;
+};
+
+const realSetImmediate = globalThis.setImmediate;
+
+/** Lets every queued promise callback run: Node drains the microtask queue before an immediate. */
+export function drainMicrotasks(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
+}
+
+/** Node clamps delays below 1 ms and above the 32-bit limit to 1 ms. */
+function delayOf(ms: unknown): number {
+  const n = Number(ms);
+  if (!Number.isFinite(n) || n < 1 || n > 0x7fffffff) return 1;
+  return Math.floor(n);
+}
+
+export class FakeClock {
+  private nowMs: number;
+  private heap: Entry[] = [];
+  private readonly byId = new Map<number, Entry>();
+  private nextId = 1;
+  private seq = 0;
+  private cancelledInHeap = 0;
+  private saved: Saved | null = null;
+  /** Errors thrown by timer callbacks; they are also sent where Node would send them. */
+  readonly callbackErrors: unknown[] = [];
+  /** Timer callbacks run so far. */
+  fired = 0;
+
+  constructor(startMs: number) {
+    this.nowMs = startMs;
+  }
+
+  now(): number {
+    return this.nowMs;
+  }
+
+  /** Pending timers, cancelled ones not counted. */
+  get pending(): number {
+    return this.byId.size;
+  }
+
+  install(): void {
+    if (this.saved) return;
+    const g = globalThis as unknown as Record<string, unknown>;
+    const RealDate = Date;
+    this.saved = {
+      setTimeout: globalThis.setTimeout,
+      clearTimeout: globalThis.clearTimeout,
+      setInterval: globalThis.setInterval,
+      clearInterval: globalThis.clearInterval,
+      Date: RealDate,
+    };
+    const clock = this;
+    const FakeDate = function (this: unknown, ...args: unknown[]) {
+      if (!new.target) return new RealDate(clock.nowMs).toString();
+      return args.length === 0
+        ? new RealDate(clock.nowMs)
+        : new (RealDate as unknown as new (...a: unknown[]) => Date)(...args);
+    } as unknown as DateConstructor;
+    Object.setPrototypeOf(FakeDate, RealDate);
+    (FakeDate as unknown as { prototype: Date }).prototype = RealDate.prototype;
+    (FakeDate as unknown as { now: () => number }).now = () => clock.nowMs;
+    g.Date = FakeDate;
+    g.setTimeout = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+      this.add(fn, delayOf(ms), args, null);
+    g.setInterval = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+      this.add(fn, delayOf(ms), args, delayOf(ms));
+    g.clearTimeout = (h: unknown) => this.cancel(h);
+    g.clearInterval = (h: unknown) => this.cancel(h);
+  }
+
+  uninstall(): void {
+    const s = this.saved;
+    if (!s) return;
+    const g = globalThis as unknown as Record<string, unknown>;
+    g.setTimeout = s.setTimeout;
+    g.clearTimeout = s.clearTimeout;
+    g.setInterval = s.setInterval;
+    g.clearInterval = s.clearInterval;
+    g.Date = s.Date;
+    this.saved = null;
+  }
+
+  /** Moves time forward by `ms`, running every timer that falls due, each at its own time. */
+  async advance(ms: number): Promise<void> {
+    await this.advanceTo(this.nowMs + ms);
+  }
+
+  async advanceTo(target: number): Promise<void> {
+    await drainMicrotasks();
+    for (;;) {
+      const e = this.peek();
+      if (!e || e.at > target) break;
+      this.pop();
+      this.nowMs = Math.max(this.nowMs, e.at);
+      if (e.every !== null) {
+        e.at = this.nowMs + e.every;
+        e.seq = this.seq++;
+        this.push(e);
+      } else {
+        this.byId.delete(e.handle.id);
+      }
+      this.fired++;
+      try {
+        e.fn(...e.args);
+      } catch (error) {
+        this.callbackErrors.push(error);
+        process.emit('uncaughtException', error as Error, 'uncaughtException');
+      }
+      await drainMicrotasks();
+    }
+    this.nowMs = Math.max(this.nowMs, target);
+  }
+
+  /**
+   * Advances in steps of `stepMs` until `done` holds; answers whether it did within `limitMs`.
+   */
+  async runUntil(done: () => boolean, limitMs: number, stepMs = 50): Promise<boolean> {
+    const end = this.nowMs + limitMs;
+    await drainMicrotasks();
+    while (!done()) {
+      if (this.nowMs >= end) return false;
+      await this.advanceTo(Math.min(end, this.nowMs + stepMs));
+    }
+    return true;
+  }
+
+  private add(fn: (...a: unknown[]) => void, ms: number, args: unknown[], every: number | null): FakeTimerHandle {
+    if (typeof fn !== 'function') throw new TypeError('The "callback" argument must be of type function');
+    const handle = new FakeTimerHandle(this.nextId++);
+    const e: Entry = { at: this.nowMs + ms, seq: this.seq++, fn, args, every, cancelled: false, handle };
+    this.byId.set(handle.id, e);
+    this.push(e);
+    return handle;
+  }
+
+  private cancel(h: unknown): void {
+    if (h === undefined || h === null) return;
+    const id = h instanceof FakeTimerHandle ? h.id : Number(h);
+    const e = this.byId.get(id);
+    if (!e) return;
+    this.byId.delete(id);
+    e.cancelled = true;
+    this.cancelledInHeap++;
+    // Cancelled entries are left in place and skipped; a heap made mostly of them is rebuilt,
+    // so a store that restarts its expiry timer on every sample cannot grow it without bound.
+    if (this.cancelledInHeap > 1024 && this.cancelledInHeap > this.heap.length / 2) this.compact();
+  }
+
+  private compact(): void {
+    const live = this.heap.filter((e) => !e.cancelled);
+    this.heap = [];
+    this.cancelledInHeap = 0;
+    for (const e of live) this.push(e);
+  }
+
+  private peek(): Entry | undefined {
+    while (this.heap.length > 0 && this.heap[0].cancelled) {
+      this.pop();
+      this.cancelledInHeap--;
+    }
+    return this.heap[0];
+  }
+
+  private static before(a: Entry, b: Entry): boolean {
+    return a.at < b.at || (a.at === b.at && a.seq < b.seq);
+  }
+
+  private push(e: Entry): void {
+    const h = this.heap;
+    h.push(e);
+    let i = h.length - 1;
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (!FakeClock.before(h[i], h[p])) break;
+      [h[i], h[p]] = [h[p], h[i]];
+      i = p;
+    }
+  }
+
+  private pop(): Entry | undefined {
+    const h = this.heap;
+    const top = h[0];
+    const last = h.pop();
+    if (h.length > 0 && last) {
+      h[0] = last;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < h.length && FakeClock.before(h[l], h[m])) m = l;
+        if (r < h.length && FakeClock.before(h[r], h[m])) m = r;
+        if (m === i) break;
+        [h[i], h[m]] = [h[m], h[i]];
+        i = m;
+      }
+    }
+    return top;
+  }
+}

@@ -1,0 +1,166 @@
+// Checks that every line the application logger was given shows up exactly once, in order,
+// across the exported day files and the "logs" list still in the preferences store.
+import { LEVEL_NAMES, type Level, type MyLogger } from '../../src/core/logger/my_logger';
+import { LOG_HEADER } from '../../src/core/logger/file_logger';
+import { textOf } from '../../src/foundation/text_forms';
+import { PrefKeys, type PreferencesStore } from '../../src/platform/preferences_store';
+import type { SimFileStore } from '../../src/platform/simulator/phone/sim_file_store';
+
+interface Expected {
+  level: string;
+  text: string;
+}
+
+export interface AuditResult {
+  /** False when an export or its clear was on its way; nothing was checked then. */
+  checked: boolean;
+  /** The first fault found, or null. */
+  fault: string | null;
+  /** Lines confirmed in files by this audit (and dropped from memory). */
+  confirmed: number;
+  /** Lines that are in the store, waiting for their export. */
+  stored: number;
+}
+
+const STAMP = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(?:\d{3})? : /y;
+const DAY_FILE = /(\d{4}-\d{2}-\d{2})\.log$/;
+
+/**
+ * Wraps `MyLogger.log` to learn what was logged, and `export`/`clear` of its file logger to
+ * know when the two places are in a settled state (between an export and the clear after it
+ * a block is in both). Exported files are read and then removed, as someone pulling the logs
+ * off the phone would; the app only ever appends to them, so this changes nothing it sees,
+ * and it keeps the simulated storage from growing through a long run.
+ */
+export class LogAudit {
+  private expected: Expected[] = [];
+  /** Expected lines before this index are confirmed in a file. */
+  private head = 0;
+  private busy = 0;
+  /** Lines logged since the audit was attached. */
+  logged = 0;
+  /** Lines confirmed in files so far. */
+  confirmedTotal = 0;
+  /** Audits that found the logger mid-export and checked nothing. */
+  busySkips = 0;
+
+  constructor(
+    logger: MyLogger,
+    private readonly store: () => PreferencesStore | null,
+    private readonly files: SimFileStore,
+  ) {
+    const log = logger.log.bind(logger);
+    logger.log = (level: Level, message: unknown, error?: unknown, stack?: string) => {
+      this.logged++;
+      this.expected.push({ level: LEVEL_NAMES[level], text: textOf(message) });
+      log(level, message, error, stack);
+    };
+    const fl = logger.fileLogger;
+    const exp = fl.export.bind(fl);
+    const clear = fl.clear.bind(fl);
+    const track = <T>(p: Promise<T>): Promise<T> => {
+      this.busy++;
+      return p.finally(() => this.busy--);
+    };
+    fl.export = () => track(exp());
+    fl.clear = () => track(clear());
+  }
+
+  /** Lines logged but not yet confirmed in a file. */
+  get outstanding(): number {
+    return this.expected.length - this.head;
+  }
+
+  audit(): AuditResult {
+    if (this.busy > 0) {
+      this.busySkips++;
+      return { checked: false, fault: null, confirmed: 0, stored: 0 };
+    }
+    let cursor = this.head;
+    const paths = [...this.files.files.keys()].filter((p) => DAY_FILE.test(p)).sort();
+    for (const path of paths) {
+      const day = DAY_FILE.exec(path)![1];
+      const text = this.files.text(path) ?? '';
+      const r = this.readFile(text, cursor, day);
+      if (r.fault) return this.fail(`${path}: ${r.fault}`);
+      cursor = r.cursor;
+    }
+    const stored = this.store()?.getStringList(PrefKeys.logs) ?? [];
+    for (let i = 0; i < stored.length; i++) {
+      const line = stored[i];
+      STAMP.lastIndex = 0;
+      const e = this.expected[cursor];
+      if (!STAMP.test(line) || !e || line.slice(STAMP.lastIndex) !== `${e.level} - ${e.text}`) {
+        return this.fail(`"logs"[${i}]: ${this.describe(line.slice(STAMP.lastIndex || 0), cursor)}`);
+      }
+      cursor++;
+    }
+    const missing = this.expected.length - cursor;
+    if (missing > 0) {
+      return this.fail(`${missing} line(s) logged but in neither place, first: ${this.show(cursor)}`);
+    }
+    // Confirmed lines can be forgotten, and their files taken away.
+    const inFiles = cursor - stored.length - this.head;
+    for (const p of paths) this.files.files.delete(p);
+    this.head += inFiles;
+    this.confirmedTotal += inFiles;
+    if (this.head > 4096 && this.head > this.expected.length / 2) {
+      this.expected = this.expected.slice(this.head);
+      this.head = 0;
+    }
+    return { checked: true, fault: null, confirmed: inFiles, stored: stored.length };
+  }
+
+  private fail(fault: string): AuditResult {
+    return { checked: true, fault, confirmed: 0, stored: 0 };
+  }
+
+  /** Walks one file: header lines, then stamped lines that must be the next expected ones. */
+  private readFile(text: string, from: number, day: string): { cursor: number; fault: string | null } {
+    let pos = 0;
+    let cursor = from;
+    while (pos < text.length) {
+      if (text.startsWith(LOG_HEADER, pos)) {
+        pos += LOG_HEADER.length;
+        continue;
+      }
+      STAMP.lastIndex = pos;
+      if (!STAMP.test(text)) return { cursor, fault: `no time stamp at offset ${pos}` };
+      // An export after midnight writes into the new day's file, never into an older one.
+      if (text.slice(pos, pos + 10) > day) return { cursor, fault: `a line from ${text.slice(pos, pos + 10)}` };
+      const start = STAMP.lastIndex;
+      const e = this.expected[cursor];
+      const want = e ? `${e.level} - ${e.text}\n` : null;
+      if (want === null || !text.startsWith(want, start)) {
+        const end = text.indexOf('\n', start);
+        return { cursor, fault: this.describe(text.slice(start, end < 0 ? undefined : end), cursor) };
+      }
+      pos = start + want.length;
+      cursor++;
+    }
+    return { cursor, fault: null };
+  }
+
+  /** Names what went wrong at `cursor`: a line lost, repeated, or out of order. */
+  private describe(found: string, cursor: number): string {
+    const matches = (i: number): boolean => {
+      const e = this.expected[i];
+      if (e === undefined || found.length === 0) return false;
+      const line = `${e.level} - ${e.text}`;
+      // A line holding line breaks is cut at its first one when read back from a file.
+      return found === line || line.startsWith(found);
+    };
+    for (let i = cursor + 1; i < Math.min(this.expected.length, cursor + 2000); i++) {
+      if (matches(i)) return `line ${cursor} lost or out of order: expected ${this.show(cursor)}, found line ${i}`;
+    }
+    for (let i = cursor - 1; i >= Math.max(this.head - 2000, 0) && i >= cursor - 2000; i--) {
+      if (matches(i)) return `line ${i} written again where ${this.show(cursor)} belongs`;
+    }
+    return `expected ${this.show(cursor)}, found ${JSON.stringify(found.slice(0, 120))}`;
+  }
+
+  private show(i: number): string {
+    const e = this.expected[i];
+    return e ? JSON.stringify(`${e.level} - ${e.text}`.slice(0, 120)) : 'nothing';
+  }
+}
