@@ -15,7 +15,7 @@ mkdirSync(SCREENS, { recursive: true });
 
 export const KNOWN = { serial: 'AB12CD', address: 'C4:7F:51:0A:12:CD' };
 /** The demo's developer password; the build keeps only its salted hash. */
-export const DEV_PASSWORD = 'orvi-dev-2026';
+export const DEV_PASSWORD = 'OrVi26';
 
 /** Saves what a person would see at this point. */
 export async function shot(page: Page, name: string): Promise<void> {

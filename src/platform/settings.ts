@@ -22,7 +22,7 @@ export const DEMO_SETTINGS: AppSettings = {
   prodDmsHost: 'dms.orvi-sim.test',
   devDmsHost: 'dms-dev.orvi-sim.test',
   devPasswordSalt: 'orvi-demo-salt',
-  devPasswordHash: 'a2eeef5389fe5d7a19bb5263062a8f1b3125ae59cfade5018417024e98af403e',
+  devPasswordHash: '74c47042e83b1f4b11646f49d789c808fd817692ef67c53fdff51fee395bc941',
   crashDsn: '',
   debug: false,
 };
