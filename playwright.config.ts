@@ -38,6 +38,7 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     headless: true,
     trace: 'off',
+    actionTimeout: 15_000,
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { DEMO_SETTINGS, type AppSettings } from './src/platform/settings';
+import { DEMO_SETTINGS, type AppSettings } from './src/platform/settings.ts';
 
 /**
  * Build-time settings from the environment. The developer password is turned into a salted

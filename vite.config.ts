@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildSettings } from './settings.config';
+import { buildSettings } from './settings.config.ts';
 
 // Ports are fixed so that the README, the e2e suite and the benchmarks agree.
 export const DEV_PORT = 5173;

@@ -8,7 +8,7 @@ test('the control panel drives the simulated phone, sensor and server', async ({
   await expect(sheet.getByText('Bluetooth radio')).toBeVisible();
   await shot(page, 'simulator_panel');
 
-  await sheet.locator('ion-toggle', { hasText: 'Location service on' }).click();
+  await sheet.getByRole('switch', { name: 'Location service on' }).click();
   await expect.poll(() => page.evaluate(() => window.__orviSim.phone.location.enabled)).toBe(false);
 
   await sheet.getByText('HTTP 500').click();

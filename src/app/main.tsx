@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -14,23 +14,33 @@ import { selectPlatform } from './select_platform';
 import { installUncaughtPaths } from './uncaught_paths';
 import { setupLocator } from './navigation/navigation_service';
 import { LabAppView } from './lab_app';
-import { SimulatorPanel } from '../platform/simulator/panel/simulator_panel';
+
+// The control panel is the simulator's; it loads after the first screen is up.
+const SimulatorPanel = lazy(() =>
+  import('../platform/simulator/panel/simulator_panel').then((m) => ({ default: m.SimulatorPanel })),
+);
 
 /** Entry point: platform, error paths, the navigation service, then the root view at once. */
-export function main(): void {
+export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  const { platform, control } = selectPlatform(appSettings, window.location.search);
+  const { platform, control } = await selectPlatform(appSettings, window.location.search);
   installUncaughtPaths(platform.crash);
   setupLocator();
+  let overlay: ReactNode = null;
   if (control) {
     // Tests and support staff drive the simulator from the page.
     (window as any).__orviSim = control;
+    overlay = (
+      <Suspense fallback={null}>
+        <SimulatorPanel control={control} />
+      </Suspense>
+    );
   }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <LabAppView
         platform={platform}
-        overlay={control ? <SimulatorPanel control={control} /> : null}
+        overlay={overlay}
         onReady={(_app, holders) => {
           if (control) (window as any).__orviHolders = holders;
         }}
@@ -39,4 +49,4 @@ export function main(): void {
   );
 }
 
-main();
+void main();

@@ -2,9 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../platform/platform';
 import { setPlatform } from '../platform/platform';
 import type { AppSettings } from '../platform/settings';
-import { createCapacitorPlatform } from '../platform/capacitor/capacitor_platform';
-import { createSimulatorPlatform, type SimulatorControl } from '../platform/simulator/simulator_platform';
-import { parseScenario } from '../platform/simulator/scenario';
+import type { SimulatorControl } from '../platform/simulator/simulator_platform';
 
 export interface Selected {
   platform: Platform;
@@ -14,14 +12,20 @@ export interface Selected {
 
 /**
  * Chosen once at boot, before any holder exists: the native plugins on a phone, the simulator
- * everywhere else. Scenario queries belong to the simulator; the native build ignores them.
+ * everywhere else. Each is loaded only where it is used, so neither shell carries the other's
+ * code. Scenario queries belong to the simulator; the native build ignores them.
  */
-export function selectPlatform(settings: AppSettings, query = ''): Selected {
+export async function selectPlatform(settings: AppSettings, query = ''): Promise<Selected> {
   if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import('../platform/capacitor/capacitor_platform');
     const platform = createCapacitorPlatform(settings);
     setPlatform(platform);
     return { platform, control: null };
   }
+  const [{ createSimulatorPlatform }, { parseScenario }] = await Promise.all([
+    import('../platform/simulator/simulator_platform'),
+    import('../platform/simulator/scenario'),
+  ]);
   const scenario = parseScenario(query);
   const effective = scenario.dmsHost ? { ...settings, prodDmsHost: scenario.dmsHost } : settings;
   const { platform, control } = createSimulatorPlatform({

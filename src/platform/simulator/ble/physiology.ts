@@ -44,7 +44,7 @@ export class Physiology {
     this.hrBase = 60 + this.rnd() * 16;
     this.hr = this.hrBase;
     this.spo2 = 96.5 + this.rnd() * 2;
-    this.pi = 1.2 + this.rnd() * 2.5;
+    this.pi = 0.4 + this.rnd() * 0.4;
     this.temp = 36.7 + this.rnd() * 0.5;
     this.sq = 80 + this.rnd() * 15;
   }
@@ -67,9 +67,12 @@ export class Physiology {
     return Math.round(clamp(this.spo2, 90, 100));
   }
 
-  /** Perfusion index in percent, 0.2-12. */
+  /**
+   * Perfusion index as the sensor reports it; the app trusts 0.2-1.0 and marks the rest as
+   * doubtful, so a well-seated earpiece mostly stays inside and rarely strays out.
+   */
   perfusionIndex(): number {
-    this.pi = clamp(this.pi + (2.2 - this.pi) * 0.05 + this.gauss() * 0.15, 0.2, 12);
+    this.pi = clamp(this.pi + (0.6 - this.pi) * 0.05 + this.gauss() * 0.04, 0.05, 2.5);
     return this.pi;
   }
 

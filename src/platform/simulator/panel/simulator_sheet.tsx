@@ -8,8 +8,6 @@ import {
   IonListHeader,
   IonModal,
   IonRange,
-  IonSegment,
-  IonSegmentButton,
   IonSelect,
   IonSelectOption,
   IonTitle,
@@ -89,6 +87,8 @@ export default function SimulatorSheet({
       className="orvi-sim-sheet"
       breakpoints={[0, 0.7, 1]}
       initialBreakpoint={0.7}
+      // The controls scroll at any height of the sheet.
+      expandToScroll={false}
       onDidDismiss={onClose}
     >
       <IonHeader>
@@ -224,20 +224,23 @@ export default function SimulatorSheet({
         </Section>
 
         <Section title="Device-management server">
-          <IonSegment
-            scrollable
-            value={dmsModeOf(control)}
-            onIonChange={(e) => {
-              setDmsMode(control, e.detail.value as DmsMode);
-              refresh();
-            }}
-          >
+          <div className="orvi-sim-buttons" role="radiogroup" aria-label="server mode">
             {DMS_MODES.map((m) => (
-              <IonSegmentButton key={m.mode} value={m.mode}>
-                <IonLabel>{m.label}</IonLabel>
-              </IonSegmentButton>
+              <IonButton
+                key={m.mode}
+                size="small"
+                role="radio"
+                aria-checked={dmsModeOf(control) === m.mode}
+                fill={dmsModeOf(control) === m.mode ? 'solid' : 'outline'}
+                onClick={() => {
+                  setDmsMode(control, m.mode);
+                  refresh();
+                }}
+              >
+                {m.label}
+              </IonButton>
             ))}
-          </IonSegment>
+          </div>
         </Section>
 
         <Section title="Firmware transfer">
