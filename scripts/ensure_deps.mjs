@@ -39,8 +39,8 @@ export function ensureChromium() {
     );
     process.exit(1);
   }
-  console.log('Installing chromium with apt-get...');
-  execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
+  console.log('Installing chromium (and the Roboto font the screens use) with apt-get...');
+  execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-roboto', {
     stdio: 'inherit',
     shell: '/bin/bash',
   });

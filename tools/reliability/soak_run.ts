@@ -1,0 +1,473 @@
+// The chaos soak: the whole app on the simulator under an accelerated clock, with faults drawn
+// at random one after the other, firmware updates started now and then, and the invariants
+// checked on every step of the clock.
+import { SCAN_INACTIVITY_TIMEOUT_MS } from '../../src/api/ble/ble_adapter';
+import { SETTLE_PAUSE_MS } from '../../src/core/providers/ble/ble_provider';
+import { _dfuAvailable } from '../../src/app/ui/drawer/dfu_display_logic';
+import { BluetoothState } from '../../src/platform/ble_central';
+import { LocationPermissionStatus } from '../../src/platform/location_service';
+import { DEFAULT_TIMING } from '../../src/platform/simulator/ble/sim_device';
+import { bootApp, type BootedApp } from './app_harness';
+import { FakeClock } from './fake_clock';
+import { Prng } from './prng';
+
+/**
+ * After a fault clears, the link must be up and a new heart rate stored within the scan's
+ * inactivity time-out, one radio restart, the set-up's settling pause and two seconds more.
+ */
+export const RECOVERY_BOUND_MS =
+  SCAN_INACTIVITY_TIMEOUT_MS + DEFAULT_TIMING.radioOffMs + DEFAULT_TIMING.radioOnMs + SETTLE_PAUSE_MS + 2000;
+/** An update that shows no step change this long while the sensor is there has stopped. */
+export const UPDATE_STALL_MS = 5 * 60_000;
+/** A waiting step must resume once the sensor is connected again. */
+export const WAITING_WHILE_CONNECTED_MS = 30_000;
+/** The sensor's bootloader resets into the application after this long without a transfer. */
+export const BOOTLOADER_INACTIVITY_MS = 120_000;
+
+const STEP_MS = 250;
+const AUDIT_EVERY_MS = 10 * 60_000;
+/** 1 June 2021, 08:00 local time: a 24-hour run crosses midnight and changes log file. */
+const START = new Date(2021, 5, 1, 8, 0, 0).getTime();
+
+export type FaultKind =
+  | 'linkDrop'
+  | 'radioOff'
+  | 'radioReset'
+  | 'radioFlicker'
+  | 'leaveRange'
+  | 'bootloader'
+  | 'dmsUnreachable'
+  | 'dmsSlow'
+  | 'dmsError'
+  | 'dmsRefusal'
+  | 'transferFailure'
+  | 'prefsWrite'
+  | 'locationRefused';
+
+const FAULTS: readonly (readonly [FaultKind, number])[] = [
+  ['linkDrop', 3],
+  ['radioOff', 2],
+  ['radioReset', 2],
+  ['radioFlicker', 1],
+  ['leaveRange', 3],
+  ['bootloader', 1],
+  ['dmsUnreachable', 1],
+  ['dmsSlow', 1],
+  ['dmsError', 1],
+  ['dmsRefusal', 1],
+  ['transferFailure', 2],
+  ['prefsWrite', 1],
+  ['locationRefused', 1],
+];
+
+export interface SoakOptions {
+  hours: number;
+  seed: number;
+  /** Measure the heap (needs node --expose-gc). */
+  heap?: boolean;
+  onProgress?: (line: string) => void;
+}
+
+export interface SoakResult {
+  simulatedHours: number;
+  realSeconds: number;
+  faults: Record<string, number>;
+  reconnections: number;
+  heartRateSamples: number;
+  recoveries: { count: number; maxMs: number; meanMs: number };
+  updates: Record<string, number>;
+  logLines: number;
+  logLinesConfirmedInFiles: number;
+  audits: number;
+  /** Times the simulated user had to toggle Bluetooth to get the app going again. */
+  rescues: number;
+  unhandledRejections: Record<string, number>;
+  violations: string[];
+  /** The last log lines before the first violation of each kind. */
+  evidence: Record<string, string[]>;
+  heap: { baselineBytes: number; endBytes: number; growthBytes: number } | null;
+}
+
+interface Active {
+  kind: FaultKind;
+  clearAt: number;
+  clear: () => void;
+  /** Clears by itself when this says so (an update coming to rest). */
+  done?: () => boolean;
+}
+
+type Phase =
+  | { name: 'quiet'; until: number }
+  | { name: 'active'; fault: Active }
+  | { name: 'recovering'; kind: FaultKind; clearedAt: number; healthySince: number | null };
+
+export async function runSoak(o: SoakOptions): Promise<SoakResult> {
+  const clock = new FakeClock(START);
+  clock.install();
+  const realStart = performance.now();
+  const unhandled: Record<string, number> = {};
+  const onUnhandled = (e: unknown): void => {
+    const k = e instanceof Error ? e.name : typeof e;
+    unhandled[k] = (unhandled[k] ?? 0) + 1;
+  };
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    const app = await bootApp({ clock });
+    return await soak(app, clock, o, realStart, unhandled);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+    clock.uninstall();
+  }
+}
+
+async function soak(
+  app: BootedApp,
+  clock: FakeClock,
+  o: SoakOptions,
+  realStart: number,
+  unhandled: Record<string, number>,
+): Promise<SoakResult> {
+  const rng = new Prng(o.seed);
+  const { holders: h, control, sensor } = app;
+  const ble = h.bleProvider;
+  const dfu = h.dfuProvider;
+  const lib = control.dfu.library;
+  const radio = control.ble.radio;
+  const startDfu = lib.startDfu.bind(lib);
+  lib.startDfu = (...args: Parameters<typeof lib.startDfu>) =>
+    startDfu(...args).then(
+      () => void updates.transfersComplete++,
+      (e: unknown) => {
+        updates.transfersFailed++;
+        throw e;
+      },
+    );
+  const location = control.phone.location;
+  const violations: string[] = [];
+  const evidence: Record<string, string[]> = {};
+  const violate = (text: string): void => {
+    const stamp = ((clock.now() - START) / 3_600_000).toFixed(3);
+    if (violations.length < 50) violations.push(`t+${stamp} h: ${text}`);
+    // The log leading up to the first violation of each kind, to reproduce it from.
+    const kind = text.replace(/\(.*$/, '').trim();
+    evidence[kind] ??= control.phone.crash.logs.slice(-40);
+  };
+
+  const faults: Record<string, number> = {};
+  const updates: Record<string, number> = {
+    started: 0,
+    rested: 0,
+    parked: 0,
+    transfersComplete: 0,
+    transfersFailed: 0,
+    documentedStall: 0,
+  };
+  let reconnections = 0;
+  let heartRates = 0;
+  let rescues = 0;
+  let audits = 0;
+  const recoveryTimes = { count: 0, max: 0, sum: 0 };
+
+  let wasConnected = ble.connected;
+  ble.addListener(() => {
+    if (ble.connected && !wasConnected) reconnections++;
+    wasConnected = ble.connected;
+  });
+  h.heartRateProvider.addListener(() => {
+    if (h.heartRateProvider.value.value !== null) heartRates++;
+  });
+  let lastStep = dfu.dfuStep;
+  let lastStepChange = clock.now();
+  let stepTypes: string[] = [];
+  dfu.addListener(() => {
+    if (dfu.dfuStep !== lastStep) {
+      lastStep = dfu.dfuStep;
+      lastStepChange = clock.now();
+      stepTypes.push(dfu.dfuStep.type);
+      if (dfu.dfuStep.type === 'waiting') updates.parked++;
+    }
+  });
+
+  // The one failure the update chain is documented not to recover from: its step record
+  // could not be written. The chain then stays where it was until the app restarts.
+  let documentedStall = false;
+  const inProgress = (): boolean => dfu.dfuStep.type !== 'idle';
+  const sensorPresent = (): boolean =>
+    sensor.inRange && !sensor.isRebooting && radio.state === BluetoothState.POWERED_ON;
+  const healthy = (): boolean =>
+    sensorPresent() &&
+    !sensor.inBootloader &&
+    location.permission === LocationPermissionStatus.granted &&
+    location.enabled &&
+    !inProgress();
+  const updateOffered = (): boolean =>
+    _dfuAvailable({
+      connected: ble.connected,
+      step: dfu.dfuStep,
+      behaviorChangeRequested: ble.behaviorChangeRequested,
+      deviceInformationPresent: h.deviceInformationProvider.deviceInformation != null,
+      appVersion: h.contextProvider._appVersion,
+      androidInfo: h.contextProvider._androidInfo,
+    });
+  const startUpdate = (): void => {
+    updates.started++;
+    stepTypes = [];
+    dfu.startDfu().then(
+      () => updates.rested++,
+      (e: unknown) => {
+        if (String(e).includes('simulated storage write failure')) {
+          documentedStall = true;
+          updates.documentedStall++;
+        } else violate(`an update failed outside its steps: ${String(e)}`);
+      },
+    );
+  };
+
+  const apply = (kind: FaultKind): Active => {
+    const now = clock.now();
+    const dur = (lo: number, hi: number): number => now + rng.int(lo, hi);
+    const dms = control.dms;
+    const dmsFault = (f: Parameters<typeof dms.addFault>[0]): Active => {
+      const remove = dms.addFault(f);
+      if (rng.chance(0.5) && updateOffered()) startUpdate();
+      else if (rng.chance(0.5)) sensor.dropLink(); // the look-ups after the next connection meet it
+      return { kind, clearAt: dur(10_000, 240_000), clear: remove };
+    };
+    switch (kind) {
+      case 'linkDrop':
+        sensor.dropLink();
+        return { kind, clearAt: now, clear: () => {} };
+      case 'radioOff':
+        void radio.disable();
+        return { kind, clearAt: dur(1_000, 120_000), clear: () => void radio.enable() };
+      case 'radioReset':
+        void radio.reset(rng.int(300, 3000));
+        return { kind, clearAt: now + 3_100, clear: () => {} };
+      case 'radioFlicker':
+        void radio.disable().then(() => radio.enable());
+        return { kind, clearAt: now + 1_000, clear: () => {} };
+      case 'leaveRange':
+        sensor.leaveRange();
+        return { kind, clearAt: dur(2_000, 90_000), clear: () => sensor.enterRange() };
+      case 'bootloader':
+        void sensor.enterBootloader();
+        return { kind, clearAt: dur(20_000, 90_000), clear: () => {} };
+      case 'dmsUnreachable':
+        return dmsFault({ kind: 'unreachable' });
+      case 'dmsSlow':
+        return dmsFault({ kind: 'delay', delayMs: rng.int(2_000, 45_000) });
+      case 'dmsError':
+        return dmsFault({ kind: 'httpStatus', status: rng.pick([500, 502, 503]) });
+      case 'dmsRefusal':
+        return dmsFault({ kind: 'refusal', message: rng.pick(['sensor blocked', 'maintenance', null]) });
+      case 'transferFailure': {
+        lib.failNextTransferAt(rng.int(0, 99), rng.int(1, 5));
+        if (updateOffered()) startUpdate();
+        return { kind, clearAt: now + 30 * 60_000, clear: () => lib.clearFaults(), done: () => !inProgress() };
+      }
+      case 'prefsWrite':
+        // While an update runs the failed write would most likely be its step record, which
+        // is the documented unrecoverable case; elsewhere every writer copes with it.
+        control.phone.preferences.failNextWrites(1);
+        return { kind, clearAt: now, clear: () => {} };
+      case 'locationRefused': {
+        location.permission = LocationPermissionStatus.denied;
+        location.answerToPermissionRequest = LocationPermissionStatus.denied;
+        const end = dur(5_000, 120_000);
+        // Refused while the sensor is away: the search after the loss meets the refusal.
+        if (rng.chance(0.5)) setTimeout(() => sensor.dropLink(), Math.floor((end - now) / 2));
+        return {
+          kind,
+          clearAt: end,
+          clear: () => {
+            location.permission = LocationPermissionStatus.granted;
+            location.answerToPermissionRequest = LocationPermissionStatus.granted;
+          },
+        };
+      }
+    }
+  };
+
+  const draw = (): FaultKind => {
+    for (;;) {
+      const k = rng.weighted(FAULTS);
+      if (k === 'prefsWrite' && inProgress()) continue;
+      return k;
+    }
+  };
+
+  let phase: Phase = { name: 'quiet', until: clock.now() + 30_000 };
+  let bootIdleSince: number | null = null;
+  let bootloaderResets = 0;
+  let waitingConnectedSince: number | null = null;
+  let stallReported = false;
+  const end = clock.now() + o.hours * 3_600_000;
+  const baselineAt = clock.now() + Math.min(3_600_000, (o.hours * 3_600_000) / 10);
+  let baseline: number | null = null;
+  let nextAudit = clock.now() + AUDIT_EVERY_MS;
+  let nextProgress = clock.now() + 3_600_000;
+
+  const rescue = (why: string): void => {
+    violate(why);
+    rescues++;
+    // What a user does when the app seems stuck: Bluetooth off and on again.
+    void radio.disable().then(() => radio.enable());
+  };
+
+  while (clock.now() < end) {
+    await clock.advance(STEP_MS);
+    const now = clock.now();
+
+    // --- the fault schedule ---
+    if (phase.name === 'quiet') {
+      if (now >= phase.until) {
+        const kind = draw();
+        faults[kind] = (faults[kind] ?? 0) + 1;
+        phase = { name: 'active', fault: apply(kind) };
+      } else if (!inProgress() && !documentedStall && rng.chance(STEP_MS / (20 * 60_000)) && updateOffered()) {
+        startUpdate();
+      }
+    } else if (phase.name === 'active') {
+      const f = phase.fault;
+      if (now >= f.clearAt || f.done?.()) {
+        f.clear();
+        phase = { name: 'recovering', kind: f.kind, clearedAt: now, healthySince: null };
+      }
+    } else {
+      const p = phase;
+      if (!healthy()) p.healthySince = null;
+      else p.healthySince ??= now;
+      const hr = h.heartRateProvider.value;
+      if (
+        p.healthySince !== null &&
+        ble.connected &&
+        hr.value !== null &&
+        hr.timestamp.getTime() >= p.healthySince
+      ) {
+        const took = now - p.healthySince;
+        recoveryTimes.count++;
+        recoveryTimes.sum += took;
+        recoveryTimes.max = Math.max(recoveryTimes.max, took);
+        phase = { name: 'quiet', until: now + rng.int(20_000, 180_000) };
+      } else if (p.healthySince !== null && now - p.healthySince > RECOVERY_BOUND_MS) {
+        rescue(
+          `after ${p.kind} no heart rate within ${RECOVERY_BOUND_MS} ms (connected ${ble.connected}, ` +
+            `scanning ${ble.scanning}, bluetooth ${ble.bluetoothState}, update ${dfu.dfuStep.type})`,
+        );
+        p.healthySince = null;
+      } else if (now - p.clearedAt > 45 * 60_000) {
+        rescue(`after ${p.kind} the app and sensor did not come back for 45 min (update ${dfu.dfuStep.type})`);
+        p.clearedAt = now;
+      }
+    }
+
+    // --- the world: a bootloader left alone resets into the application ---
+    if (sensor.inBootloader && !lib.transferRunning && !sensor.isRebooting) {
+      bootIdleSince ??= now;
+      if (now - bootIdleSince > BOOTLOADER_INACTIVITY_MS) {
+        bootloaderResets++;
+        bootIdleSince = null;
+        void sensor.completeFirmwareUpdate({
+          firmwareRevision: sensor.firmwareRevision,
+          softwareRevision: sensor.softwareRevision,
+        });
+      }
+    } else bootIdleSince = null;
+
+    // --- invariants of the update chain ---
+    if (inProgress() && !documentedStall && sensorPresent() && now - lastStepChange > UPDATE_STALL_MS) {
+      if (!stallReported) violate(`update stalled in ${dfu.dfuStep.type} (steps ${stepTypes.slice(-8).join(' > ')})`);
+      stallReported = true;
+    } else stallReported = false;
+    if (dfu.dfuStep.type === 'waiting' && ble.connected && !sensor.inBootloader) {
+      waitingConnectedSince ??= now;
+      if (now - waitingConnectedSince > WAITING_WHILE_CONNECTED_MS) {
+        violate('an update stayed parked although the sensor is connected');
+        waitingConnectedSince = Number.POSITIVE_INFINITY;
+      }
+    } else waitingConnectedSince = null;
+
+    // --- the log ---
+    if (now >= nextAudit) {
+      const a = app.audit.audit();
+      if (a.checked) {
+        audits++;
+        nextAudit = now + AUDIT_EVERY_MS;
+        if (a.fault) violate(`log: ${a.fault}`);
+      }
+    }
+    for (const e of clock.callbackErrors.splice(0)) violate(`a timer callback threw: ${String(e)}`);
+
+    if (o.heap && baseline === null && now >= baselineAt) baseline = await heapAfterGc(app);
+    if (now >= nextProgress) {
+      nextProgress += 3_600_000;
+      o.onProgress?.(
+        `${((now - START) / 3_600_000).toFixed(0)} h simulated, ${Math.round((performance.now() - realStart) / 1000)} s real, ` +
+          `${Object.values(faults).reduce((a, b) => a + b, 0)} faults, ${reconnections} reconnections, ${violations.length} violations`,
+      );
+    }
+  }
+
+  // Let the last fault clear and the app settle, then take the final audit.
+  if (phase.name === 'active') phase.fault.clear();
+  await clock.runUntil(() => !inProgress() || documentedStall, 30 * 60_000, 1000);
+  await clock.advance(RECOVERY_BOUND_MS);
+  if (!ble.connected || h.heartRateProvider.value.value === null) violate('the app was not live at the end of the run');
+  const final = app.audit.audit();
+  if (!final.checked) violate('the logger was still exporting at the end');
+  else {
+    audits++;
+    if (final.fault) violate(`log: ${final.fault}`);
+  }
+  if (app.audit.outstanding !== (final.stored ?? 0)) violate('lines were left unaccounted for');
+
+  let heap: SoakResult['heap'] = null;
+  if (o.heap && baseline !== null) {
+    const endBytes = await heapAfterGc(app);
+    heap = { baselineBytes: baseline, endBytes, growthBytes: endBytes - baseline };
+  }
+  if (bootloaderResets > 0) faults.bootloaderInactivityResets = bootloaderResets;
+  return {
+    simulatedHours: (clock.now() - START) / 3_600_000,
+    realSeconds: (performance.now() - realStart) / 1000,
+    faults,
+    reconnections,
+    heartRateSamples: heartRates,
+    recoveries: {
+      count: recoveryTimes.count,
+      maxMs: recoveryTimes.max,
+      meanMs: recoveryTimes.count ? Math.round(recoveryTimes.sum / recoveryTimes.count) : 0,
+    },
+    updates,
+    logLines: app.audit.logged,
+    logLinesConfirmedInFiles: app.audit.confirmedTotal,
+    audits,
+    rescues,
+    unhandledRejections: unhandled,
+    violations,
+    evidence,
+    heap,
+  };
+}
+
+/**
+ * Heap in use after full collections. The simulator's inspection records (what the crash
+ * recorder, the sensor and the server kept for tests to read) are cut to the same size first,
+ * so the figure is the app's own.
+ */
+async function heapAfterGc(app: BootedApp): Promise<number> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('heap figures need node --expose-gc');
+  const c = app.control;
+  c.phone.crash.logs.splice(0, Math.max(0, c.phone.crash.logs.length - 100));
+  c.phone.crash.reports.splice(0, Math.max(0, c.phone.crash.reports.length - 100));
+  c.dms.requests.splice(0);
+  c.dms.updateLogs.splice(0);
+  app.sensor.writes.splice(0);
+  c.dfu.library.transfers.splice(0);
+  for (let i = 0; i < 4; i++) {
+    gc();
+    await new Promise((r) => setImmediate(r));
+  }
+  return process.memoryUsage().heapUsed;
+}
