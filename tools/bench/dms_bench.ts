@@ -1,6 +1,10 @@
 // Device-management client: record encoding and decoding, and the client over a real HTTPS
 // connection to the local simulator server. Log sinks are no-ops here; the application
 // logger has a benchmark of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DmsAdapter } from '../../src/api/dms/dms_adapter';
 import { GetAttributesRequest } from '../../src/api/dms/model/requests/get_attributes_request';
@@ -16,7 +20,6 @@ import { ApiLogger, HalvarApi } from '../../src/api/halvar_api';
 import type { HttpClient } from '../../src/platform/http_client';
 import { SimFileStore } from '../../src/platform/simulator/phone/sim_file_store';
 import { parseBody } from '../../src/platform/simulator/dms/sim_dms';
-import { createCertificate, startDmsServer } from '../dms_server';
 import { NodeHttpClient } from '../node_http_client';
 import { opsPerSecond, printTable, type BenchResult } from './bench_types';
 
@@ -128,10 +131,44 @@ class TimedHttp implements HttpClient {
   }
 }
 
+async function spawnServer(): Promise<{ host: string; cert: string; close: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvi-dms-bench-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'tools/dms_server.ts', '--port', '0', '--cert-dir', dir],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const close = (): void => {
+    child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const out = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const t = setTimeout(() => reject(new Error('DMS server did not start')), 30_000);
+      child.stdout!.on('data', (d: Buffer) => {
+        text += d.toString();
+        if (/certificate: .+\n/.test(text)) {
+          clearTimeout(t);
+          resolve(text);
+        }
+      });
+      child.on('exit', (code) => reject(new Error(`DMS server exited with ${code}`)));
+    });
+    const host = /listening on https:\/\/([^/\s]+)\//.exec(out)![1];
+    const certPath = /certificate: (.+)\n/.exec(out)![1].trim();
+    return { host, cert: readFileSync(certPath, 'utf8'), close };
+  } catch (e) {
+    close();
+    throw e;
+  }
+}
+
 async function clientFigures(): Promise<BenchResult[]> {
-  const tls = await createCertificate();
-  const server = await startDmsServer({ tls });
-  const client = new NodeHttpClient({ ca: tls.cert, keepAlive: true });
+  // The server runs in a process of its own, as a real one would: sharing this process with
+  // it would charge its TLS and JSON work to the client's measurements.
+  const server = await spawnServer();
+  const client = new NodeHttpClient({ ca: server.cert, keepAlive: true });
   try {
     const timed = new TimedHttp(client);
     const api = new HalvarApi();
@@ -211,7 +248,7 @@ async function clientFigures(): Promise<BenchResult[]> {
     ];
   } finally {
     client.close();
-    await server.close();
+    server.close();
   }
 }
 
