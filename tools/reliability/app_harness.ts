@@ -3,7 +3,12 @@
 // so it happens once per process (or per Vitest file).
 import { createHolders, type Holders } from '../../src/app/holders';
 import { LabApp } from '../../src/app/lab_app_logic';
-import { NavigationService, ROUTE_CONNECT, ROUTE_DASHBOARD, setupLocator } from '../../src/app/navigation/navigation_service';
+import {
+  NavigationService,
+  ROUTE_CONNECT,
+  ROUTE_DASHBOARD,
+  setupLocator,
+} from '../../src/app/navigation/navigation_service';
 import { verifySerial } from '../../src/app/ui/pages/verify_sensor_logic';
 import { installUncaughtPaths } from '../../src/app/uncaught_paths';
 import { BLUETOOTH_DIALOG_NAME } from '../../src/api/ble/dialogs/bluetooth_dialog';
@@ -15,7 +20,10 @@ import { setPlatform, type Platform } from '../../src/platform/platform';
 import { DEMO_SETTINGS } from '../../src/platform/settings';
 import type { SimSensor } from '../../src/platform/simulator/ble';
 import { parseScenario } from '../../src/platform/simulator/scenario';
-import { createSimulatorPlatform, type SimulatorControl } from '../../src/platform/simulator/simulator_platform';
+import {
+  createSimulatorPlatform,
+  type SimulatorControl,
+} from '../../src/platform/simulator/simulator_platform';
 import type { FakeClock } from './fake_clock';
 import { LogAudit } from './log_audit';
 
@@ -77,7 +85,8 @@ export class SimulatedUser {
         if (!ui.openDialogs.some((x) => x.id === d.id)) return;
         this.answered++;
         if (d.name === BLUETOOTH_DIALOG_NAME) unawaited(this.holders.bleProvider.enableBluetooth());
-        else if (d.name === LOCATION_SETTINGS_DIALOG_NAME) unawaited(this.platform.location.openAppSettings());
+        else if (d.name === LOCATION_SETTINGS_DIALOG_NAME)
+          unawaited(this.platform.location.openAppSettings());
         ui.closeDialog(d.id);
       }, this.reactionMs);
     }

@@ -5,7 +5,14 @@
 // decoder's error reaches the crash recorder through the uncaught path.
 import type { Sample } from '../../src/core/model/state/sample';
 import type { SignalQuality } from '../../src/core/model/state/signal_quality';
-import { encodeBehaviorPacket, encodeHeartRate, encodeRawFrame, encodeSpo2, encodeStatusPacket, encodeTemperature } from '../../src/platform/simulator/ble/physiology';
+import {
+  encodeBehaviorPacket,
+  encodeHeartRate,
+  encodeRawFrame,
+  encodeSpo2,
+  encodeStatusPacket,
+  encodeTemperature,
+} from '../../src/platform/simulator/ble/physiology';
 import { GattUuid } from '../../src/platform/simulator/ble/gatt_profile';
 import type { BootedApp } from './app_harness';
 import { drainMicrotasks, type FakeClock } from './fake_clock';
@@ -25,7 +32,14 @@ const UUID: Record<BleTarget, string> = {
 };
 
 type StoreName = 'heartRate' | 'temperature' | 'spo2' | 'perfusion' | 'battery' | 'signalQuality';
-const STORES: readonly StoreName[] = ['heartRate', 'temperature', 'spo2', 'perfusion', 'battery', 'signalQuality'];
+const STORES: readonly StoreName[] = [
+  'heartRate',
+  'temperature',
+  'spo2',
+  'perfusion',
+  'battery',
+  'signalQuality',
+];
 type ErrorKind = 'RangeError' | 'StateError';
 
 /** What one value must lead to. */
@@ -63,9 +77,13 @@ export function expectationOf(target: BleTarget, b: Uint8Array): Expectation {
   const none: Expectation = { samples: {}, error: null };
   switch (target) {
     case 'heart_rate':
-      return b.length >= 2 ? { samples: { heartRate: b[1] }, error: null } : { samples: {}, error: 'RangeError' };
+      return b.length >= 2
+        ? { samples: { heartRate: b[1] }, error: null }
+        : { samples: {}, error: 'RangeError' };
     case 'battery':
-      return b.length >= 1 ? { samples: { battery: b[0] }, error: null } : { samples: {}, error: 'RangeError' };
+      return b.length >= 1
+        ? { samples: { battery: b[0] }, error: null }
+        : { samples: {}, error: 'RangeError' };
     case 'temperature': {
       if (b.length < 5) return { samples: {}, error: 'RangeError' };
       let m = b[1] + 256 * b[2] + 65536 * b[3];
@@ -113,7 +131,13 @@ function seedsOf(target: BleTarget): Uint8Array[] {
   const u = (...b: number[]) => Uint8Array.from(b);
   switch (target) {
     case 'heart_rate':
-      return [encodeHeartRate(72), encodeHeartRate(0), encodeHeartRate(255), u(0x00, 0x48), u(0x01, 0x48, 0x00)];
+      return [
+        encodeHeartRate(72),
+        encodeHeartRate(0),
+        encodeHeartRate(255),
+        u(0x00, 0x48),
+        u(0x01, 0x48, 0x00),
+      ];
     case 'temperature':
       return [
         encodeTemperature(36.6),
@@ -308,7 +332,8 @@ export async function runBleFuzz(o: BleFuzzOptions): Promise<TargetReport[]> {
       }
       const v = wantSamples[s]!;
       if (now === before[s]) return `${s} kept ${String(now)}, expected value ${v}`;
-      if (now.value !== v || !(typeof now.value === 'number')) return `${s} holds ${now.value}, expected ${v}`;
+      if (now.value !== v || !(typeof now.value === 'number'))
+        return `${s} holds ${now.value}, expected ${v}`;
       if (now.timestamp.getTime() !== clock.now()) return `${s} stamped ${now.timestamp.toISOString()}`;
     }
 
@@ -322,7 +347,10 @@ export async function runBleFuzz(o: BleFuzzOptions): Promise<TargetReport[]> {
       }
       const keys = app.control.phone.crash.customKeys;
       const text = (type: string, v: string | null) => (v === null ? 'null' : `${type}.${v}`);
-      if (keys.get('device_behavior') !== text('DeviceBehavior', d) || keys.get('bluetooth_behavior') !== text('BluetoothBehavior', b)) {
+      if (
+        keys.get('device_behavior') !== text('DeviceBehavior', d) ||
+        keys.get('bluetooth_behavior') !== text('BluetoothBehavior', b)
+      ) {
         return `crash-report keys ${keys.get('device_behavior')}, ${keys.get('bluetooth_behavior')}`;
       }
     } else if (soc.deviceBehavior !== behaviourBefore[0] || soc.bluetoothBehavior !== behaviourBefore[1]) {

@@ -4,7 +4,13 @@
 import { Prng } from './prng';
 
 export type Command = 'GET_ATTRIBUTES' | 'GET_RELEASE' | 'GET_FILE' | 'GET_CHANGELOG' | 'UPDATE_LOG';
-export const COMMANDS: readonly Command[] = ['GET_ATTRIBUTES', 'GET_RELEASE', 'GET_FILE', 'GET_CHANGELOG', 'UPDATE_LOG'];
+export const COMMANDS: readonly Command[] = [
+  'GET_ATTRIBUTES',
+  'GET_RELEASE',
+  'GET_FILE',
+  'GET_CHANGELOG',
+  'UPDATE_LOG',
+];
 
 // --- building bodies --------------------------------------------------------------------------
 
@@ -48,14 +54,40 @@ export function write(v: Value, pretty = false, depth = 0): string {
   return `{${v.members.map(([k, x]) => ws + JSON.stringify(k) + sep + write(x, pretty, depth + 1)).join(',')}${end}}`;
 }
 
-const TEXTS = ['', 'AB12CD', 'C4:7F:51:0A:12:CD', 'Gerät', 'quote " inside', 'back\\slash', 'line\nbreak', 'tab\t', '😀', '\u0000', 'null', '1.4.0', '7', '--- Start Log ---'];
+const TEXTS = [
+  '',
+  'AB12CD',
+  'C4:7F:51:0A:12:CD',
+  'Gerät',
+  'quote " inside',
+  'back\\slash',
+  'line\nbreak',
+  'tab\t',
+  '😀',
+  '\u0000',
+  'null',
+  '1.4.0',
+  '7',
+  '--- Start Log ---',
+];
 const INTS = [0, 1, 7, 41, 42, 1001, -1, 2147483647, 9007199254740991, -9007199254740991];
-const NOT_INTS = ['7.0', '1e2', '1E+2', '-0.0', '0.5', '9007199254740993', '1e400', '-1e-7', '12345678901234567890'];
+const NOT_INTS = [
+  '7.0',
+  '1e2',
+  '1E+2',
+  '-0.0',
+  '0.5',
+  '9007199254740993',
+  '1e400',
+  '-1e-7',
+  '12345678901234567890',
+];
 
 export function text(rng: Prng): string {
   if (rng.chance(0.2)) {
     let s = '';
-    for (let n = rng.int(0, 12); n > 0; n--) s += String.fromCharCode(rng.chance(0.9) ? rng.int(0x20, 0x7e) : rng.int(0, 0x2fff));
+    for (let n = rng.int(0, 12); n > 0; n--)
+      s += String.fromCharCode(rng.chance(0.9) ? rng.int(0x20, 0x7e) : rng.int(0, 0x2fff));
     return s;
   }
   return rng.pick(TEXTS);
@@ -127,7 +159,8 @@ function note(rng: Prng): Value {
 /** A well-formed answer for `command`, success or refusal, before any mutation. */
 function baseAnswer(rng: Prng, command: Command): Obj {
   const data = new Obj();
-  for (const [k, t] of DATA_FIELDS[command]) data.set(k, rng.chance(0.9) ? (t === 'int' ? int(rng) : text(rng)) : null);
+  for (const [k, t] of DATA_FIELDS[command])
+    data.set(k, rng.chance(0.9) ? (t === 'int' ? int(rng) : text(rng)) : null);
   if (command === 'GET_CHANGELOG') {
     const notes: Value[] = [];
     for (let n = rng.chance(0.05) ? 100 : rng.int(0, 4); n > 0; n--) notes.push(note(rng));
@@ -152,7 +185,20 @@ function mutateStructure(rng: Prng, o: Obj): Value {
   const data = o.get('data');
   switch (rng.int(0, 11)) {
     case 0:
-      o.set('status', rng.pick<Value>(['Success', 'SUCCESS', ' success', 'success ', null, 1, true, ['success'], new Obj()]));
+      o.set(
+        'status',
+        rng.pick<Value>([
+          'Success',
+          'SUCCESS',
+          ' success',
+          'success ',
+          null,
+          1,
+          true,
+          ['success'],
+          new Obj(),
+        ]),
+      );
       return o;
     case 1:
       if (rng.chance(0.5)) o.delete('message');
@@ -171,7 +217,8 @@ function mutateStructure(rng: Prng, o: Obj): Value {
       }
       return o;
     case 5:
-      if (data instanceof Obj) data.set('release_notes', rng.pick<Value>([null, 'notes', new Obj(), [], [1], [null], [new Obj()]]));
+      if (data instanceof Obj)
+        data.set('release_notes', rng.pick<Value>([null, 'notes', new Obj(), [], [1], [null], [new Obj()]]));
       return o;
     case 6:
       (data instanceof Obj ? data : o).set(text(rng), anyValue(rng));
@@ -273,7 +320,8 @@ export function answerFor(rng: Prng, command: Command, forHttps: boolean): Answe
     if (rng.chance(0.3)) headers['content-type'] = 'application/zip';
   } else {
     let v: Value = baseAnswer(rng, command);
-    for (let n = rng.chance(0.6) ? rng.int(1, 3) : 0; n > 0 && v instanceof Obj; n--) v = mutateStructure(rng, v);
+    for (let n = rng.chance(0.6) ? rng.int(1, 3) : 0; n > 0 && v instanceof Obj; n--)
+      v = mutateStructure(rng, v);
     const t = write(v, rng.chance(0.1));
     const declaresUtf8 = /charset="?utf-?8/i.test(contentType ?? '');
     body = declaresUtf8 && rng.chance(0.9) ? utf8.encode(t) : (latin1Bytes(t) ?? utf8.encode(t));
@@ -346,8 +394,10 @@ function textMember(o: Record<string, unknown>, k: string): string | null {
 function intMember(o: Record<string, unknown>, k: string): number | null {
   const v = Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined;
   if (v === undefined || v === null) return null;
-  const src = v !== null && typeof v === 'object' && NUM in v ? String((v as Record<string, unknown>)[NUM]) : null;
-  if (src === null || !/^-?(0|[1-9]\d*)$/.test(src) || !Number.isSafeInteger(Number(src))) throw new Bad(`${k} not an integer`);
+  const src =
+    v !== null && typeof v === 'object' && NUM in v ? String((v as Record<string, unknown>)[NUM]) : null;
+  if (src === null || !/^-?(0|[1-9]\d*)$/.test(src) || !Number.isSafeInteger(Number(src)))
+    throw new Bad(`${k} not an integer`);
   return Number(src) === 0 ? 0 : Number(src);
 }
 
@@ -422,7 +472,8 @@ export function verdictOf(command: Command, answer: Answer): Verdict & { deep?: 
         data = {};
         break;
     }
-    if (status !== 'success') return { kind: 'refusal', message: message ?? 'null', json: { status, data, message }, deep };
+    if (status !== 'success')
+      return { kind: 'refusal', message: message ?? 'null', json: { status, data, message }, deep };
     return { kind: 'ok', json: { status, data, message }, text: t, deep };
   } catch (e) {
     if (e instanceof Bad) return { kind: 'decode', why: e.message, deep };

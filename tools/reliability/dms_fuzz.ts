@@ -15,7 +15,13 @@ import type { DmsState } from '../../src/api/dms/model/state/dms_state';
 import { ApiLogger, HalvarApi } from '../../src/api/halvar_api';
 import { FileLogger } from '../../src/core/logger/file_logger';
 import { MyLogger } from '../../src/core/logger/my_logger';
-import { DecodeError, DmsConnectionError, DmsException, DmsTimeoutError, HttpStatusError } from '../../src/foundation/errors';
+import {
+  DecodeError,
+  DmsConnectionError,
+  DmsException,
+  DmsTimeoutError,
+  HttpStatusError,
+} from '../../src/foundation/errors';
 import { StoragePermissionStatus } from '../../src/platform/file_store';
 import {
   HttpConnectionError,
@@ -53,7 +59,11 @@ class PlannedHttp implements HttpClient {
     const f = plan.failures[i];
     if (f === 'timeout') throw new HttpTimeoutError('no answer within the limit');
     if (f === 'connection') throw new HttpConnectionError('Connection refused (ECONNREFUSED)');
-    return { status: plan.answer.status, headers: { ...plan.answer.headers }, body: plan.answer.body.slice() };
+    return {
+      status: plan.answer.status,
+      headers: { ...plan.answer.headers },
+      body: plan.answer.body.slice(),
+    };
   }
 }
 
@@ -62,10 +72,16 @@ function planFor(rng: Prng, command: Command, overHttps: boolean): Plan {
   if (rng.chance(0.15)) {
     for (let n = rng.pick([1, 1, 2, 3, 4, 4, 5]); n > 0; n--) {
       // Over HTTPS a time-out costs real time, so there they are rare.
-      failures.push(overHttps && !rng.chance(0.05) ? 'connection' : rng.pick<Transport>(['timeout', 'connection']));
+      failures.push(
+        overHttps && !rng.chance(0.05) ? 'connection' : rng.pick<Transport>(['timeout', 'connection']),
+      );
     }
   }
-  return { failures, answer: answerFor(rng, command, overHttps), noStorage: command === 'GET_FILE' && rng.chance(0.1) };
+  return {
+    failures,
+    answer: answerFor(rng, command, overHttps),
+    noStorage: command === 'GET_FILE' && rng.chance(0.1),
+  };
 }
 
 function requestFor(rng: Prng, command: Command) {
@@ -84,15 +100,26 @@ function requestFor(rng: Prng, command: Command) {
         overrideDms: rng.chance(0.5),
       });
     case 'GET_FILE':
-      return new GetFileRequest({ serialNumber: t(), releaseVersionId: rng.chance(0.1) ? null : rng.int(0, 99) });
+      return new GetFileRequest({
+        serialNumber: t(),
+        releaseVersionId: rng.chance(0.1) ? null : rng.int(0, 99),
+      });
     case 'GET_CHANGELOG':
       return new GetChangelogRequest();
     case 'UPDATE_LOG':
-      return new UpdateLogRequest({ serialNumber: t(), releaseVersionLogId: rng.int(0, 5000), result: rng.chance(0.5) });
+      return new UpdateLogRequest({
+        serialNumber: t(),
+        releaseVersionLogId: rng.int(0, 5000),
+        result: rng.chance(0.5),
+      });
   }
 }
 
-async function call(adapter: DmsAdapter, command: Command, request: ReturnType<typeof requestFor>): Promise<unknown> {
+async function call(
+  adapter: DmsAdapter,
+  command: Command,
+  request: ReturnType<typeof requestFor>,
+): Promise<unknown> {
   switch (command) {
     case 'GET_ATTRIBUTES':
       return adapter.getAttributes(request as GetAttributesRequest);
@@ -127,7 +154,11 @@ export interface DmsFuzzOptions {
 export async function runDmsFuzz(o: DmsFuzzOptions): Promise<TargetReport[]> {
   const rng = new Prng(o.seed);
   const { platform, control } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
-  const fileLogger = new FileLogger({ preferences: platform.preferences, files: platform.files, os: 'android' });
+  const fileLogger = new FileLogger({
+    preferences: platform.preferences,
+    files: platform.files,
+    os: 'android',
+  });
   const logger = new MyLogger({ crash: platform.crash, fileLogger, debug: false });
   const audit = new LogAudit(logger, () => fileLogger.preferences, control.phone.files);
   await logger.init();
@@ -197,7 +228,8 @@ export async function runDmsFuzz(o: DmsFuzzOptions): Promise<TargetReport[]> {
       adapter.removeListener(listen);
       report.iterations++;
       const posts = overHttps ? served : planned.posts;
-      const fault = judge(command, plan, before, published, result, error, posts) ?? packageFault(result, plan, files);
+      const fault =
+        judge(command, plan, before, published, result, error, posts) ?? packageFault(result, plan, files);
       if (fault) report.fault(`#${n} ${fault} | ${describePlan(command, plan)}`);
       else report.count(outcomeName(error, result));
 
@@ -247,7 +279,9 @@ function judge(
   const wantPosts = unreachable ? 4 : plan.failures.length + 1;
   if (posts !== wantPosts) return `posted ${posts} time(s), expected ${wantPosts}`;
 
-  let v: Verdict & { deep?: boolean } = unreachable ? { kind: 'status', code: -1 } : verdictOf(command, plan.answer);
+  let v: Verdict & { deep?: boolean } = unreachable
+    ? { kind: 'status', code: -1 }
+    : verdictOf(command, plan.answer);
   const e = error;
   const fail = (want: string): string =>
     `expected ${want}, got ${e instanceof Error ? `${e.name}: ${e.message}` : `result ${json(toJsonOf(result))}`}`;
@@ -262,21 +296,25 @@ function judge(
   } else {
     switch (v.kind) {
       case 'status':
-        if (!(e instanceof HttpStatusError) || e.message !== `status code: ${v.code}`) return fail(`HttpStatusError ${v.code}`);
+        if (!(e instanceof HttpStatusError) || e.message !== `status code: ${v.code}`)
+          return fail(`HttpStatusError ${v.code}`);
         break;
       case 'decode':
         if (!(e instanceof DecodeError)) return fail(`DecodeError (${v.why})`);
         break;
       case 'refusal':
-        if (!(e instanceof DmsException) || e.message !== v.message) return fail(`DmsException ${json(v.message)}`);
+        if (!(e instanceof DmsException) || e.message !== v.message)
+          return fail(`DmsException ${json(v.message)}`);
         break;
       case 'ok':
         if (e !== null) return fail('an answer');
-        if (json(toJsonOf(result)) !== json(v.json)) return `answer ${json(toJsonOf(result))}, expected ${json(v.json)}`;
+        if (json(toJsonOf(result)) !== json(v.json))
+          return `answer ${json(toJsonOf(result))}, expected ${json(v.json)}`;
         break;
       case 'package':
         if (e !== null) return fail('a package');
-        if (plan.noStorage ? result !== null : !(result instanceof DfuFile)) return fail(plan.noStorage ? 'no package' : 'a DfuFile');
+        if (plan.noStorage ? result !== null : !(result instanceof DfuFile))
+          return fail(plan.noStorage ? 'no package' : 'a DfuFile');
         break;
     }
   }
@@ -319,7 +357,8 @@ function stateFault(
     else if (v.kind === 'refusal') want = [VerificationState.success, VerificationState.failed];
     else want = [VerificationState.success];
     if (json(states) !== json(want)) return `verification states ${json(states)}, expected ${json(want)}`;
-    const decoded = (v.kind === 'ok' || v.kind === 'refusal') && plan.failures.length < 4 && !(e instanceof DecodeError);
+    const decoded =
+      (v.kind === 'ok' || v.kind === 'refusal') && plan.failures.length < 4 && !(e instanceof DecodeError);
     if (decoded) {
       const data = (v.json as { data: unknown }).data;
       if (json(last.deviceAttributes?.toJson()) !== json(data)) {

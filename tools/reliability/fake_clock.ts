@@ -93,16 +93,16 @@ export class FakeClock {
       clearInterval: globalThis.clearInterval,
       Date: RealDate,
     };
-    const clock = this;
-    const FakeDate = function (this: unknown, ...args: unknown[]) {
-      if (!new.target) return new RealDate(clock.nowMs).toString();
+    const now = (): number => this.nowMs;
+    const FakeDate = function (...args: unknown[]) {
+      if (!new.target) return new RealDate(now()).toString();
       return args.length === 0
-        ? new RealDate(clock.nowMs)
+        ? new RealDate(now())
         : new (RealDate as unknown as new (...a: unknown[]) => Date)(...args);
     } as unknown as DateConstructor;
     Object.setPrototypeOf(FakeDate, RealDate);
     (FakeDate as unknown as { prototype: Date }).prototype = RealDate.prototype;
-    (FakeDate as unknown as { now: () => number }).now = () => clock.nowMs;
+    (FakeDate as unknown as { now: () => number }).now = now;
     g.Date = FakeDate;
     g.setTimeout = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) =>
       this.add(fn, delayOf(ms), args, null);
@@ -148,7 +148,12 @@ export class FakeClock {
         e.fn(...e.args);
       } catch (error) {
         this.callbackErrors.push(error);
-        process.emit('uncaughtException', error as Error, 'uncaughtException');
+        // Where Node sends an error thrown by a timer callback.
+        (process.emit as (event: string, ...args: unknown[]) => boolean)(
+          'uncaughtException',
+          error,
+          'uncaughtException',
+        );
       }
       await drainMicrotasks();
     }
@@ -168,7 +173,12 @@ export class FakeClock {
     return true;
   }
 
-  private add(fn: (...a: unknown[]) => void, ms: number, args: unknown[], every: number | null): FakeTimerHandle {
+  private add(
+    fn: (...a: unknown[]) => void,
+    ms: number,
+    args: unknown[],
+    every: number | null,
+  ): FakeTimerHandle {
     if (typeof fn !== 'function') throw new TypeError('The "callback" argument must be of type function');
     const handle = new FakeTimerHandle(this.nextId++);
     const e: Entry = { at: this.nowMs + ms, seq: this.seq++, fn, args, every, cancelled: false, handle };

@@ -90,6 +90,7 @@ export class LogAudit {
       const line = stored[i];
       STAMP.lastIndex = 0;
       const e = this.expected[cursor];
+      if (typeof line !== 'string') return this.fail(`"logs"[${i}] is not a text`);
       if (!STAMP.test(line) || !e || line.slice(STAMP.lastIndex) !== `${e.level} - ${e.text}`) {
         return this.fail(`"logs"[${i}]: ${this.describe(line.slice(STAMP.lastIndex || 0), cursor)}`);
       }
@@ -104,7 +105,7 @@ export class LogAudit {
     for (const p of paths) this.files.files.delete(p);
     this.head += inFiles;
     this.confirmedTotal += inFiles;
-    if (this.head > 4096 && this.head > this.expected.length / 2) {
+    if (this.head > 0) {
       this.expected = this.expected.slice(this.head);
       this.head = 0;
     }
@@ -127,7 +128,8 @@ export class LogAudit {
       STAMP.lastIndex = pos;
       if (!STAMP.test(text)) return { cursor, fault: `no time stamp at offset ${pos}` };
       // An export after midnight writes into the new day's file, never into an older one.
-      if (text.slice(pos, pos + 10) > day) return { cursor, fault: `a line from ${text.slice(pos, pos + 10)}` };
+      if (text.slice(pos, pos + 10) > day)
+        return { cursor, fault: `a line from ${text.slice(pos, pos + 10)}` };
       const start = STAMP.lastIndex;
       const e = this.expected[cursor];
       const want = e ? `${e.level} - ${e.text}\n` : null;
@@ -151,7 +153,8 @@ export class LogAudit {
       return found === line || line.startsWith(found);
     };
     for (let i = cursor + 1; i < Math.min(this.expected.length, cursor + 2000); i++) {
-      if (matches(i)) return `line ${cursor} lost or out of order: expected ${this.show(cursor)}, found line ${i}`;
+      if (matches(i))
+        return `line ${cursor} lost or out of order: expected ${this.show(cursor)}, found line ${i}`;
     }
     for (let i = cursor - 1; i >= Math.max(this.head - 2000, 0) && i >= cursor - 2000; i--) {
       if (matches(i)) return `line ${i} written again where ${this.show(cursor)} belongs`;

@@ -21,6 +21,8 @@ export const RECOVERY_BOUND_MS =
 export const UPDATE_STALL_MS = 5 * 60_000;
 /** A waiting step must resume once the sensor is connected again. */
 export const WAITING_WHILE_CONNECTED_MS = 30_000;
+/** Heap growth from the end of the warm-up to the end of the run, after full collections. */
+export const HEAP_GROWTH_LIMIT_BYTES = 2_000_000;
 /** The sensor's bootloader resets into the application after this long without a transfer. */
 export const BOOTLOADER_INACTIVITY_MS = 120_000;
 
@@ -101,10 +103,24 @@ type Phase =
   | { name: 'active'; fault: Active }
   | { name: 'recovering'; kind: FaultKind; clearedAt: number; healthySince: number | null };
 
+/** Boots the app on a fresh clock and soaks it; once per process, as the holders are single. */
 export async function runSoak(o: SoakOptions): Promise<SoakResult> {
-  const clock = new FakeClock(START);
+  const clock = soakClock();
   clock.install();
-  const realStart = performance.now();
+  try {
+    return await soakApp(await bootApp({ clock }), clock, o);
+  } finally {
+    clock.uninstall();
+  }
+}
+
+/** The clock a soak runs on; install it before booting the app. */
+export function soakClock(): FakeClock {
+  return new FakeClock(START);
+}
+
+/** Soaks an app already booted on `clock` (which must be installed). */
+export async function soakApp(app: BootedApp, clock: FakeClock, o: SoakOptions): Promise<SoakResult> {
   const unhandled: Record<string, number> = {};
   const onUnhandled = (e: unknown): void => {
     const k = e instanceof Error ? e.name : typeof e;
@@ -112,11 +128,9 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
   };
   process.on('unhandledRejection', onUnhandled);
   try {
-    const app = await bootApp({ clock });
-    return await soak(app, clock, o, realStart, unhandled);
+    return await soak(app, clock, o, performance.now(), unhandled);
   } finally {
     process.off('unhandledRejection', onUnhandled);
-    clock.uninstall();
   }
 }
 
@@ -127,6 +141,7 @@ async function soak(
   realStart: number,
   unhandled: Record<string, number>,
 ): Promise<SoakResult> {
+  const started = clock.now();
   const rng = new Prng(o.seed);
   const { holders: h, control, sensor } = app;
   const ble = h.bleProvider;
@@ -146,7 +161,7 @@ async function soak(
   const violations: string[] = [];
   const evidence: Record<string, string[]> = {};
   const violate = (text: string): void => {
-    const stamp = ((clock.now() - START) / 3_600_000).toFixed(3);
+    const stamp = ((clock.now() - started) / 3_600_000).toFixed(3);
     if (violations.length < 50) violations.push(`t+${stamp} h: ${text}`);
     // The log leading up to the first violation of each kind, to reproduce it from.
     const kind = text.replace(/\(.*$/, '').trim();
@@ -194,8 +209,11 @@ async function soak(
   const inProgress = (): boolean => dfu.dfuStep.type !== 'idle';
   const sensorPresent = (): boolean =>
     sensor.inRange && !sensor.isRebooting && radio.state === BluetoothState.POWERED_ON;
+  // The world is back to normal once the fault is cleared; the radio is left out, as the app
+  // restarts it itself (its time is part of the bound).
   const healthy = (): boolean =>
-    sensorPresent() &&
+    sensor.inRange &&
+    !sensor.isRebooting &&
     !sensor.inBootloader &&
     location.permission === LocationPermissionStatus.granted &&
     location.enabled &&
@@ -263,7 +281,12 @@ async function soak(
       case 'transferFailure': {
         lib.failNextTransferAt(rng.int(0, 99), rng.int(1, 5));
         if (updateOffered()) startUpdate();
-        return { kind, clearAt: now + 30 * 60_000, clear: () => lib.clearFaults(), done: () => !inProgress() };
+        return {
+          kind,
+          clearAt: now + 30 * 60_000,
+          clear: () => lib.clearFaults(),
+          done: () => !inProgress(),
+        };
       }
       case 'prefsWrite':
         // While an update runs the failed write would most likely be its step record, which
@@ -324,11 +347,16 @@ async function soak(
         const kind = draw();
         faults[kind] = (faults[kind] ?? 0) + 1;
         phase = { name: 'active', fault: apply(kind) };
-      } else if (!inProgress() && !documentedStall && rng.chance(STEP_MS / (20 * 60_000)) && updateOffered()) {
+      } else if (
+        !inProgress() &&
+        !documentedStall &&
+        rng.chance(STEP_MS / (20 * 60_000)) &&
+        updateOffered()
+      ) {
         startUpdate();
       }
     } else if (phase.name === 'active') {
-      const f = phase.fault;
+      const f: Active = phase.fault;
       if (now >= f.clearAt || f.done?.()) {
         f.clear();
         phase = { name: 'recovering', kind: f.kind, clearedAt: now, healthySince: null };
@@ -356,7 +384,9 @@ async function soak(
         );
         p.healthySince = null;
       } else if (now - p.clearedAt > 45 * 60_000) {
-        rescue(`after ${p.kind} the app and sensor did not come back for 45 min (update ${dfu.dfuStep.type})`);
+        rescue(
+          `after ${p.kind} the app and sensor did not come back for 45 min (update ${dfu.dfuStep.type})`,
+        );
         p.clearedAt = now;
       }
     }
@@ -376,7 +406,8 @@ async function soak(
 
     // --- invariants of the update chain ---
     if (inProgress() && !documentedStall && sensorPresent() && now - lastStepChange > UPDATE_STALL_MS) {
-      if (!stallReported) violate(`update stalled in ${dfu.dfuStep.type} (steps ${stepTypes.slice(-8).join(' > ')})`);
+      if (!stallReported)
+        violate(`update stalled in ${dfu.dfuStep.type} (steps ${stepTypes.slice(-8).join(' > ')})`);
       stallReported = true;
     } else stallReported = false;
     if (dfu.dfuStep.type === 'waiting' && ble.connected && !sensor.inBootloader) {
@@ -402,7 +433,7 @@ async function soak(
     if (now >= nextProgress) {
       nextProgress += 3_600_000;
       o.onProgress?.(
-        `${((now - START) / 3_600_000).toFixed(0)} h simulated, ${Math.round((performance.now() - realStart) / 1000)} s real, ` +
+        `${((now - started) / 3_600_000).toFixed(0)} h simulated, ${Math.round((performance.now() - realStart) / 1000)} s real, ` +
           `${Object.values(faults).reduce((a, b) => a + b, 0)} faults, ${reconnections} reconnections, ${violations.length} violations`,
       );
     }
@@ -412,7 +443,8 @@ async function soak(
   if (phase.name === 'active') phase.fault.clear();
   await clock.runUntil(() => !inProgress() || documentedStall, 30 * 60_000, 1000);
   await clock.advance(RECOVERY_BOUND_MS);
-  if (!ble.connected || h.heartRateProvider.value.value === null) violate('the app was not live at the end of the run');
+  if (!ble.connected || h.heartRateProvider.value.value === null)
+    violate('the app was not live at the end of the run');
   const final = app.audit.audit();
   if (!final.checked) violate('the logger was still exporting at the end');
   else {
@@ -425,10 +457,11 @@ async function soak(
   if (o.heap && baseline !== null) {
     const endBytes = await heapAfterGc(app);
     heap = { baselineBytes: baseline, endBytes, growthBytes: endBytes - baseline };
+    if (heap.growthBytes > HEAP_GROWTH_LIMIT_BYTES) violate(`the heap grew by ${heap.growthBytes} bytes`);
   }
   if (bootloaderResets > 0) faults.bootloaderInactivityResets = bootloaderResets;
   return {
-    simulatedHours: (clock.now() - START) / 3_600_000,
+    simulatedHours: (clock.now() - started) / 3_600_000,
     realSeconds: (performance.now() - realStart) / 1000,
     faults,
     reconnections,
@@ -458,6 +491,8 @@ async function soak(
 async function heapAfterGc(app: BootedApp): Promise<number> {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('heap figures need node --expose-gc');
+  // Lines confirmed in the day files are dropped by the audit, with the files it read.
+  app.audit.audit();
   const c = app.control;
   c.phone.crash.logs.splice(0, Math.max(0, c.phone.crash.logs.length - 100));
   c.phone.crash.reports.splice(0, Math.max(0, c.phone.crash.reports.length - 100));

@@ -33,6 +33,13 @@ export const SCAN_INACTIVITY_TIMEOUT_MS = 10_000;
  */
 export const MAX_PERMISSION_REQUESTS = 3;
 
+/**
+ * After a refused location permission the link looks at the permission this often, ms,
+ * without asking, and searches again once it is granted: the user grants it in the system
+ * settings, and nothing else would tell the link.
+ */
+export const PERMISSION_RECHECK_MS = 5_000;
+
 /** What the link needs of the update controller, read through the facade when used. */
 export interface DfuConnectionListener {
   readonly dfuStep?: { readonly type: string } | null;
@@ -90,6 +97,7 @@ export class BleAdapter extends ChangeNotifier {
   private connectionEpoch = 0;
   private bluetoothDialog: Promise<undefined> | null = null;
   private settingsDialogOpen = false;
+  private permissionRecheck: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: BleAdapterDeps) {
     super();
@@ -161,9 +169,29 @@ export class BleAdapter extends ChangeNotifier {
       if (status === LocationPermissionStatus.permanentlyDenied || requests >= MAX_PERMISSION_REQUESTS) {
         this.api.logger.warning('BleAdapter | _bleAllowed | location permission refused for good');
         this._offerAppSettings();
+        this._recheckPermissionLater();
         return false;
       }
     }
+  }
+
+  /**
+   * A search (or connection) that the refusal stopped would otherwise never resume. Only the
+   * status is read here, so no dialog comes back while the user is away in the settings.
+   */
+  private _recheckPermissionLater(): void {
+    if (this.permissionRecheck || !this.paired || this.connected) return;
+    const check = async (): Promise<void> => {
+      this.permissionRecheck = null;
+      if (!this.paired || this.connected) return;
+      if ((await this.location.permissionStatus()) === LocationPermissionStatus.granted) {
+        this.api.logger.info('BleAdapter | _bleAllowed | location permission granted again');
+        await this.scanForIdentifier();
+      } else {
+        this.permissionRecheck = setTimeout(() => unawaited(check()), PERMISSION_RECHECK_MS);
+      }
+    };
+    this.permissionRecheck = setTimeout(() => unawaited(check()), PERMISSION_RECHECK_MS);
   }
 
   /** Not awaited: the lock must not wait for the user to read a dialog. */

@@ -5,7 +5,7 @@ import { readByte } from '../../../api/ble/data_converter/read_byte';
 import { Spo2Converter } from '../../../api/ble/data_converter/spo2_converter';
 import { TemperatureConverter } from '../../../api/ble/data_converter/temperature_converter';
 import { AbsentCharacteristicError, errorText, StateError } from '../../../foundation/errors';
-import { reportUncaught } from '../../../foundation/uncaught';
+import { reportUncaught, unawaited } from '../../../foundation/uncaught';
 import type { BleCharacteristic, BlePeripheral, BleService } from '../../../platform/ble_central';
 import type { CrashReporter } from '../../../platform/crash_reporter';
 import { currentPlatform } from '../../../platform/platform';
@@ -43,6 +43,8 @@ export interface SessionDfu {
   readonly dfuStep: { readonly type: string } | null | undefined;
   readonly releaseReposHash: string | null | undefined;
   handleDfuTarg(deviceIdentifier: string, dmsAddress: string, serialNumber: string | null): Promise<unknown>;
+  /** Told of every change of the update's step (the controller is a change notifier). */
+  addListener?(listener: () => void): void;
 }
 
 /** The two device-management look-ups after a connection; each starts a request and returns. */
@@ -153,6 +155,11 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
   private readonly now: () => Date;
   // Malformed UTF-8 is an error, not replacement characters; a leading BOM stays in the text.
   private readonly utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  /** Counts connections, so a set-up deferred for an update finishes only on its own one. */
+  private _connection = 0;
+  /** The connection whose set-up waits for the update to end; null when none does. */
+  private _deferredSetUp: number | null = null;
+  private _followingUpdate = false;
 
   constructor(deps: BleProviderDeps) {
     super(deps);
@@ -223,14 +230,45 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
   // ---- hooks called by the link ----
 
   override async onConnected(): Promise<void> {
+    const connection = ++this._connection;
+    this._deferredSetUp = null;
     this.logger.i(`BleProvider | onConnected | (dfu: ${this._dfuInProgress})`);
     await this.discover();
     await this._initServices();
     if (this._dfuInProgress) {
-      // The update controller owns the connection now.
+      // The update controller owns the connection now. The sensor often reconnects while the
+      // update's last steps (the report to the server, a failed step's pause) still run; when
+      // the update ends on this same connection, the rest of the set-up runs then, or the
+      // session would show no vital signs until the link next drops.
+      this._deferredSetUp = connection;
+      this._followUpdate();
       this.notifyListeners();
       return;
     }
+    await this._setUpSession();
+  }
+
+  private _followUpdate(): void {
+    const dfu = this.deps.dfu;
+    if (this._followingUpdate || typeof dfu.addListener !== 'function') return;
+    this._followingUpdate = true;
+    dfu.addListener(() => {
+      const connection = this._deferredSetUp;
+      if (connection === null || this._dfuInProgress) return;
+      this._deferredSetUp = null;
+      unawaited(
+        this.lock.runExclusive(async () => {
+          // A disconnection or a new connection since then is handled on its own.
+          if (!this.connected || connection !== this._connection) return;
+          this.logger.i('BleProvider | onConnected | update over, set-up continues');
+          await this._setUpSession();
+        }),
+      );
+    });
+  }
+
+  /** The set-up of a connection after its services are known (not while an update runs). */
+  private async _setUpSession(): Promise<void> {
     const peripheral = this.peripheral;
     if (!peripheral) throw new StateError('onConnected without a connected peripheral');
     await this._checkDeviceState(peripheral);

@@ -1,0 +1,44 @@
+// One simulated hour of the chaos soak; `npm run soak -- --hours 24` gives the report figures.
+// One app boot for the file: the holders are single instances.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootApp, type BootedApp } from './app_harness';
+import type { FakeClock } from './fake_clock';
+import { RECOVERY_BOUND_MS, soakApp, soakClock } from './soak_run';
+
+let clock: FakeClock;
+let app: BootedApp;
+
+beforeAll(async () => {
+  clock = soakClock();
+  clock.install();
+  app = await bootApp({ clock });
+});
+
+afterAll(() => clock.uninstall());
+
+describe('the chaos soak', () => {
+  it('keeps every invariant through an hour of faults and updates', async () => {
+    // This seed draws every kind of fault within the hour.
+    const r = await soakApp(app, clock, { hours: 1, seed: 15 });
+    expect(r.violations).toEqual([]);
+    expect(Object.keys(r.faults).length).toBeGreaterThanOrEqual(10);
+    expect(r.reconnections).toBeGreaterThan(10);
+    expect(r.recoveries.count).toBeGreaterThan(10);
+    expect(r.recoveries.maxMs).toBeLessThanOrEqual(RECOVERY_BOUND_MS);
+    expect(r.updates.started).toBeGreaterThan(0);
+    expect(r.updates.rested).toBe(r.updates.started);
+    expect(r.logLinesConfirmedInFiles).toBeGreaterThan(0);
+    expect(r.audits).toBeGreaterThan(5);
+  }, 120_000);
+
+  it('reports a sensor that can no longer be reached', async () => {
+    app.sensor.failNextConnect(1_000_000);
+    try {
+      const r = await soakApp(app, clock, { hours: 0.25, seed: 16 });
+      expect(r.violations.some((v) => v.includes(`no heart rate within ${RECOVERY_BOUND_MS} ms`))).toBe(true);
+      expect(r.rescues).toBeGreaterThan(0);
+    } finally {
+      app.sensor.clearFaults();
+    }
+  }, 120_000);
+});
