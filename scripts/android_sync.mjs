@@ -2,8 +2,9 @@
 // the Android project (android/), ready for Android Studio or Gradle.
 //
 //   node scripts/android_sync.mjs            web build + `cap sync android`
-//   node scripts/android_sync.mjs --check    no web build: proves the committed native project
-//                                            matches the installed plugins (for CI)
+//   node scripts/android_sync.mjs --check    web build when dist/ has none, then a clean
+//                                            `cap sync android`: proves the committed native
+//                                            project matches the build and the plugins (for CI)
 //
 // With ORVI_NATIVE_RELEASE=1 the build is refused unless ORVI_DMS_PROD_HOST, ORVI_DMS_DEV_HOST
 // and ORVI_DEV_PASSWORD are set to real values (not the demo defaults).
@@ -96,8 +97,9 @@ async function main() {
   }
   if (check) {
     const before = GENERATED_COMMITTED.map(digest);
-    // A full sync needs a web build; without one, `update` still regenerates the plugin wiring.
-    run('npx', ['cap', existsSync('dist/index.html') ? 'sync' : 'update', 'android']);
+    // A full sync needs a web build; a fresh clone has none (the copied assets are not committed).
+    if (!existsSync('dist/index.html')) run('npx', ['vite', 'build', '--mode', 'production']);
+    run('npx', ['cap', 'sync', 'android']);
     const after = GENERATED_COMMITTED.map(digest);
     const problems = projectProblems();
     GENERATED_COMMITTED.forEach((f, i) => {
