@@ -50,7 +50,7 @@ test('the whole road: verify, connect, live dashboard, behaviour change, firmwar
   await expect(page.getByTestId('dfu-subtitle')).toHaveText('current version: 1.4.0 (update available)');
   await shot(page, 'side_menu');
 
-  // Firmware update, sped up to keep the spec short; followed in the menu's subtitle.
+  // Firmware update, sped up to keep the test short; followed in the menu's subtitle.
   await page.evaluate(() => (window.__orviSim.dfu.library.bytesPerSecond = 25_000));
   await page.getByTestId('dfu-entry').click();
   await expect(dialog(page, 'DfuDialog')).toBeVisible();
