@@ -40,10 +40,13 @@ export function ensureChromium() {
     process.exit(1);
   }
   console.log('Installing chromium (and the Roboto font the screens use) with apt-get...');
-  execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-roboto', {
-    stdio: 'inherit',
-    shell: '/bin/bash',
-  });
+  execSync(
+    'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-roboto',
+    {
+      stdio: 'inherit',
+      shell: '/bin/bash',
+    },
+  );
   found = findChromium();
   if (!found) {
     console.error('chromium could not be installed.');

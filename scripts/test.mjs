@@ -25,6 +25,7 @@ function step(name, cmd, args, env = {}) {
 
 step('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+step('format', 'npx', ['prettier', '--check', '.']);
 
 rmSync('test-results/vitest.json', { force: true });
 const unitOk = step('unit and integration tests', 'npx', ['vitest', 'run']);
@@ -52,7 +53,7 @@ if (pw?.stats) {
 } else if (!e2eOk) failed += 1;
 
 for (const f of failures) {
-  if (f === 'type-check' || f === 'lint' || f === 'native project check') failed += 1;
+  if (['type-check', 'lint', 'format', 'native project check'].includes(f)) failed += 1;
 }
 if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

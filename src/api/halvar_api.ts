@@ -91,4 +91,3 @@ export function describe(o: unknown): string {
   if (s !== '[object Object]') return s;
   return `Instance of '${(o as object).constructor?.name ?? 'Object'}'`;
 }
-

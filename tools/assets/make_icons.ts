@@ -147,7 +147,6 @@ export function render(p: Palette, size = ICON_SIZE): Uint8Array {
   return out;
 }
 
-
 function chunk(type: string, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + data.length);
   const view = new DataView(out.buffer);

@@ -1,4 +1,3 @@
- 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DecodeError, HttpStatusError } from '../../foundation/errors';
 import { setUncaughtHandler } from '../../foundation/uncaught';

@@ -1,4 +1,3 @@
- 
 import { vi } from 'vitest';
 import { DmsException } from '../../../foundation/errors';
 import { PrefKeys } from '../../../platform/preferences_store';

@@ -1,4 +1,3 @@
- 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
 import {
