@@ -2,7 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../platform/platform';
 import { setPlatform } from '../platform/platform';
 import type { AppSettings } from '../platform/settings';
-import type { SimulatorControl } from '../platform/simulator/simulator_platform';
+import { createSimulatorPlatform, type SimulatorControl } from '../platform/simulator/simulator_platform';
+import { parseScenario } from '../platform/simulator/scenario';
 
 export interface Selected {
   platform: Platform;
@@ -12,8 +13,9 @@ export interface Selected {
 
 /**
  * Chosen once at boot, before any holder exists: the native plugins on a phone, the simulator
- * everywhere else. Each is loaded only where it is used, so neither shell carries the other's
- * code. Scenario queries belong to the simulator; the native build ignores them.
+ * everywhere else. The native adapters load only on a phone; the simulator is part of the main
+ * bundle, since the browser needs it before the first screen and a separate chunk would cost
+ * a round trip there. Scenario queries belong to the simulator; the native build ignores them.
  */
 export async function selectPlatform(settings: AppSettings, query = ''): Promise<Selected> {
   if (Capacitor.isNativePlatform()) {
@@ -22,10 +24,6 @@ export async function selectPlatform(settings: AppSettings, query = ''): Promise
     setPlatform(platform);
     return { platform, control: null };
   }
-  const [{ createSimulatorPlatform }, { parseScenario }] = await Promise.all([
-    import('../platform/simulator/simulator_platform'),
-    import('../platform/simulator/scenario'),
-  ]);
   const scenario = parseScenario(query);
   const effective = scenario.dmsHost ? { ...settings, prodDmsHost: scenario.dmsHost } : settings;
   const { platform, control } = createSimulatorPlatform({
