@@ -33,12 +33,20 @@ export function BluetoothDialog({ api, onClose }: { api: BluetoothDialogApi; onC
     onClose();
   };
   return (
-    <div className="ion-padding" role="dialog" aria-labelledby="bluetooth-dialog-title">
-      <h2 id="bluetooth-dialog-title" style={{ margin: '0 0 12px', fontSize: '1.25rem', fontWeight: 500 }}>
+    // The app's dialog layout classes, so this dialog looks like the others.
+    <div
+      className="orvi-dialog"
+      role="dialog"
+      aria-labelledby="bluetooth-dialog-title"
+      data-dialog="BluetoothDialog"
+    >
+      <h2 id="bluetooth-dialog-title" className="orvi-dialog__title">
         Bluetooth
       </h2>
-      <p style={captionStyle}>Bluetooth will now be switched on</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <p className="orvi-dialog__content" style={captionStyle}>
+        Bluetooth will now be switched on
+      </p>
+      <div className="orvi-dialog__actions" style={{ marginRight: 0 }}>
         <button type="button" className="ion-activatable" style={accentButtonStyle} onClick={ok}>
           OK
         </button>

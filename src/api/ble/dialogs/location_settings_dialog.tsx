@@ -32,14 +32,19 @@ export function LocationSettingsDialog({
     onClose();
   };
   return (
-    <div className="ion-padding" role="dialog" aria-labelledby="location-dialog-title">
-      <h2 id="location-dialog-title" style={{ margin: '0 0 12px', fontSize: '1.25rem', fontWeight: 500 }}>
+    <div
+      className="orvi-dialog"
+      role="dialog"
+      aria-labelledby="location-dialog-title"
+      data-dialog="LocationSettingsDialog"
+    >
+      <h2 id="location-dialog-title" className="orvi-dialog__title">
         Location permission
       </h2>
-      <p style={{ color: 'var(--ion-color-medium, #757575)', margin: '0 0 16px' }}>
+      <p className="orvi-dialog__content" style={{ color: 'var(--ion-color-medium, #757575)', margin: 0 }}>
         The sensor can only be found with the location permission. Please allow it in the app settings.
       </p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+      <div className="orvi-dialog__actions" style={{ marginRight: 0 }}>
         <button type="button" className="ion-activatable" style={buttonStyle} onClick={onClose}>
           Cancel
         </button>
