@@ -711,6 +711,25 @@ describe('GATT access', () => {
     expect(f.sensor.writes).toHaveLength(1);
   });
 
+  it('checks the radio before it looks at an absent characteristic', async () => {
+    const f = setup();
+    await connectSensor(f);
+    f.injected.add(BluetoothState.UNKNOWN);
+    await settle();
+    // Radio not known to be on: the dialog, nothing written, and no error for the caller.
+    const blocked = f.link.writeCharacteristic(null, [0x33, 0x30, 0x30, 0x33]);
+    await settle();
+    const dialog = f.ui.findDialog('BluetoothDialog');
+    expect(dialog).toBeDefined();
+    f.ui.closeDialog(dialog!.id);
+    await expect(blocked).resolves.toBeUndefined();
+
+    f.injected.add(BluetoothState.POWERED_ON);
+    await settle();
+    await expect(f.link.writeCharacteristic(null, [0x33])).rejects.toBeInstanceOf(AbsentCharacteristicError);
+    expect(f.sensor.writes).toEqual([]);
+  });
+
   it('monitors, keeps going past a failing handler, and stops everything at once', async () => {
     const f = setup();
     const uncaught: unknown[] = [];

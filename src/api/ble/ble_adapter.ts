@@ -506,10 +506,12 @@ export class BleAdapter extends ChangeNotifier {
     bytes: ArrayLike<number>,
   ): Promise<void> {
     if (!this.connected) return;
-    if (!characteristic) throw new AbsentCharacteristicError();
     // Copied before the checks wait, so a caller reusing its buffer cannot change what goes out.
     const value = Uint8Array.from(bytes);
+    // Readiness first: with the radio off the user gets the Bluetooth dialog and nothing is
+    // written, whether or not the set-up found the characteristic.
     if (!(await this._bleAvailable())) return;
+    if (!characteristic) throw new AbsentCharacteristicError();
     this.api.logger.info(
       `BleAdapter | writeCharacteristic | ${String(characteristic)} | ${listText(Array.from(value))}`,
     );

@@ -98,6 +98,36 @@ describe('a whole update', () => {
     expect(new Set(progress).size).toBeGreaterThan(90);
   });
 
+  it('writes the chain\u2019s own log lines in order', async () => {
+    await settle(f.adapter.start(startArgs()));
+    const own = f
+      .texts('I')
+      .filter((t) => !/^(HalvarApi|DfuFile) \|/.test(t) && !t.startsWith('DfuStep ('))
+      // The JSON bodies are held by the record tests; here only the fixed text before them.
+      .map((t) => t.replace(/["{].*$/s, '\u2026'));
+    const handle = 'DfuAdapter | handleDfuStep | dfuStep: \u2026';
+    expect(own).toEqual([
+      `DfuAdapter | start | peripheral.identifier: ${String(startArgs().peripheral)}, 1.4.0, 3f9a2c7`,
+      handle,
+      'GetReleaseStep | run | context: \u2026',
+      handle,
+      'GetFileStep | run | context: \u2026',
+      handle,
+      'PerformDfuStep | run | context: \u2026',
+      'PerformDfuStep | run | startDfu',
+      handle,
+      'UpdateLogStep | run | \u2026',
+      handle,
+      'DfuAdapter | handleDfuStep | idle',
+    ]);
+    expect(f.texts('I')).toContain(
+      `GetReleaseStep | run | context: {"dms_address":"${HOST}","device_identifier":"${SENSOR_ADDRESS}","file":null,"log_id":null} | ${f.dms.releaseRequests[0].serialized}`,
+    );
+    expect(f.texts('I').find((t) => t.startsWith('DfuStep ('))).toBe(
+      'DfuStep (DfuStepType.getRelease) | setState | DfuStepStatus.ongoing | 0',
+    );
+  });
+
   it('asks a refused release once more without overriding; a second refusal fails for 5 s', async () => {
     f.dms.refuseRelease('no release for this sensor');
     await settle(f.adapter.start(startArgs()));
@@ -173,6 +203,8 @@ describe('a whole update', () => {
     expect(f.adapter.dfuStep.type).toBe(DfuStepType.getRelease);
     expect(f.adapter.updateInProgress).toBe(true);
     expect(f.dms.releaseRequests).toHaveLength(0);
+    // The failure reaches the caller as it is; the controller adds no line of its own.
+    expect(f.texts('E')).toEqual([]);
   });
 });
 

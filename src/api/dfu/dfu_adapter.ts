@@ -1,5 +1,4 @@
 import { ChangeNotifier } from '../../foundation/change_notifier';
-import { errorText } from '../../foundation/errors';
 import type { OsName } from '../../platform/device_facts';
 import type { DfuLibrary } from '../../platform/dfu_library';
 import type { FileStore } from '../../platform/file_store';
@@ -203,13 +202,9 @@ export class DfuAdapter extends ChangeNotifier {
         this.notifyListeners();
       };
     }
-    let next: DfuStep | null;
-    try {
-      next = await current.run();
-    } catch (e) {
-      this.api.logger.error(`DfuAdapter | handleDfuStep | ${errorText(e)}`);
-      throw e;
-    }
+    // A failed run ends the chain; the caller reports it (the dialog's unawaited start goes to
+    // the uncaught path), so it is not logged here a second time.
+    const next = await current.run();
     await this._handleDfuStep(next);
     this.notifyListeners();
   }

@@ -168,6 +168,7 @@ describe('server failures become a failed step with a user text and a 5 s pause'
     [DfuStepType.getFile, 'decode', 'Unable to verify sensor'],
     [DfuStepType.updateLog, 'refusal', 'serial locked'],
     [DfuStepType.updateLog, 'connection', 'Unable to reach DMS'],
+    [DfuStepType.updateLog, 'timeout', 'Unable to reach DMS'],
     [DfuStepType.updateLog, 'server', 'Server error'],
     [DfuStepType.updateLog, 'decode', 'Unable to verify'],
   ])('%s, %s failure: "%s"', async (type, kind, message) => {
