@@ -36,9 +36,10 @@ export function DevDmsDialog({ close }: { close: () => void }) {
     };
   }, [notifier]);
 
+  // Once per new state (each keystroke replaces it), with the Remember flag only.
   useEffect(() => {
     notifier.logger.i(`DevDmsDialog | initialState | ${state.remember === null ? 'null' : state.remember}`);
-  }, [notifier, state.remember]);
+  }, [notifier, state]);
 
   const onChanged = (text: string) => {
     notifier.logger.i('DevDmsDialog | TextFormField | onChanged');
