@@ -49,7 +49,7 @@ export class HalvarApi {
 
   set logger(next: ApiLogger) {
     this._logger = next;
-    this._logger.info(`HalvarApi | set logger | ${String(next)}`);
+    this._logger.info(`HalvarApi | set logger | ${describe(next)}`);
   }
 
   get bleAdapter(): any {

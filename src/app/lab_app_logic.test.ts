@@ -37,10 +37,11 @@ function rig() {
 
 describe('LabApp start-up', () => {
   it.each([
-    ['everything works', () => {}, true],
+    ['everything works', () => {}, true, true],
     [
       'the crash reporter fails to start',
       (c: ReturnType<typeof rig>['control']) => (c.phone.crash.failStart = true),
+      false,
       false,
     ],
     [
@@ -49,8 +50,9 @@ describe('LabApp start-up', () => {
         (c.phone.files.permission = StoragePermissionStatus.denied) &&
         (c.phone.files.answerToRequest = StoragePermissionStatus.denied),
       true,
+      true,
     ],
-  ])('runs the late steps when %s', async (_name, setup, crashStarted) => {
+  ])('runs the late steps when %s', async (_name, setup, crashStarted, loggerSetUp) => {
     const r = rig();
     setup(r.control);
     r.app.start();
@@ -58,6 +60,8 @@ describe('LabApp start-up', () => {
     await r.app.ready;
     expect(r.calls).toEqual(['context', 'ble']);
     expect(r.control.phone.crash.started).toBe(crashStarted);
+    // A failed crash-report start ends initMain before the file log is set up.
+    expect(r.logger.fileLogger.preferences !== null).toBe(loggerSetUp);
     // The API layer's first message through the application log is the logger hand-over.
     expect(r.control.phone.crash.logs[0]).toBe("INFO: HalvarApi | set logger | Instance of 'ApiLogger'");
     expect(r.control.phone.crash.customKeys.get('DmsState')).toBe('DmsState(idle)');

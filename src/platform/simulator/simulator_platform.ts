@@ -11,7 +11,7 @@ import { SimDeviceFacts } from './phone/sim_device_facts';
 import { SimFileStore } from './phone/sim_file_store';
 import { SimHttpClient } from './phone/sim_http_client';
 import { SimLocation } from './phone/sim_location';
-import { SimSecureStorage } from './phone/sim_secure_storage';
+import { SimSecureStorage, WebCryptoSealer } from './phone/sim_secure_storage';
 import { SimPreferencesProvider, WriteBehindStore } from './phone/write_behind_store';
 import { parseScenario, type Scenario } from './scenario';
 
@@ -51,7 +51,11 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
   const backing = (prefix: string): KeyValueBacking =>
     options.persistent ? defaultBacking(prefix) : new MemoryBacking();
   const preferences = new WriteBehindStore(backing('orvi.prefs.'));
-  const secureStorage = new SimSecureStorage(backing('orvi.secure.'));
+  // Persisted in the browser: only ciphertext reaches localStorage.
+  const secureStorage = new SimSecureStorage(
+    backing('orvi.secure.'),
+    options.persistent && WebCryptoSealer.available() ? new WebCryptoSealer() : null,
+  );
   const files = new SimFileStore();
   const location = new SimLocation();
   const facts = new SimDeviceFacts();

@@ -17,7 +17,7 @@ describe('SpO2 and perfusion from one Pulse Oximeter value', () => {
     ['10 18 56 00 00 9A 31', 98, 0.175048828125],
     // Bytes 3 and 4 and anything after offset 6 are never read.
     ['10 18 56 FF FF 9A 31 01 02 03', 98, 0.175048828125],
-  ])('%s → SpO2 %d, perfusion %d', (bytes, spo2, perfusion) => {
+  ])('%s → SpO2 %d, perfusion %s', (bytes, spo2, perfusion) => {
     expect(Spo2Converter.convert(hex(bytes))).toBe(spo2);
     expect(PerfusionConverter.convert(hex(bytes))).toBe(perfusion);
   });
