@@ -32,7 +32,8 @@ async function cli(args: string[], env: Record<string, string> = {}) {
     stdout: (t) => (stdout += t),
     stderr: (t) => (stderr += t),
     env,
-    timeoutMs: 200,
+    // Short for the never-answering cases, with room for a loaded CI machine.
+    timeoutMs: 1000,
   });
   return { code, stdout, stderr };
 }
@@ -92,7 +93,7 @@ describe('dms CLI', () => {
     ['refusal', ['get-attributes', 'ZZ99ZZ'], null, 2, 'refusal: unknown serial'],
     ['server error', ['get-changelog'], { kind: 'httpStatus' }, 3, 'server error: status code: 500'],
     ['decoding failure', ['get-changelog'], { kind: 'malformed' }, 4, 'decoding failure: invalid JSON'],
-    ['time-out', ['get-changelog'], { kind: 'noAnswer' }, 5, 'time-out: no answer within 200 ms'],
+    ['time-out', ['get-changelog'], { kind: 'noAnswer' }, 5, 'time-out: no answer within 1000 ms'],
     ['connection failure', ['get-changelog'], { kind: 'unreachable' }, 6, 'connection failure: '],
     ['unknown command', ['frobnicate'], null, 1, 'error: unknown command: frobnicate'],
     ['bad integer', ['update-log', 'AB12CD', '1.5', 'true'], null, 1, 'error: LOG_ID must be an integer'],

@@ -188,7 +188,8 @@ export async function runDmsFuzz(o: DmsFuzzOptions): Promise<TargetReport[]> {
       else if (f !== 'timeout') answer(req, res, plan.answer);
     });
     nodeClient = new NodeHttpClient({ ca: tls.cert });
-    remote = new DmsAdapter({ ...deps, http: nodeClient, timeoutMs: 400 });
+    // Long enough that a loaded machine does not turn a slow answer into a time-out.
+    remote = new DmsAdapter({ ...deps, http: nodeClient, timeoutMs: 1500 });
     remote.host = server.host;
   }
 

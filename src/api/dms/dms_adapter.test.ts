@@ -29,7 +29,8 @@ import { VerificationState } from './model/state/verification_state';
 
 const ATTRS =
   '{"status":"success","data":{"software_version":"1.4.0","release_version_id":41,"udi":"U","mac_addr":"C4:7F:51:0A:12:CD","cap_size":"M","model":"OR-1"},"message":null}';
-const LIMIT_MS = 250;
+// Short enough that the never-answering cases stay quick, long enough for a loaded CI machine.
+const LIMIT_MS = 1500;
 
 let ca: string;
 const servers: ScriptedServer[] = [];
