@@ -1,7 +1,7 @@
 // The BLE link in a crowded room, and the cost of one scan result in the link's handler.
 //
-// Time-to-connect runs on simulated time: a small virtual clock replaces setTimeout,
-// clearTimeout and Date.now while the simulator and the link run, and every microtask is let
+// Time-to-connect runs on simulated time: the soak's fake clock replaces the timers
+// and Date while the simulator and the link run, and every microtask is let
 // through between two timers. Figures in ms are therefore simulated milliseconds: they show
 // what the protocol does (lock queueing, scan restarts, the scan limit), not CPU speed. How
 // fast the crowded room runs on this machine is reported beside them, in simulated seconds
@@ -29,124 +29,20 @@ import {
 } from '../../src/platform/simulator/phone/write_behind_store';
 import { StreamController } from '../../src/platform/stream';
 import { UiServices } from '../../src/platform/ui_services';
+import { FakeClock } from '../reliability/fake_clock';
 import { printTable, type BenchResult } from './bench_types';
 
 const SENSOR = { serial: 'AB12CD', address: 'C4:7F:51:0A:12:CD' };
 
-// --- virtual clock ------------------------------------------------------------------------
-
-interface VTimer {
-  id: number;
-  at: number;
-  seq: number;
-  fn: () => void;
+/** Lets simulated time pass until `p` settles (storage flushes and the like run on timers). */
+async function until<T>(clock: FakeClock, p: Promise<T>, limitMs = 60_000): Promise<T> {
+  let done = false;
+  const settled = p.finally(() => {
+    done = true;
+  });
+  await clock.runUntil(() => done, limitMs, 1);
+  return settled;
 }
-
-/** Binary min-heap of timers by due time, then by creation order (as real timers fire). */
-class VirtualClock {
-  now = 1_700_000_000_000;
-  private heap: VTimer[] = [];
-  private cancelled = new Set<number>();
-  private nextId = 1;
-  private seq = 0;
-  private saved: {
-    setTimeout: typeof setTimeout;
-    clearTimeout: typeof clearTimeout;
-    now: () => number;
-  } | null = null;
-  private readonly realImmediate = setImmediate;
-
-  install(): void {
-    this.saved = { setTimeout: globalThis.setTimeout, clearTimeout: globalThis.clearTimeout, now: Date.now };
-    globalThis.setTimeout = ((fn: () => void, ms?: number) =>
-      this.add(fn, ms ?? 0)) as unknown as typeof setTimeout;
-    globalThis.clearTimeout = ((id: number) => {
-      if (id) this.cancelled.add(id);
-    }) as unknown as typeof clearTimeout;
-    Date.now = () => this.now;
-  }
-
-  uninstall(): void {
-    if (!this.saved) return;
-    globalThis.setTimeout = this.saved.setTimeout;
-    globalThis.clearTimeout = this.saved.clearTimeout;
-    Date.now = this.saved.now;
-    this.saved = null;
-  }
-
-  private add(fn: () => void, ms: number): number {
-    const t = { id: this.nextId++, at: this.now + Math.max(0, ms), seq: this.seq++, fn };
-    const h = this.heap;
-    h.push(t);
-    let i = h.length - 1;
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (!this.before(h[i], h[p])) break;
-      [h[i], h[p]] = [h[p], h[i]];
-      i = p;
-    }
-    return t.id;
-  }
-
-  private before(a: VTimer, b: VTimer): boolean {
-    return a.at < b.at || (a.at === b.at && a.seq < b.seq);
-  }
-
-  private pop(): VTimer | undefined {
-    const h = this.heap;
-    if (h.length === 0) return undefined;
-    const top = h[0];
-    const last = h.pop()!;
-    if (h.length > 0) {
-      h[0] = last;
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        const r = l + 1;
-        let m = i;
-        if (l < h.length && this.before(h[l], h[m])) m = l;
-        if (r < h.length && this.before(h[r], h[m])) m = r;
-        if (m === i) break;
-        [h[i], h[m]] = [h[m], h[i]];
-        i = m;
-      }
-    }
-    return top;
-  }
-
-  private flush(): Promise<void> {
-    return new Promise((resolve) => this.realImmediate(resolve));
-  }
-
-  /** Lets simulated time pass until `p` settles (storage flushes and the like run on timers). */
-  async until<T>(p: Promise<T>, limitMs = 60_000): Promise<T> {
-    let done = false;
-    const settled = p.finally(() => {
-      done = true;
-    });
-    const end = this.now + limitMs;
-    while (!done && this.now < end) await this.advance(1);
-    return settled;
-  }
-
-  async advance(ms: number): Promise<void> {
-    const end = this.now + ms;
-    await this.flush();
-    for (;;) {
-      const t = this.heap[0];
-      if (!t || t.at > end) break;
-      this.pop();
-      if (this.cancelled.delete(t.id)) continue;
-      this.now = t.at;
-      t.fn();
-      await this.flush();
-    }
-    this.now = end;
-    await this.flush();
-  }
-}
-
-// --- time to connect ----------------------------------------------------------------------
 
 function newLink(central: BleCentral, api: HalvarApi) {
   return new BleAdapter({
@@ -174,7 +70,7 @@ async function timeToConnect(
   noise: number,
   awayMs: number,
 ): Promise<{ ms: number; realMs: number; simMs: number }> {
-  const clock = new VirtualClock();
+  const clock = new FakeClock(1_700_000_000_000);
   clock.install();
   try {
     const world = new SimBleWorld({ sensors: [SENSOR], noiseCount: 0 });
@@ -182,28 +78,28 @@ async function timeToConnect(
     const sensor = world.sensors[0] as SimSensor;
     sensor.leaveRange();
     const link = newLink(world.central, quietApi());
-    await clock.until(link.init());
-    await clock.until(link.pseudoPair(SENSOR.serial));
-    await clock.until(link.storeIdentifier(SENSOR.address));
-    await clock.until(link.scanForIdentifier());
+    await until(clock, link.init());
+    await until(clock, link.pseudoPair(SENSOR.serial));
+    await until(clock, link.storeIdentifier(SENSOR.address));
+    await until(clock, link.scanForIdentifier());
     const realStart = performance.now();
-    const simStart = clock.now;
+    const simStart = clock.now();
     await clock.advance(awayMs);
     let heardAt: number | null = null;
     world.central.onHeard = (d) => {
-      if (d === sensor && heardAt === null) heardAt = clock.now;
+      if (d === sensor && heardAt === null) heardAt = clock.now();
     };
     let connectedAt: number | null = null;
     link.addListener(() => {
-      if (link.connected && connectedAt === null) connectedAt = clock.now;
+      if (link.connected && connectedAt === null) connectedAt = clock.now();
     });
     sensor.enterRange();
-    const limit = clock.now + 60_000;
-    while (connectedAt === null && clock.now < limit) await clock.advance(5);
+    const limit = clock.now() + 60_000;
+    while (connectedAt === null && clock.now() < limit) await clock.advance(5);
     const realMs = performance.now() - realStart;
-    const simMs = clock.now - simStart;
+    const simMs = clock.now() - simStart;
     world.setNoiseDevices(0);
-    await clock.until(link.disconnect());
+    await until(clock, link.disconnect());
     if (connectedAt === null || heardAt === null) throw new Error('the sensor never connected');
     return { ms: connectedAt - heardAt, realMs, simMs };
   } finally {

@@ -40,6 +40,28 @@ export abstract class DmsDfuStep extends DfuStep {
     return client;
   }
 
+  /**
+   * The step that follows a failed request: a refusal goes to `onRefusal` with the server's
+   * message, transport and status failures get their fixed texts, anything else `otherText`.
+   */
+  protected _onRequestFailure(
+    error: unknown,
+    otherText: string,
+    onRefusal: (message: string) => Promise<DfuStep> = (m) => this._onError(m),
+  ): Promise<DfuStep> {
+    switch (dmsFailureKind(error)) {
+      case DmsFailureKind.refusal:
+        return onRefusal((error as Error).message);
+      case DmsFailureKind.connection:
+      case DmsFailureKind.timeout:
+        return this._onError(UNREACHABLE_TEXT);
+      case DmsFailureKind.serverError:
+        return this._onError(SERVER_ERROR_TEXT);
+      default:
+        return this._onError(otherText);
+    }
+  }
+
   protected async _onError(message: string | null): Promise<DfuStep> {
     await this.setState(DfuStepStatus.failed, 100);
     return new FailedDfuStep(this.deps, this.type, message, FAILED_STEP_TIMEOUT_MS);

@@ -4,13 +4,7 @@ import type { DfuStepContext } from '../dfu_step_context';
 import type { DfuStepDeps } from '../dfu_step_deps';
 import { DfuStepStatus, DfuStepType } from '../dfu_step_type';
 import type { DfuStep } from './dfu_step';
-import {
-  DmsDfuStep,
-  DmsFailureKind,
-  SERVER_ERROR_TEXT,
-  UNREACHABLE_TEXT,
-  dmsFailureKind,
-} from './dms_dfu_step';
+import { DmsDfuStep } from './dms_dfu_step';
 import { PerformDfuStep } from './perform_dfu_step';
 
 /** Downloads the release's package and stores it. */
@@ -33,17 +27,7 @@ export class GetFileStep extends DmsDfuStep {
     try {
       file = await this.dms.getFile(this.request);
     } catch (e) {
-      switch (dmsFailureKind(e)) {
-        case DmsFailureKind.refusal:
-          return this._onError((e as Error).message);
-        case DmsFailureKind.connection:
-        case DmsFailureKind.timeout:
-          return this._onError(UNREACHABLE_TEXT);
-        case DmsFailureKind.serverError:
-          return this._onError(SERVER_ERROR_TEXT);
-        default:
-          return this._onError('Unable to verify sensor');
-      }
+      return this._onRequestFailure(e, 'Unable to verify sensor');
     }
     return this._onSuccess(file);
   }

@@ -5,13 +5,7 @@ import type { GetReleaseResponse } from '../../../dms/model/responses/get_releas
 import { DfuStepContext } from '../dfu_step_context';
 import type { DfuReleaseHashHolder, DfuStepDeps } from '../dfu_step_deps';
 import { DfuStepStatus, DfuStepType } from '../dfu_step_type';
-import {
-  DmsDfuStep,
-  DmsFailureKind,
-  SERVER_ERROR_TEXT,
-  UNREACHABLE_TEXT,
-  dmsFailureKind,
-} from './dms_dfu_step';
+import { DmsDfuStep } from './dms_dfu_step';
 import type { DfuStep } from './dfu_step';
 import { GetFileStep } from './get_file_step';
 
@@ -41,17 +35,9 @@ export class GetReleaseStep extends DmsDfuStep {
     try {
       response = await this.dms.getRelease(this.request);
     } catch (e) {
-      switch (dmsFailureKind(e)) {
-        case DmsFailureKind.refusal:
-          return this._onDmsError((e as Error).message);
-        case DmsFailureKind.connection:
-        case DmsFailureKind.timeout:
-          return this._onError(UNREACHABLE_TEXT);
-        case DmsFailureKind.serverError:
-          return this._onError(SERVER_ERROR_TEXT);
-        default:
-          return this._onError(`Unable to verify sensor | ${errorText(e)}`);
-      }
+      return this._onRequestFailure(e, `Unable to verify sensor | ${errorText(e)}`, (m) =>
+        this._onDmsError(m),
+      );
     }
     return this._onSuccess(response);
   }

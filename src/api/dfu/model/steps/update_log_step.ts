@@ -3,13 +3,7 @@ import type { DfuStepContext } from '../dfu_step_context';
 import type { DfuStepDeps } from '../dfu_step_deps';
 import { DfuStepStatus, DfuStepType, serializeDfuStepType } from '../dfu_step_type';
 import type { DfuStep } from './dfu_step';
-import {
-  DmsDfuStep,
-  DmsFailureKind,
-  SERVER_ERROR_TEXT,
-  UNREACHABLE_TEXT,
-  dmsFailureKind,
-} from './dms_dfu_step';
+import { DmsDfuStep } from './dms_dfu_step';
 import { FAILED_STEP_TIMEOUT_MS, FAILED_TRANSFER_TIMEOUT_MS, FailedDfuStep } from './failed_dfu_step';
 import { IdleDfuStep } from './idle_dfu_step';
 
@@ -50,17 +44,7 @@ export class UpdateLogStep extends DmsDfuStep {
     try {
       await this.dms.updateLog(this.request);
     } catch (e) {
-      switch (dmsFailureKind(e)) {
-        case DmsFailureKind.refusal:
-          return this._onError((e as Error).message);
-        case DmsFailureKind.connection:
-        case DmsFailureKind.timeout:
-          return this._onError(UNREACHABLE_TEXT);
-        case DmsFailureKind.serverError:
-          return this._onError(SERVER_ERROR_TEXT);
-        default:
-          return this._onError('Unable to verify');
-      }
+      return this._onRequestFailure(e, 'Unable to verify');
     }
     return this._onSuccess();
   }
