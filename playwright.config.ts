@@ -2,7 +2,8 @@ import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
 
-const PORT = 4791;
+/** The preview server's port; E2E_PORT lets two checkouts run their suites side by side. */
+const PORT = Number(process.env.E2E_PORT ?? 4791);
 /** Points the suite at a server that is already running (for instance `npm start`); no build then. */
 const EXTERNAL = process.env.E2E_BASE_URL;
 
