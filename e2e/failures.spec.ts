@@ -230,3 +230,29 @@ test('developer server: five taps, a wrong password, then the right one', async 
   for (let i = 0; i < 5; i++) await page.getByTestId('charging-box').click();
   await expect(page.locator('[data-testid=dev-password] input')).toHaveValue(DEV_PASSWORD);
 });
+
+test('a dialog whose render throws closes with a report; the screen behind it stays', async ({ page }) => {
+  await openApp(page);
+  const answer = page.evaluate(() =>
+    window.__orviSim.phone.ui.showDialog({
+      name: 'BrokenDialog',
+      render: () => {
+        throw new Error('BrokenDialog | build | no device information');
+      },
+    }),
+  );
+  await expect(answer).resolves.toBeUndefined();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('[data-page=verify]')).toBeVisible();
+  await expect(serialInput(page)).toBeEditable();
+  const report = await page.evaluate(() =>
+    window.__orviSim.phone.crash.reports
+      .filter((r) => String(r.error).includes('BrokenDialog'))
+      .map((r) => ({ reason: r.reason, lines: r.information?.length ?? 0, fatal: r.fatal ?? false })),
+  );
+  expect(report).toEqual([
+    { reason: 'thrown while building the dialog BrokenDialog', lines: expect.any(Number), fatal: false },
+  ]);
+  expect(report[0].lines).toBeGreaterThan(0);
+  await shot(page, 'broken-dialog-closed');
+});

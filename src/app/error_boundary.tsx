@@ -5,6 +5,12 @@ interface Props {
   crash: CrashReporter;
   /** Changing it clears a caught error (a route change renders a fresh page). */
   resetKey: unknown;
+  /** The report's reason: what was being built when the error was thrown. */
+  reason?: string;
+  /** Shown instead of the children after an error; the screen's own notice when absent. */
+  fallback?: ReactNode;
+  /** Called once the report is on its way, as when a broken dialog should close. */
+  onError?: (error: unknown) => void;
   children: ReactNode;
 }
 
@@ -12,6 +18,8 @@ interface State {
   error: unknown;
   key: unknown;
 }
+
+const DEFAULT_REASON = 'thrown while building the view';
 
 /** The UI toolkit's error hook: rendering errors go to the crash reporter, and the app goes on. */
 export class ErrorBoundary extends Component<Props, State> {
@@ -34,12 +42,14 @@ export class ErrorBoundary extends Component<Props, State> {
       .map((l) => l.trim())
       .filter(Boolean);
     this.props.crash
-      .recordError({ error, stackTrace: stack, reason: 'thrown while building the view', information })
+      .recordError({ error, stackTrace: stack, reason: this.props.reason ?? DEFAULT_REASON, information })
       .catch(() => {});
+    this.props.onError?.(error);
   }
 
   override render(): ReactNode {
     if (this.state.error) {
+      if (this.props.fallback !== undefined) return this.props.fallback;
       return (
         <div role="alert" style={{ padding: 24, fontFamily: 'Roboto, sans-serif' }}>
           <p>Something went wrong on this screen.</p>

@@ -55,7 +55,15 @@ export function LabAppView({ platform, overlay, onReady }: Props) {
     <HoldersContext.Provider value={state.holders}>
       <IonApp>
         <RouteView platform={platform} />
-        <UiHost ui={platform.ui} />
+        {/* Without a fallback of its own: a failure here must not cover the screen. */}
+        <ErrorBoundary
+          crash={platform.crash}
+          resetKey={0}
+          reason="thrown while building the dialogs and toasts"
+          fallback={null}
+        >
+          <UiHost ui={platform.ui} crash={platform.crash} />
+        </ErrorBoundary>
         {overlay}
       </IonApp>
     </HoldersContext.Provider>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HalvarApi } from '../api/halvar_api';
 import { ValueNotifier } from '../foundation/change_notifier';
-import { FileLogger } from '../core/logger/file_logger';
+import { FileLogger, STORAGE_PERMISSION_FAILURE } from '../core/logger/file_logger';
 import { MyLogger } from '../core/logger/my_logger';
 import { StoragePermissionStatus } from '../platform/file_store';
 import { DEMO_SETTINGS } from '../platform/settings';
@@ -37,12 +37,13 @@ function rig() {
 
 describe('LabApp start-up', () => {
   it.each([
-    ['everything works', () => {}, true, true],
+    ['everything works', () => {}, true, true, null],
     [
       'the crash reporter fails to start',
       (c: ReturnType<typeof rig>['control']) => (c.phone.crash.failStart = true),
       false,
       false,
+      'simulated crash-report start failure',
     ],
     [
       'the storage permission is refused',
@@ -51,8 +52,9 @@ describe('LabApp start-up', () => {
         (c.phone.files.answerToRequest = StoragePermissionStatus.denied),
       true,
       true,
+      STORAGE_PERMISSION_FAILURE,
     ],
-  ])('runs the late steps when %s', async (_name, setup, crashStarted, loggerSetUp) => {
+  ])('runs the late steps when %s', async (_name, setup, crashStarted, loggerSetUp, failure) => {
     const r = rig();
     setup(r.control);
     r.app.start();
@@ -63,7 +65,22 @@ describe('LabApp start-up', () => {
     // A failed crash-report start ends initMain before the file log is set up.
     expect(r.logger.fileLogger.preferences !== null).toBe(loggerSetUp);
     // The API layer's first message through the application log is the logger hand-over.
-    expect(r.control.phone.crash.logs[0]).toBe("INFO: HalvarApi | set logger | Instance of 'ApiLogger'");
+    const apiLines = r.control.phone.crash.logs.filter((l) => l.includes('HalvarApi'));
+    expect(apiLines[0]).toBe("INFO: HalvarApi | set logger | Instance of 'ApiLogger'");
     expect(r.control.phone.crash.customKeys.get('DmsState')).toBe('DmsState(idle)');
+    // A failed step is an error line of the application log and a non-fatal report, once.
+    const failureLines = r.control.phone.crash.logs.filter((l) => l.startsWith('ERROR: LabApp | initMain'));
+    const reports = r.control.phone.crash.reports;
+    if (failure === null) {
+      expect(failureLines).toEqual([]);
+      expect(reports).toEqual([]);
+    } else {
+      expect(failureLines).toEqual([`ERROR: LabApp | initMain | Error: ${failure}`]);
+      expect(reports.map((x) => [(x.error as Error).message, x.fatal ?? false])).toEqual([[failure, false]]);
+      expect(reports[0].stackTrace).toContain(failure);
+      expect(
+        r.logger.fileLogger.lines.filter((l) => l.includes(' : ERROR - LabApp | initMain | ')),
+      ).toHaveLength(1);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { ApiLogger, HalvarApi } from '../api/halvar_api';
 import { MyLogger } from '../core/logger/my_logger';
 import type { Platform } from '../platform/platform';
+import { errorText } from '../foundation/errors';
 import { reportUncaught } from '../foundation/uncaught';
 import type { Holders } from './holders';
 
@@ -31,6 +32,13 @@ export class LabApp {
       .catch((e) => {
         // A failed crash-report start or a refused storage permission leaves the app usable.
         console.warn('LabApp | initMain |', e instanceof Error ? e.message : String(e));
+        // Into the application log and, as a non-fatal report, to the crash reporter: held there
+        // and sent once its service runs (kept on the phone when its start is what failed).
+        try {
+          this.logger.e(`LabApp | initMain | ${errorText(e)}`, e, e instanceof Error ? e.stack : undefined);
+        } catch (logError) {
+          reportUncaught(logError);
+        }
       })
       .finally(() => {
         this.runLateSteps();

@@ -1,15 +1,19 @@
 import { IonModal, useIonToast } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useListenable } from '../../foundation/hooks';
-import type { UiServices } from '../../platform/ui_services';
+import type { CrashReporter } from '../../platform/crash_reporter';
+import type { DialogRequest, UiServices } from '../../platform/ui_services';
+import { ErrorBoundary } from '../error_boundary';
 import './ui.css';
 
 /**
  * Shows what non-UI code asked of the UI services: toasts one after another, like Android's
  * own, and every open dialog in a modal. A dialog closed by code (its `close`, or
  * `ui.closeDialog`) unmounts at once; a tap outside, where allowed, dismisses it without a result.
+ * A dialog whose content throws while it renders is reported as a non-fatal error and closes
+ * without a result; the screen behind it and the other dialogs stay.
  */
-export function UiHost({ ui }: { ui: UiServices }) {
+export function UiHost({ ui, crash }: { ui: UiServices; crash: CrashReporter }) {
   useListenable(ui);
   const [presentToast] = useIonToast();
   const showing = useRef<number | null>(null);
@@ -52,10 +56,23 @@ export function UiHost({ ui }: { ui: UiServices }) {
           onDidDismiss={() => setTimeout(() => ui.closeDialog(d.id), 0)}
         >
           <div className="orvi-dialog-modal__body">
-            {d.render((result?: unknown) => ui.closeDialog(d.id, result))}
+            <ErrorBoundary
+              crash={crash}
+              resetKey={d.id}
+              reason={`thrown while building the dialog ${d.name}`}
+              fallback={null}
+              onError={() => ui.closeDialog(d.id)}
+            >
+              <DialogContent dialog={d} ui={ui} />
+            </ErrorBoundary>
           </div>
         </IonModal>
       ))}
     </>
   );
+}
+
+/** Calls the dialog's render inside the boundary, so that a throwing render is caught there. */
+function DialogContent({ dialog, ui }: { dialog: DialogRequest; ui: UiServices }): ReactNode {
+  return dialog.render((result?: unknown) => ui.closeDialog(dialog.id, result));
 }

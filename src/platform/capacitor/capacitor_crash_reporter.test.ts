@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { CapacitorCrashReporter } from './capacitor_crash_reporter';
-import { FakeCrashSdk } from './fakes/fake_crash_sdk';
+import { FakeCrashSdk, type FakeCrashSdkOptions } from './fakes/fake_crash_sdk';
 
 const DSN = 'https://key@crash.example.org/42';
 
-function setup(dsn = DSN) {
-  const sdk = new FakeCrashSdk();
+/** Lets the SDK's native initialisation answer over the bridge and its JS client start. */
+const bridgeHop = () => new Promise((r) => setTimeout(r, 0));
+
+function setup(dsn = DSN, options: FakeCrashSdkOptions = {}) {
+  const sdk = new FakeCrashSdk(options);
   let loads = 0;
   const crash = new CapacitorCrashReporter({
     dsn,
@@ -48,16 +51,52 @@ describe('CapacitorCrashReporter', () => {
     await crash.start();
     expect(sdk.inits).toEqual([]);
     await crash.setCollectionEnabled(true);
+    await bridgeHop();
     expect(sdk.inits).toEqual([DSN]);
     expect(sdk.sent.map((e) => e.error.message)).toEqual(['early']);
     expect(sdk.sent[0].breadcrumbs.map((b) => b.message)).toEqual(['INFO: LabApp | initMain']);
     expect(sdk.sent[0].tags).toEqual({ dms_address: 'dms.example.org' });
   });
 
+  it.each([
+    ['answers', true],
+    ['fails (the SDK falls back to a JS-only client)', false],
+  ])(
+    'holds what comes before the client exists and replays it once the native initialisation %s',
+    async (_case, nativeOk) => {
+      const { sdk, crash } = setup(DSN, { nativeInit: 'held' });
+      crash.log('INFO: LabApp | initMain');
+      await crash.recordError({ error: new Error('before start'), stackTrace: '' });
+      await crash.start();
+      await crash.setCollectionEnabled(true);
+      // Initialising: the SDK has been asked, its client does not exist yet.
+      crash.log('WARNING: FileLogger | export | no permission');
+      await crash.recordError({ error: new Error('while initialising'), stackTrace: '' });
+      await crash.setCustomKey('DmsState', 'DmsState(idle)');
+      expect(sdk.inits).toEqual([DSN]);
+      expect(sdk.sent).toEqual([]);
+      expect(crash.sending).toBe(false);
+
+      sdk.answerNativeInit(nativeOk);
+      await bridgeHop();
+      expect(crash.sending).toBe(true);
+      expect(sdk.lost).toEqual({ breadcrumbs: [], errors: [] });
+      expect(sdk.sent.map((e) => e.error.message)).toEqual(['before start', 'while initialising']);
+      expect(sdk.sent[1].breadcrumbs.map((b) => b.message)).toEqual([
+        'INFO: LabApp | initMain',
+        'WARNING: FileLogger | export | no permission',
+      ]);
+      expect(sdk.sent[1].tags).toEqual({ DmsState: 'DmsState(idle)' });
+      crash.log('INFO: after');
+      expect(sdk.breadcrumbs.at(-1)?.message).toBe('INFO: after');
+    },
+  );
+
   it('drops reports while collection is switched off, and sends again when it is back on', async () => {
     const { sdk, crash } = setup();
     await crash.start();
     await crash.setCollectionEnabled(true);
+    await bridgeHop();
     await crash.setCollectionEnabled(false);
     await crash.recordError({ error: new Error('while off'), stackTrace: '' });
     await crash.setCollectionEnabled(true);
@@ -70,6 +109,7 @@ describe('CapacitorCrashReporter', () => {
     const { sdk, crash } = setup();
     await crash.start();
     await crash.setCollectionEnabled(true);
+    await bridgeHop();
     await crash.recordError({
       error: new CustomError('BleProvider | _readDeviceInformation | failed'),
       stackTrace: 'at main (main.tsx:12:3)',
@@ -96,6 +136,7 @@ describe('CapacitorCrashReporter', () => {
     const { sdk, crash } = setup();
     await crash.start();
     await crash.setCollectionEnabled(true);
+    await bridgeHop();
     const long = `{modelNumber: ${'X'.repeat(300)}}`;
     await crash.setCustomKey('device_information', long);
     await crash.setCustomKey('DmsState', '{verificationState: VerificationState.success}');
@@ -115,6 +156,7 @@ describe('CapacitorCrashReporter', () => {
     const { sdk, crash } = setup();
     await crash.start();
     await crash.setCollectionEnabled(true);
+    await bridgeHop();
     crash.log(line);
     expect(sdk.breadcrumbs).toEqual([{ message: line, level }]);
   });

@@ -13,6 +13,10 @@
  *   "custom_keys" context.
  * - Log lines become breadcrumbs, their level taken from the line's "ERROR: " / "WARNING: "
  *   prefix. Lines and reports that arrive before the SDK runs are replayed when it starts.
+ * - The SDK's JS client exists only once the native SDK has answered its initialisation over
+ *   the bridge (or failed, and the SDK fell back to JS only); before that the SDK drops
+ *   breadcrumbs and captured errors. So the adapter keeps holding until `init`'s promise says
+ *   the client is there, and replays only then.
  * - Non-fatal reports carry the reason and the information lines in the "report" context and
  *   the given stack trace as extra data; an error that is not an Error object is wrapped.
  * - Uncaught errors reach `recordError` through the app's own paths, so the SDK's global
@@ -25,7 +29,8 @@ export type CrashLevel = 'info' | 'warning' | 'error' | 'fatal';
 
 /** The slice of the SDK this adapter uses; the platform factory binds it to Sentry. */
 export interface CrashSdk {
-  init(options: { dsn: string; beforeSend: <E>(event: E) => E | null }): void;
+  /** Settles when the SDK's client exists; before that, breadcrumbs and captures are lost. */
+  init(options: { dsn: string; beforeSend: <E>(event: E) => E | null }): Promise<void>;
   addBreadcrumb(crumb: { category: string; message: string; level: CrashLevel }): void;
   captureException(
     error: Error,
@@ -61,6 +66,7 @@ export class CapacitorCrashReporter implements CrashReporter {
   private started = false;
   private sdk: CrashSdk | null = null;
   private running = false;
+  private initialising = false;
   private replayLines: string[] = [];
   private replayReports: NonFatalReport[] = [];
 
@@ -102,8 +108,16 @@ export class CapacitorCrashReporter implements CrashReporter {
 
   private runIfAllowed(): void {
     const sdk = this.sdk;
-    if (this.running || !sdk || !this.started || !this.collecting) return;
-    sdk.init({ dsn: this.deps.dsn, beforeSend: (event) => (this.collecting ? event : null) });
+    if (this.running || this.initialising || !sdk || !this.started || !this.collecting) return;
+    this.initialising = true;
+    sdk.init({ dsn: this.deps.dsn, beforeSend: (event) => (this.collecting ? event : null) }).then(
+      () => this.replay(sdk),
+      // No client: everything stays held (bounded) and in memory; nothing is sent.
+      (e) => console.warn('CapacitorCrashReporter | init |', errorText(e)),
+    );
+  }
+
+  private replay(sdk: CrashSdk): void {
     this.running = true;
     for (const [k, v] of this.customKeys) this.applyKey(k, v);
     for (const line of this.replayLines) sdk.addBreadcrumb(breadcrumb(line));

@@ -1,11 +1,19 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
 import { joinPath, StoragePermissionStatus } from '../file_store';
 import { CapacitorFileStore, StoragePathError } from './capacitor_file_store';
-import { EXTERNAL_ROOT, FakeFilesystemPlugin } from './fakes/fake_filesystem_plugin';
+import {
+  declaredPermissions,
+  EXTERNAL_ROOT,
+  FakeFilesystemPlugin,
+  type UserAnswer,
+} from './fakes/fake_filesystem_plugin';
+
+const MANIFEST = new URL('../../../android/app/src/main/AndroidManifest.xml', import.meta.url);
 
 function setup(sdk: number | null = 34) {
-  const fs = new FakeFilesystemPlugin();
+  const fs = new FakeFilesystemPlugin({ sdk: sdk ?? 34 });
   return { fs, files: new CapacitorFileStore({ fs, sdkLevel: async () => sdk }) };
 }
 
@@ -54,27 +62,85 @@ describe('CapacitorFileStore', () => {
     expect(await files.storageDirectory()).toBe(EXTERNAL_ROOT);
   });
 
-  it.each<{ sdk: number | null; plugin: PermissionState; status: StoragePermissionStatus }>([
-    { sdk: 29, plugin: 'prompt', status: StoragePermissionStatus.granted },
-    { sdk: 35, plugin: 'denied', status: StoragePermissionStatus.granted },
-    { sdk: 28, plugin: 'granted', status: StoragePermissionStatus.granted },
-    { sdk: 28, plugin: 'prompt', status: StoragePermissionStatus.denied },
-    { sdk: 23, plugin: 'prompt-with-rationale', status: StoragePermissionStatus.denied },
-    { sdk: 28, plugin: 'denied', status: StoragePermissionStatus.permanentlyDenied },
-    { sdk: null, plugin: 'prompt', status: StoragePermissionStatus.denied },
-  ])('API $sdk, plugin state "$plugin": $status', async ({ sdk, plugin, status }) => {
-    const { fs, files } = setup(sdk);
-    fs.permission = plugin;
+  it.each<{ plugin: PermissionState; status: StoragePermissionStatus }>([
+    { plugin: 'granted', status: StoragePermissionStatus.granted },
+    { plugin: 'prompt', status: StoragePermissionStatus.denied },
+    { plugin: 'prompt-with-rationale', status: StoragePermissionStatus.denied },
+    { plugin: 'denied', status: StoragePermissionStatus.permanentlyDenied },
+  ])('Android 9, plugin state "$plugin": $status', async ({ plugin, status }) => {
+    const { fs, files } = setup(28);
+    fs.preset(plugin);
     expect(await files.storagePermissionStatus()).toBe(status);
+    expect(fs.dialogs).toBe(0);
   });
 
-  it.each<{ answer: PermissionState; status: StoragePermissionStatus }>([
-    { answer: 'granted', status: StoragePermissionStatus.granted },
-    { answer: 'prompt-with-rationale', status: StoragePermissionStatus.denied },
-    { answer: 'denied', status: StoragePermissionStatus.permanentlyDenied },
-  ])('Android 9: asking gives the answer as a status ($answer)', async ({ answer, status }) => {
+  it.each<{ answer: UserAnswer; status: StoragePermissionStatus; again: StoragePermissionStatus }>([
+    { answer: 'allow', status: StoragePermissionStatus.granted, again: StoragePermissionStatus.granted },
+    { answer: 'deny', status: StoragePermissionStatus.denied, again: StoragePermissionStatus.denied },
+    {
+      answer: 'deny-for-good',
+      status: StoragePermissionStatus.permanentlyDenied,
+      again: StoragePermissionStatus.permanentlyDenied,
+    },
+  ])('Android 9: asking gives the answer as a status ($answer)', async ({ answer, status, again }) => {
     const { fs, files } = setup(28);
     fs.answer = answer;
     expect(await files.requestStoragePermission()).toBe(status);
+    expect(await files.requestStoragePermission()).toBe(again);
+    // Once refused for good the system shows no dialog any more.
+    expect(fs.dialogs).toBe(answer === 'deny-for-good' ? 1 : answer === 'allow' ? 1 : 2);
+  });
+
+  // With the app's own manifest: where the adapter asks, the system can show its dialog; where
+  // the permission is not declared, it is not asked for (the system would refuse it silently).
+  it.each([23, 28, 29, 30, 32, 33, 35])(
+    'Android API %i: the log and package directory work with the app manifest, asked where declared',
+    async (sdk) => {
+      const declared = declaredPermissions(readFileSync(MANIFEST, 'utf8'));
+      const asks = sdk <= 28;
+      for (const answer of ['allow', 'deny-for-good'] as const) {
+        const fs = new FakeFilesystemPlugin({ sdk, declared });
+        const files = new CapacitorFileStore({ fs, sdkLevel: async () => sdk });
+        fs.answer = answer;
+        const status = await files.requestStoragePermission();
+        const expected =
+          asks && answer !== 'allow'
+            ? StoragePermissionStatus.permanentlyDenied
+            : StoragePermissionStatus.granted;
+        expect([answer, status, fs.dialogs]).toEqual([answer, expected, asks ? 1 : 0]);
+        expect(await files.storagePermissionStatus()).toBe(expected);
+        // The plugin never guards the app's own external directory, held permission or not.
+        const log = joinPath(EXTERNAL_ROOT, '2021-06-01.log');
+        await files.append(log, '--- Start Log ---\n');
+        await files.write(joinPath(EXTERNAL_ROOT, 'dfu_file.zip'), new Uint8Array([80, 75]));
+        expect(new TextDecoder().decode(await files.read(log))).toBe('--- Start Log ---\n');
+      }
+    },
+  );
+
+  it.each([28, 29, 33])(
+    'API level unknown (phone on API %i): granted without asking, nothing the files need is refused',
+    async (sdk) => {
+      const declared = declaredPermissions(readFileSync(MANIFEST, 'utf8'));
+      const fs = new FakeFilesystemPlugin({ sdk, declared });
+      const files = new CapacitorFileStore({ fs, sdkLevel: async () => null });
+      fs.answer = 'deny-for-good';
+      expect(await files.requestStoragePermission()).toBe(StoragePermissionStatus.granted);
+      expect(await files.storagePermissionStatus()).toBe(StoragePermissionStatus.granted);
+      expect(fs.dialogs).toBe(0);
+      expect(fs.cached.size).toBe(0);
+    },
+  );
+
+  it('reads the declared permissions and their limits from a manifest', () => {
+    const declared = declaredPermissions(`
+      <uses-permission android:name="android.permission.INTERNET" />
+      <uses-permission
+          android:name="android.permission.WRITE_EXTERNAL_STORAGE"
+          android:maxSdkVersion="28" />`);
+    expect([...declared]).toEqual([
+      ['android.permission.INTERNET', Infinity],
+      ['android.permission.WRITE_EXTERNAL_STORAGE', 28],
+    ]);
   });
 });

@@ -9,12 +9,18 @@
  *   directory, or with "." or ".." segments, are refused: nothing here writes elsewhere.
  * - Bytes travel as base64 (the plugin's default form); appended text as UTF-8.
  * - `exists` is `stat`, with "does not exist" answered as false.
- * - Storage permission. The app's own directory needs none from Android 10 on, where the
- *   legacy permission is not even declared (asking would fail): the status is granted there.
- *   Android 6 to 9 ask the plugin. Capacitor's states map onto the five statuses: "granted" is
- *   granted; "prompt" and "prompt-with-rationale" (the system may still ask) are denied;
- *   "denied" (Capacitor keeps it once the user chose "don't ask again") is permanently denied.
- *   Restricted and limited exist on iOS only.
+ * - Storage permission. No release guards the app's own directory: the plugin checks the
+ *   legacy storage permission below Android 11 only for paths its file library resolves as in
+ *   shared storage, and that library resolves the External folder as not in external storage.
+ *   The manifest declares the legacy permission up to Android 9 only, so from Android 10 on
+ *   the plugin's check would answer "prompt" and a request would be refused at once, without a
+ *   dialog, and kept as "denied": the status is granted there without asking. Android 6 to 9
+ *   ask the plugin. With the API level unknown nothing is asked either: the files work without
+ *   the permission, and a silent refusal would stop the log export for good.
+ *   Capacitor's states map onto the five statuses: "granted" is granted; "prompt" and
+ *   "prompt-with-rationale" (the system may still ask) are denied; "denied" (Capacitor keeps it
+ *   once the user chose "don't ask again") is permanently denied. Restricted and limited exist
+ *   on iOS only.
  */
 import type { PermissionState } from '@capacitor/core';
 import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
@@ -30,7 +36,7 @@ const EXTERNAL = 'EXTERNAL' as unknown as Directory;
 const UTF8 = 'utf8' as unknown as Encoding;
 /** The plugin's "file does not exist" error. */
 const DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
-/** Android 10 (API 29): scoped storage, the app's own directories need no permission. */
+/** Android 10 (API 29): the first release the manifest no longer declares the permission for. */
 const SDK_SCOPED_STORAGE = 29;
 
 export class StoragePathError extends Error {
@@ -121,7 +127,7 @@ export class CapacitorFileStore implements FileStore {
 
   private async needsNoPermission(): Promise<boolean> {
     const sdk = await this.deps.sdkLevel();
-    return sdk !== null && sdk >= SDK_SCOPED_STORAGE;
+    return sdk === null || sdk >= SDK_SCOPED_STORAGE;
   }
 
   private async requireDirectory(): Promise<string> {

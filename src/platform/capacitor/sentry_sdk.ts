@@ -13,15 +13,28 @@ const SELF_CATCHING = new Set(['GlobalHandlers', 'BrowserApiErrors']);
 export function sentrySdk(): CrashSdk {
   return {
     init: ({ dsn, beforeSend }) =>
-      Sentry.init(
-        {
-          dsn,
-          beforeSend: (event) => beforeSend(event),
-          enableAutoSessionTracking: false,
-          integrations: (defaults) => defaults.filter((i) => !SELF_CATCHING.has(i.name)),
-        },
-        reactInit,
-      ),
+      new Promise<void>((resolve, reject) => {
+        // `Sentry.init` returns at once, but the JS client is made only after the native SDK's
+        // initialisation has answered over the bridge (a microtask even on the web). An
+        // integration's afterAllSetup runs once that client is set up, on either path.
+        const clientStarted = { name: 'ClientStarted', afterAllSetup: () => resolve() };
+        try {
+          Sentry.init(
+            {
+              dsn,
+              beforeSend: (event) => beforeSend(event),
+              enableAutoSessionTracking: false,
+              integrations: (defaults) => [
+                ...defaults.filter((i) => !SELF_CATCHING.has(i.name)),
+                clientStarted,
+              ],
+            },
+            reactInit,
+          );
+        } catch (e) {
+          reject(e);
+        }
+      }),
     addBreadcrumb: (crumb) => Sentry.addBreadcrumb(crumb),
     captureException: (error, context) => {
       Sentry.captureException(error, context);

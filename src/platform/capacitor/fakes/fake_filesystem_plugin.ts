@@ -1,5 +1,18 @@
 // An in-memory stand-in for the Filesystem plugin's External directory: base64 for bytes,
-// UTF-8 text when asked, its "does not exist" error, and Capacitor's permission states.
+// UTF-8 text when asked, its "does not exist" error, and its storage permission as the
+// plugin and Capacitor's bridge answer it on a given Android release:
+// - The plugin's own check: granted from Android 13 on; from Android 11 on, granted for
+//   anything but a bare path; below Android 11 the state of READ and WRITE_EXTERNAL_STORAGE
+//   together ("publicStorage").
+// - Capacitor's states: "granted" when the system holds both; otherwise the state cached after
+//   the last refusal ("prompt-with-rationale" while the system may still ask, "denied" once it
+//   will not), else "prompt".
+// - A request shows the system dialog only for permissions the manifest declares at that
+//   release and the user has not refused for good; an undeclared one is refused at once,
+//   without a dialog, and cached as "denied".
+// - Files in the External directory (the app's getExternalFilesDir) are never guarded: the
+//   plugin's library resolves that folder as not in external storage, so no release asks for a
+//   permission there.
 import type { PermissionState } from '@capacitor/core';
 import type {
   AppendFileOptions,
@@ -17,6 +30,32 @@ import type { FilesystemPluginLike } from '../capacitor_file_store';
 
 export const EXTERNAL_ROOT = '/storage/emulated/0/Android/data/app.orvi.sensor/files';
 
+export const READ_STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
+export const WRITE_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+
+/** Permission name → highest API level it is declared for (Infinity without a maximum). */
+export type DeclaredPermissions = ReadonlyMap<string, number>;
+
+/** The `<uses-permission>` lines of an AndroidManifest.xml, with their maxSdkVersion. */
+export function declaredPermissions(manifestXml: string): DeclaredPermissions {
+  const out = new Map<string, number>();
+  for (const m of manifestXml.matchAll(/<uses-permission\b([^>]*?)\/?>/g)) {
+    const name = /android:name="([^"]+)"/.exec(m[1])?.[1];
+    const max = /android:maxSdkVersion="(\d+)"/.exec(m[1])?.[1];
+    if (name) out.set(name, max ? Number(max) : Infinity);
+  }
+  return out;
+}
+
+export type UserAnswer = 'allow' | 'deny' | 'deny-for-good';
+
+export interface FakeFilesystemOptions {
+  /** Android's API level. */
+  sdk?: number;
+  /** What the manifest declares; both storage permissions without a limit when absent. */
+  declared?: DeclaredPermissions;
+}
+
 class PluginError extends Error {
   constructor(
     message: string,
@@ -28,10 +67,37 @@ class PluginError extends Error {
 
 export class FakeFilesystemPlugin implements FilesystemPluginLike {
   readonly files = new Map<string, Uint8Array>();
-  permission: PermissionState = 'prompt';
-  /** What the user answers when asked. */
-  answer: PermissionState = 'granted';
+  readonly sdk: number;
+  private readonly declared: DeclaredPermissions;
+  /** Permissions the system holds for the app. */
+  readonly held = new Set<string>();
+  /** Capacitor's cached state after a refusal, per permission. */
+  readonly cached = new Map<string, PermissionState>();
+  /** What the user answers in the system dialog. */
+  answer: UserAnswer = 'allow';
+  /** System dialogs shown so far. */
+  dialogs = 0;
   mounted = true;
+
+  constructor(options: FakeFilesystemOptions = {}) {
+    this.sdk = options.sdk ?? 34;
+    this.declared =
+      options.declared ??
+      new Map([
+        [READ_STORAGE, Infinity],
+        [WRITE_STORAGE, Infinity],
+      ]);
+  }
+
+  /** Puts both storage permissions into the state Capacitor would report. */
+  preset(state: PermissionState): void {
+    for (const p of [READ_STORAGE, WRITE_STORAGE]) {
+      this.held.delete(p);
+      this.cached.delete(p);
+      if (state === 'granted') this.held.add(p);
+      else if (state !== 'prompt') this.cached.set(p, state);
+    }
+  }
 
   private check(directory: string | undefined, path: string): void {
     if (directory !== 'EXTERNAL') throw new Error(`unexpected directory ${directory}`);
@@ -87,11 +153,47 @@ export class FakeFilesystemPlugin implements FilesystemPluginLike {
   }
 
   async checkPermissions(): Promise<PermissionStatus> {
-    return { publicStorage: this.permission };
+    if (this.pluginGrants()) return { publicStorage: 'granted' };
+    return { publicStorage: this.aliasState([READ_STORAGE, WRITE_STORAGE]) };
   }
 
   async requestPermissions(): Promise<PermissionStatus> {
-    if (this.permission !== 'denied' && this.permission !== 'granted') this.permission = this.answer;
-    return { publicStorage: this.permission };
+    if (this.pluginGrants()) return { publicStorage: 'granted' };
+    // Every alias of the plugin is asked for: publicStorage and, on newer releases, READ alone.
+    const wanted = [READ_STORAGE, WRITE_STORAGE].filter((p) => !this.held.has(p));
+    const askable = wanted.filter((p) => this.isDeclared(p) && this.cached.get(p) !== 'denied');
+    let answer: UserAnswer = 'deny-for-good';
+    if (askable.length > 0) {
+      this.dialogs++;
+      answer = this.answer;
+    }
+    for (const p of wanted) {
+      if (askable.includes(p) && answer === 'allow') {
+        this.held.add(p);
+        this.cached.delete(p);
+      } else {
+        // Undeclared or refused for good: the system will not ask again.
+        const forGood = !askable.includes(p) || answer === 'deny-for-good';
+        this.cached.set(p, forGood ? 'denied' : 'prompt-with-rationale');
+      }
+    }
+    return this.checkPermissions();
+  }
+
+  private isDeclared(permission: string): boolean {
+    return this.sdk <= (this.declared.get(permission) ?? -1);
+  }
+
+  /** The plugin's own check, for a path inside a named folder. */
+  private pluginGrants(): boolean {
+    if (this.sdk >= 30) return true;
+    return this.aliasState([READ_STORAGE, WRITE_STORAGE]) === 'granted';
+  }
+
+  private aliasState(permissions: string[]): PermissionState {
+    for (const p of permissions) {
+      if (!this.held.has(p) || !this.isDeclared(p)) return this.cached.get(p) ?? 'prompt';
+    }
+    return 'granted';
   }
 }
