@@ -40,6 +40,7 @@ import type {
   BleService as PluginService,
   InitializeOptions,
 } from '@capacitor-community/bluetooth-le';
+import { delay } from '../../foundation/delay';
 import { BleError } from '../../foundation/errors';
 import {
   bleError,
@@ -55,7 +56,7 @@ import {
   type ScanResult,
 } from '../ble_central';
 import { StreamController, type Stream, type Subscription } from '../stream';
-import { delay, pluginMessage } from './plugin_errors';
+import { pluginMessage } from './plugin_errors';
 import { SerialQueue } from './serial_queue';
 
 /** The part of the plugin's client this adapter uses (the fakes in tests implement the same). */

@@ -7,6 +7,7 @@ import {
   decodeSpo2,
   decodeTemperature,
 } from '../../../api/ble/data_converter/decoders';
+import { delay } from '../../../foundation/delay';
 import { AbsentCharacteristicError, errorText, StateError } from '../../../foundation/errors';
 import { reportUncaught, unawaited } from '../../../foundation/uncaught';
 import type { BleCharacteristic, BlePeripheral, BleService } from '../../../platform/ble_central';
@@ -125,8 +126,6 @@ const DI_SETUP: ServiceSetup = [
 ];
 
 const BOOTLOADER_NAME = 'dfutarg';
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The app's side of a sensor connection: finds the services, checks for the bootloader,
