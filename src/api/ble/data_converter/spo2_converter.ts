@@ -1,7 +1,5 @@
 import { decodeSpo2, decodeSpo2New, decodeSpo2Old } from './decoders';
 
-export { SPO2_FORMAT_NEW, SPO2_FORMAT_OLD } from './decoders';
-
 /** SpO2 in whole percent from a Pulse Oximeter value; the decoding is in `decoders`. */
 export class Spo2Converter {
   private constructor() {}

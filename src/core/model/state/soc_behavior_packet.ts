@@ -3,8 +3,6 @@ import { decodeSocBehavior } from '../../../api/ble/data_converter/decoders';
 import { BluetoothBehavior, bluetoothBehaviorFromCode, bluetoothBehaviorText } from './bluetooth_behavior';
 import { DeviceBehavior, deviceBehaviorFromCode, deviceBehaviorText } from './device_behavior';
 
-export { SOC_BEHAVIOR_PACKET, SOC_STATUS_PACKET } from '../../../api/ble/data_converter/decoders';
-
 /** A decoded behaviour packet. A code the app does not know decodes as absent (null). */
 export class SocBehaviorPacket {
   constructor(

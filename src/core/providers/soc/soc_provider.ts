@@ -12,8 +12,6 @@ import { SocBehaviorPacket } from '../../model/state/soc_behavior_packet';
 import { SignalQualityProvider } from '../data/signal_quality_provider';
 import { BehaviorProvider } from './behavior_provider';
 
-export { SIGNAL_QUALITY_NONE } from '../../../api/ble/data_converter/decoders';
-
 export interface SocProviderDeps {
   logger: Pick<MyLogger, 'i'>;
   crash: Pick<CrashReporter, 'setCustomKey'>;
