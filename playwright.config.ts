@@ -1,28 +1,10 @@
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
+import { findChromium } from './scripts/find_chromium.mjs';
 
 /** The preview server's port; E2E_PORT lets two checkouts run their suites side by side. */
 const PORT = Number(process.env.E2E_PORT ?? 4791);
 /** Points the suite at a server that is already running (for instance `npm start`); no build then. */
 const EXTERNAL = process.env.E2E_BASE_URL;
-
-/** Debian's chromium: $CHROMIUM_PATH, else the first usual name on PATH. */
-function chromiumPath(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] })
-        .toString()
-        .trim();
-      if (p) return p;
-    } catch {
-      // not this one
-    }
-  }
-  return undefined;
-}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -41,7 +23,8 @@ export default defineConfig({
     trace: 'off',
     actionTimeout: 15_000,
     launchOptions: {
-      executablePath: chromiumPath(),
+      // Debian's chromium rather than a downloaded browser; undefined lets Playwright say what is missing.
+      executablePath: findChromium() ?? undefined,
       args: [
         '--disable-gpu',
         '--disable-quic',

@@ -1,6 +1,7 @@
 // Installs the project's packages when node_modules is missing or older than the lock file.
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { findChromium } from './find_chromium.mjs';
 
 export function ensureDeps() {
   const lock = 'package-lock.json';
@@ -10,22 +11,6 @@ export function ensureDeps() {
   if (!stale) return;
   console.log('Installing dependencies (npm ci)...');
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
-}
-
-/** The chromium binary: $CHROMIUM_PATH, or the first of the usual names on PATH. */
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] })
-        .toString()
-        .trim();
-      if (p) return p;
-    } catch {
-      // not this one
-    }
-  }
-  return null;
 }
 
 /** Installs Debian's chromium when running as root; otherwise says what to install. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from './change_notifier';
 import { roundHalfAwayFromZero } from './numbers';
+import { seededRandom } from './random';
 import {
   Double,
   enumText,
@@ -91,5 +92,27 @@ describe('roundHalfAwayFromZero', () => {
     [562675075514368, 562675075514368],
   ])('%s -> %s', (x, r) => {
     expect(roundHalfAwayFromZero(x) + 0).toBe(r);
+  });
+});
+
+describe('seededRandom', () => {
+  // Simulator scenarios and recorded fuzz failures replay from these sequences: a change to the
+  // generator silently changes every one of them.
+  it.each([
+    [0, [0.26642920868471265, 0.0003297457005828619, 0.2232720274478197]],
+    [1, [0.6270739405881613, 0.002735721180215478, 0.5274470399599522]],
+    [0x5eed, [0.7100320369936526, 0.286336648510769, 0.9519026265479624]],
+    [0xffffffff, [0.8964226141106337, 0.189478256739676, 0.7156526781618595]],
+  ])('seed %d starts with the same three draws every time', (seed, first) => {
+    const next = seededRandom(seed);
+    expect([next(), next(), next()]).toEqual(first);
+  });
+
+  it('answers [0, 1) and two generators of one seed do not share state', () => {
+    const a = seededRandom(7);
+    const b = seededRandom(7);
+    const draws = Array.from({ length: 10_000 }, () => a());
+    expect(draws.every((x) => x >= 0 && x < 1)).toBe(true);
+    expect(b()).toBe(draws[0]);
   });
 });

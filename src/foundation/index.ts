@@ -1,5 +1,7 @@
 export * from './change_notifier';
+export * from './delay';
 export * from './errors';
 export * from './numbers';
+export * from './random';
 export * from './text_forms';
 export * from './uncaught';

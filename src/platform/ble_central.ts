@@ -1,4 +1,61 @@
+import { BleError } from '../foundation/errors';
 import type { Stream } from './stream';
+
+/**
+ * The codes of every BleError a `BleCentral` raises, the same on the phone and in the
+ * simulator, so one fault logs one code wherever it happens. Grouped by what failed:
+ * 0-9 the radio and the client, 10-19 the connection, 20-29 service discovery, 30-39 one
+ * characteristic, 40-49 scanning. The numbers are the ones the phone build has always
+ * logged (crash reports carry them); never renumber one, only add.
+ */
+export const BleErrorCode = {
+  unknown: 0,
+  unauthorized: 1,
+  unsupported: 2,
+  notInitialized: 3,
+  poweredOff: 4,
+  notConnected: 10,
+  connectionFailed: 11,
+  connectionCancelled: 12,
+  disconnectedWhileConnecting: 13,
+  connectionInProgress: 14,
+  discoveryFailed: 20,
+  characteristicNotFound: 30,
+  readFailed: 31,
+  writeFailed: 32,
+  notifyFailed: 33,
+  scanFailed: 40,
+} as const;
+export type BleErrorCode = (typeof BleErrorCode)[keyof typeof BleErrorCode];
+
+/**
+ * The reason an implementation gives when it raises a code on its own account. Where the
+ * platform reports a failure with a message of its own (the plugin's text, a GATT status),
+ * that message is the reason instead.
+ */
+export const BleErrorMessage: Readonly<Record<BleErrorCode, string>> = {
+  [BleErrorCode.unknown]: 'BLE operation failed',
+  [BleErrorCode.unauthorized]: 'Bluetooth is not authorized',
+  [BleErrorCode.unsupported]: 'Bluetooth LE is not supported',
+  [BleErrorCode.notInitialized]: 'Bluetooth LE is not initialized',
+  [BleErrorCode.poweredOff]: 'Bluetooth is powered off',
+  [BleErrorCode.notConnected]: 'Device is not connected',
+  [BleErrorCode.connectionFailed]: 'GATT status 133',
+  [BleErrorCode.connectionCancelled]: 'connection attempt cancelled',
+  [BleErrorCode.disconnectedWhileConnecting]: 'disconnected while connecting',
+  [BleErrorCode.connectionInProgress]: 'a connection attempt is already running',
+  [BleErrorCode.discoveryFailed]: 'Service discovery failed, GATT status 129',
+  [BleErrorCode.characteristicNotFound]: 'Characteristic not found',
+  [BleErrorCode.readFailed]: 'GATT status 133',
+  [BleErrorCode.writeFailed]: 'GATT status 133',
+  [BleErrorCode.notifyFailed]: 'Notifications could not be started',
+  [BleErrorCode.scanFailed]: 'Scan could not be started',
+};
+
+/** A BleError with the code's own reason, or with the platform's when one is given. */
+export function bleError(code: BleErrorCode, reason: string = BleErrorMessage[code]): BleError {
+  return new BleError(code, reason);
+}
 
 /** Radio states of the phone's Bluetooth adapter. */
 export enum BluetoothState {

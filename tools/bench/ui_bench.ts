@@ -4,13 +4,13 @@
 //   - gzipped JavaScript transferred, against the same blank page;
 //   - dashboard main-thread busy time over 30 s with live notifications and a 200 Hz raw stream.
 // Runs alone too: npx tsx tools/bench/ui_bench.ts
-import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { findChromium } from '../../scripts/find_chromium.mjs';
 import { printTable, type BenchResult } from './bench_types';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -60,18 +60,9 @@ createRoot(document.getElementById('root')!).render(
 `;
 
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] })
-        .toString()
-        .trim();
-      if (p) return p;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('chromium not found (set CHROMIUM_PATH)');
+  const found = findChromium();
+  if (!found) throw new Error('chromium not found (set CHROMIUM_PATH)');
+  return found;
 }
 
 async function buildApp(outDir: string): Promise<void> {

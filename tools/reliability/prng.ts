@@ -1,19 +1,12 @@
 // Seeded randomness for the reliability tools: every run replays from its seed.
+import { seededRandom } from '../../src/foundation/random';
 
-/** mulberry32: small and fast, good enough to drive faults and payloads; answers [0, 1). */
+/** The app's seeded generator with the draws the tools need; `next` answers [0, 1). */
 export class Prng {
-  private a: number;
+  readonly next: () => number;
 
   constructor(seed: number) {
-    this.a = seed >>> 0;
-  }
-
-  next(): number {
-    this.a = (this.a + 0x6d2b79f5) >>> 0;
-    let t = this.a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    this.next = seededRandom(seed);
   }
 
   /** An integer in [lo, hi], both included. */

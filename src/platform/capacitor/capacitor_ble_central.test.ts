@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../../foundation/errors';
 import {
+  BleErrorCode,
   BluetoothState,
   PeripheralConnectionState,
   SENSOR_CONNECT_OPTIONS,
@@ -9,7 +10,7 @@ import {
   type ScanResult,
 } from '../ble_central';
 import type { Stream } from '../stream';
-import { BleErrorCode, CapacitorBleCentral, CONNECT_TIMEOUT_MS } from './capacitor_ble_central';
+import { CapacitorBleCentral, CONNECT_TIMEOUT_MS } from './capacitor_ble_central';
 import { FakeBlePlugin } from './fakes/fake_ble_plugin';
 
 const SENSOR = 'C4:7F:51:0A:12:CD';

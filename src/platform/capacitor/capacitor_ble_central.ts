@@ -30,8 +30,8 @@
  *   Android's cache) right after connecting; `discoverAllServicesAndCharacteristics` does the
  *   same and reloads the service list.
  * - The plugin always asks for a 512-byte MTU while connecting; that cannot be switched off.
- * - Errors: every plugin failure becomes a BleError with a code from `BleErrorCode` and the
- *   plugin's message as reason.
+ * - Errors: every plugin failure becomes a BleError with a code from the seam's `BleErrorCode`
+ *   and the plugin's message as reason; the adapter's own failures take the seam's reasons.
  * - Notifications: one native subscription per characteristic, shared by all listeners;
  *   cancelling a listener stops delivery at once, the native stop follows in the device's queue.
  */
@@ -40,8 +40,11 @@ import type {
   BleService as PluginService,
   InitializeOptions,
 } from '@capacitor-community/bluetooth-le';
+import { delay } from '../../foundation/delay';
 import { BleError } from '../../foundation/errors';
 import {
+  bleError,
+  BleErrorCode,
   BluetoothState,
   PeripheralConnectionState,
   type BleCentral,
@@ -53,7 +56,7 @@ import {
   type ScanResult,
 } from '../ble_central';
 import { StreamController, type Stream, type Subscription } from '../stream';
-import { delay, pluginMessage } from './plugin_errors';
+import { pluginMessage } from './plugin_errors';
 import { SerialQueue } from './serial_queue';
 
 /** The part of the plugin's client this adapter uses (the fakes in tests implement the same). */
@@ -77,24 +80,6 @@ export type BlePluginClient = Pick<
   | 'stopNotifications'
 >;
 
-export const BleErrorCode = {
-  unknown: 0,
-  unauthorized: 1,
-  unsupported: 2,
-  notInitialized: 3,
-  notConnected: 10,
-  connectionFailed: 11,
-  connectionCancelled: 12,
-  disconnectedWhileConnecting: 13,
-  connectionInProgress: 14,
-  discoveryFailed: 20,
-  characteristicNotFound: 30,
-  readFailed: 31,
-  writeFailed: 32,
-  notifyFailed: 33,
-  scanFailed: 40,
-} as const;
-
 /** Android's ScanSettings.SCAN_MODE_LOW_POWER / SCAN_MODE_BALANCED, as the plugin passes them. */
 const SCAN_MODE_LOW_POWER = 0;
 const SCAN_MODE_BALANCED = 1;
@@ -106,17 +91,17 @@ const SDK_NO_RADIO_SWITCH = 33;
 const RADIO_OFF_WAIT_MS = 3000;
 const RADIO_SETTLE_MS = 1000;
 
-export function toBleError(error: unknown, fallback: number): BleError {
+export function toBleError(error: unknown, fallback: BleErrorCode): BleError {
   if (error instanceof BleError) return error;
   const reason = pluginMessage(error);
   const r = reason.toLowerCase();
-  let code = fallback;
+  let code: BleErrorCode = fallback;
   if (r.includes('not connected to device')) code = BleErrorCode.notConnected;
   else if (r.includes('not initialized')) code = BleErrorCode.notInitialized;
   else if (r.includes('permission denied')) code = BleErrorCode.unauthorized;
   else if (r.includes('not supported') || r.includes('not available')) code = BleErrorCode.unsupported;
   else if (r.includes('characteristic not found')) code = BleErrorCode.characteristicNotFound;
-  return new BleError(code, reason);
+  return bleError(code, reason);
 }
 
 function stateForInitFailure(error: unknown): BluetoothState {
@@ -373,9 +358,7 @@ class DeviceLink {
 
   onPluginDisconnect(): void {
     if (this.pending) {
-      this.pending.fail(
-        new BleError(BleErrorCode.disconnectedWhileConnecting, 'disconnected while connecting'),
-      );
+      this.pending.fail(bleError(BleErrorCode.disconnectedWhileConnecting));
       return;
     }
     if (this.connected) {
@@ -398,8 +381,7 @@ class CapacitorPeripheral implements BlePeripheral {
 
   async connect(options: ConnectOptions): Promise<void> {
     const link = this.link;
-    if (link.pending)
-      throw new BleError(BleErrorCode.connectionInProgress, 'a connection attempt is already running');
+    if (link.pending) throw bleError(BleErrorCode.connectionInProgress);
     if (link.connected) return;
     const attempt = ++link.attempt;
     let fail!: (e: BleError) => void;
@@ -411,8 +393,7 @@ class CapacitorPeripheral implements BlePeripheral {
     try {
       await link.queue.run(() => Promise.race([this.open(options, attempt), failed]));
       // Cancelled in the moment between the plugin's answer and this line.
-      if (attempt !== link.attempt)
-        throw new BleError(BleErrorCode.connectionCancelled, 'connection attempt cancelled');
+      if (attempt !== link.attempt) throw bleError(BleErrorCode.connectionCancelled);
       link.connected = true;
       link.services = null;
       link.emit(PeripheralConnectionState.connected);
@@ -482,7 +463,7 @@ class CapacitorPeripheral implements BlePeripheral {
     link.attempt++;
     link.connected = false;
     link.pending = null;
-    pending?.fail(new BleError(BleErrorCode.connectionCancelled, 'connection attempt cancelled'));
+    pending?.fail(bleError(BleErrorCode.connectionCancelled));
     try {
       await link.client.disconnect(link.id);
     } catch {

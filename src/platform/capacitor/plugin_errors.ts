@@ -19,10 +19,6 @@ export function pluginCode(error: unknown): string | null {
   return null;
 }
 
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export function bytesToBase64(bytes: Uint8Array): string {
   let bin = '';
   // String.fromCharCode takes its arguments on the stack; chunks keep large packages within it.

@@ -1,25 +1,19 @@
-import { StateError } from '../../../foundation/errors';
-import { readByte, readUint16 } from './read_byte';
-import { sfloat16, ufloat16 } from './sfloat16';
-import { SPO2_FORMAT_NEW, SPO2_FORMAT_OLD } from './spo2_converter';
+import { decodePerfusion, decodePerfusionNew, decodePerfusionOld } from './decoders';
 
-/** Perfusion index (unrounded double) from a Pulse Oximeter value; the field sits at offset 5. */
+/** Perfusion index (unrounded double) from a Pulse Oximeter value; the decoding is in `decoders`. */
 export class PerfusionConverter {
   private constructor() {}
 
   /** Empty or shorter than 7 bytes: RangeError. Unknown format byte: StateError. */
   static convert(bytes: ArrayLike<number>): number {
-    const format = readByte(bytes, 0);
-    if (format === SPO2_FORMAT_OLD) return PerfusionConverter.convertOld(bytes);
-    if (format === SPO2_FORMAT_NEW) return PerfusionConverter.convertNew(bytes);
-    throw new StateError();
+    return decodePerfusion(bytes);
   }
 
   static convertNew(bytes: ArrayLike<number>): number {
-    return sfloat16(readUint16(bytes, 5));
+    return decodePerfusionNew(bytes);
   }
 
   static convertOld(bytes: ArrayLike<number>): number {
-    return ufloat16(readUint16(bytes, 5));
+    return decodePerfusionOld(bytes);
   }
 }

@@ -1,9 +1,13 @@
 import { HalvarApi } from '../../../api/halvar_api';
 import { BleAdapter, type BleAdapterDeps } from '../../../api/ble/ble_adapter';
-import { PerfusionConverter } from '../../../api/ble/data_converter/perfusion_converter';
-import { readByte } from '../../../api/ble/data_converter/read_byte';
-import { Spo2Converter } from '../../../api/ble/data_converter/spo2_converter';
-import { TemperatureConverter } from '../../../api/ble/data_converter/temperature_converter';
+import {
+  decodeBatteryLevel,
+  decodeHeartRate,
+  decodePerfusion,
+  decodeSpo2,
+  decodeTemperature,
+} from '../../../api/ble/data_converter/decoders';
+import { delay } from '../../../foundation/delay';
 import { AbsentCharacteristicError, errorText, StateError } from '../../../foundation/errors';
 import { reportUncaught, unawaited } from '../../../foundation/uncaught';
 import type { BleCharacteristic, BlePeripheral, BleService } from '../../../platform/ble_central';
@@ -122,8 +126,6 @@ const DI_SETUP: ServiceSetup = [
 ];
 
 const BOOTLOADER_NAME = 'dfutarg';
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The app's side of a sensor connection: finds the services, checks for the bootloader,
@@ -538,27 +540,26 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
     };
   }
 
-  /** Byte 0 holds the measurement flags, which this sensor always sends as 8-bit bpm. */
   private _onHeartRate(value: Uint8Array): void {
-    this.deps.stores.heartRate.add(new HeartRate(readByte(value, 1), this.now()));
+    this.deps.stores.heartRate.add(new HeartRate(decodeHeartRate(value), this.now()));
     this.notifyListeners();
   }
 
   private _onTemperature(value: Uint8Array): void {
-    this.deps.stores.temperature.add(new Temperature(TemperatureConverter.convert(value), this.now()));
+    this.deps.stores.temperature.add(new Temperature(decodeTemperature(value), this.now()));
     this.notifyListeners();
   }
 
   /** SpO2 goes in before perfusion is decoded, so a short value still yields its SpO2. */
   private _onSpo2(value: Uint8Array): void {
     const s = this.deps.stores;
-    s.spo2.add(new Spo2(Spo2Converter.convert(value), this.now()));
-    s.perfusion.add(new Perfusion(PerfusionConverter.convert(value), this.now()));
+    s.spo2.add(new Spo2(decodeSpo2(value), this.now()));
+    s.perfusion.add(new Perfusion(decodePerfusion(value), this.now()));
     this.notifyListeners();
   }
 
   private _onBattery(value: Uint8Array): void {
-    this.deps.stores.battery.add(new BatteryLevel(readByte(value, 0), this.now()));
+    this.deps.stores.battery.add(new BatteryLevel(decodeBatteryLevel(value), this.now()));
     this.notifyListeners();
   }
 
@@ -632,7 +633,7 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
   async _readBatteryLevel(): Promise<void> {
     this.logger.i('BleProvider | readBatteryLevel');
     const value = await this.readCharacteristic(this._baCharacteristic);
-    this.deps.stores.battery.add(new BatteryLevel(readByte(value, 0), this.now()));
+    this.deps.stores.battery.add(new BatteryLevel(decodeBatteryLevel(value), this.now()));
   }
 
   // ---- behaviour commands ----

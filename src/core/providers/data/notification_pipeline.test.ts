@@ -3,6 +3,8 @@ import { PerfusionConverter } from '../../../api/ble/data_converter/perfusion_co
 import { Spo2Converter } from '../../../api/ble/data_converter/spo2_converter';
 import { TemperatureConverter } from '../../../api/ble/data_converter/temperature_converter';
 import { StateError } from '../../../foundation/errors';
+import { seededRandom } from '../../../foundation/random';
+import { randomPayload } from '../../../../tools/reliability/random_payload';
 import { BluetoothBehavior } from '../../model/state/bluetooth_behavior';
 import { DeviceBehavior } from '../../model/state/device_behavior';
 import { Perfusion } from '../../model/state/perfusion';
@@ -11,7 +13,6 @@ import { Spo2 } from '../../model/state/spo2';
 import { Temperature } from '../../model/state/temperature';
 import { socFixture } from '../soc/soc_test_fixture';
 import { PerfusionProvider } from './perfusion_provider';
-import { randomPayload, seededRandom } from './random_payload';
 import { Spo2Provider } from './spo2_provider';
 import { TemperatureProvider } from './temperature_provider';
 

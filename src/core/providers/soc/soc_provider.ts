@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { bytesText } from '../../../foundation/numbers';
-import { readByte } from '../../../api/ble/data_converter/read_byte';
+import { decodeSocSignalQuality, SOC_BEHAVIOR_PACKET } from '../../../api/ble/data_converter/decoders';
 import type { CrashReporter } from '../../../platform/crash_reporter';
 import { currentPlatform } from '../../../platform/platform';
 import { MyLogger } from '../../logger/my_logger';
@@ -8,17 +8,9 @@ import { behaviorSettingOf, type BehaviorSetting } from '../../model/state/behav
 import { type BluetoothBehavior, bluetoothBehaviorText } from '../../model/state/bluetooth_behavior';
 import { type DeviceBehavior, deviceBehaviorText } from '../../model/state/device_behavior';
 import { SignalQuality } from '../../model/state/signal_quality';
-import {
-  SOC_BEHAVIOR_PACKET,
-  SOC_STATUS_PACKET,
-  SocBehaviorPacket,
-} from '../../model/state/soc_behavior_packet';
+import { SocBehaviorPacket } from '../../model/state/soc_behavior_packet';
 import { SignalQualityProvider } from '../data/signal_quality_provider';
 import { BehaviorProvider } from './behavior_provider';
-
-/** Signal-quality byte of a status packet meaning "no value". */
-export const SIGNAL_QUALITY_NONE = 255;
-const STATUS_SIGNAL_QUALITY_OFFSET = 8;
 
 export interface SocProviderDeps {
   logger: Pick<MyLogger, 'i'>;
@@ -77,9 +69,8 @@ export class SocProvider extends ChangeNotifier {
    */
   async onSocNotification(bytes: ArrayLike<number>): Promise<void> {
     await this.onSoc(bytes);
-    if (readByte(bytes, 0) !== SOC_STATUS_PACKET) return;
-    const quality = readByte(bytes, STATUS_SIGNAL_QUALITY_OFFSET);
-    if (quality < SIGNAL_QUALITY_NONE) this.deps.signalQuality.add(new SignalQuality(quality, this.now()));
+    const quality = decodeSocSignalQuality(bytes);
+    if (quality !== null) this.deps.signalQuality.add(new SignalQuality(quality, this.now()));
   }
 
   /** The behaviour part of one notification. */

@@ -1,17 +1,7 @@
 // Plausible vital signs for a resting wearer, and the byte formats the sensor sends them in.
 // Everything is seeded, so a scenario replays the same numbers run after run.
 
-/** Small, fast, seedable PRNG (mulberry32); answers [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../../foundation/random';
 
 /** A stable 32-bit seed from a text (FNV-1a). */
 export function seedOf(text: string): number {

@@ -1,31 +1,19 @@
-import { BleError } from '../../../foundation/errors';
+import { bleError, BleErrorCode } from '../../ble_central';
 
-/** Error codes of the simulated BLE library; reasons carry the GATT status where one applies. */
-export const SimBleErrorCode = {
-  cancelled: 1,
-  poweredOff: 2,
-  unauthorized: 3,
-  unsupported: 4,
-  connectionFailed: 5,
-  notConnected: 6,
-  discoveryFailed: 7,
-  readFailed: 8,
-  writeFailed: 9,
-  notifyFailed: 10,
-  scanFailed: 11,
-} as const;
-
+/**
+ * The simulated library's failures, with the codes and reasons of the seam's tables; a
+ * reason given here carries the GATT status the fault stands for.
+ */
 export const bleErrors = {
-  poweredOff: () => new BleError(SimBleErrorCode.poweredOff, 'Bluetooth is powered off'),
-  unauthorized: () => new BleError(SimBleErrorCode.unauthorized, 'Bluetooth is not authorized'),
-  unsupported: () => new BleError(SimBleErrorCode.unsupported, 'Bluetooth LE is not supported'),
-  cancelled: () => new BleError(SimBleErrorCode.cancelled, 'Operation was cancelled'),
-  connectionFailed: (why = 'GATT status 133') => new BleError(SimBleErrorCode.connectionFailed, why),
-  notConnected: () => new BleError(SimBleErrorCode.notConnected, 'Device is not connected'),
-  discoveryFailed: () =>
-    new BleError(SimBleErrorCode.discoveryFailed, 'Service discovery failed, GATT status 129'),
-  readFailed: (why = 'GATT status 133') => new BleError(SimBleErrorCode.readFailed, why),
-  writeFailed: (why = 'GATT status 133') => new BleError(SimBleErrorCode.writeFailed, why),
-  notifyFailed: (why: string) => new BleError(SimBleErrorCode.notifyFailed, why),
-  scanFailed: (why: string) => new BleError(SimBleErrorCode.scanFailed, why),
+  poweredOff: () => bleError(BleErrorCode.poweredOff),
+  unauthorized: () => bleError(BleErrorCode.unauthorized),
+  unsupported: () => bleError(BleErrorCode.unsupported),
+  cancelled: () => bleError(BleErrorCode.connectionCancelled),
+  connectionFailed: (why?: string) => bleError(BleErrorCode.connectionFailed, why),
+  notConnected: () => bleError(BleErrorCode.notConnected),
+  discoveryFailed: () => bleError(BleErrorCode.discoveryFailed),
+  readFailed: (why?: string) => bleError(BleErrorCode.readFailed, why),
+  writeFailed: (why?: string) => bleError(BleErrorCode.writeFailed, why),
+  notifyFailed: (why: string) => bleError(BleErrorCode.notifyFailed, why),
+  scanFailed: (why: string) => bleError(BleErrorCode.scanFailed, why),
 };

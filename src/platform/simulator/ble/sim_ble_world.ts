@@ -1,7 +1,7 @@
+import { seededRandom } from '../../../foundation/random';
 import { BluetoothState } from '../../ble_central';
 import type { SensorSpec } from '../scenario';
 import { catalogEntry } from '../sensor_catalog';
-import { seededRandom } from './physiology';
 import { SimBleCentral } from './sim_ble_central';
 import { DEFAULT_TIMING, SimDevice, type SimBleTiming, type SimEnvironment } from './sim_device';
 import { SimRadio } from './sim_radio';

@@ -1,3 +1,5 @@
+import { delay } from '../../../foundation/delay';
+import { seededRandom } from '../../../foundation/random';
 import {
   PeripheralConnectionState,
   type BleCharacteristic,
@@ -7,7 +9,7 @@ import {
 } from '../../ble_central';
 import { StreamController, type Stream } from '../../stream';
 import { GattUuid, noiseProfile, type CharacteristicDef, type ServiceDef } from './gatt_profile';
-import { seedOf, seededRandom } from './physiology';
+import { seedOf } from './physiology';
 import { bleErrors } from './sim_ble_errors';
 
 /** Simulated radio timings, in ms. Tests may change them on the world's `timing`. */
@@ -58,8 +60,6 @@ export interface SimDeviceInit {
   advertisingIntervalMs: number;
   rssi: number;
 }
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Attempt {
   promise: Promise<void>;

@@ -1,9 +1,8 @@
+import { delay } from '../../../foundation/delay';
 import { BluetoothState } from '../../ble_central';
 import { StreamController, type Stream } from '../../stream';
 import type { SimBleTiming } from './sim_device';
 import { bleErrors } from './sim_ble_errors';
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The phone's Bluetooth adapter. Switching takes time and each resulting state is reported;

@@ -1,3 +1,4 @@
+import { delay } from '../../../foundation/delay';
 import { reportUncaught } from '../../../foundation/uncaught';
 import { DfuPlatformError, type DfuLibrary, type DfuProgress } from '../../dfu_library';
 import type { FileStore } from '../../file_store';
@@ -189,8 +190,4 @@ export class SimDfuLibrary implements DfuLibrary {
       if (fault !== null && percent >= fault.percent) throw new DfuPlatformError(fault.message);
     }
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

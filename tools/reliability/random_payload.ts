@@ -1,15 +1,5 @@
-// Random notification values for the fuzz test and the decoder benchmark; not used by the app.
-
-/** Small seeded generator (mulberry32) in [0, 1), so a failing run can be replayed from its seed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// Random notification values for the notification fuzz test and the decoder benchmark; not
+// used by the app. Drive it with `seededRandom` so a failing run replays from its seed.
 
 const EDGE_BYTES = [0x00, 0x01, 0x7f, 0x80, 0xfe, 0xff];
 /** SoC status and behaviour packet types, and the two Pulse Oximeter formats. */
