@@ -16,6 +16,7 @@ import { DfuStepType } from './model/dfu_step_type';
 import { WaitingStep } from './model/steps/waiting_step';
 import {
   createDfuFixture,
+  FakeLink,
   LOG_ID,
   NEW_REVISIONS,
   SENSOR_ADDRESS,
@@ -388,7 +389,7 @@ describe('on the simulator platform with the real server client', () => {
       (m) => lines.push(m),
       (m) => lines.push(m),
     );
-    const link = { connected: true, toString: () => "Instance of 'FakeLink'" };
+    const link = new FakeLink(true);
     api.bleAdapter = link;
     const deps = { api, files: platform.files, os: 'android' as const };
     new DmsAdapter({ ...deps, http: platform.http, settings: platform.settings });

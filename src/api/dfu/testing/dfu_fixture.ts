@@ -19,6 +19,7 @@ import type { UpdateLogRequest } from '../../dms/model/requests/update_log_reque
 import { GetReleaseResponse } from '../../dms/model/responses/get_release_response';
 import { UpdateLogResponse } from '../../dms/model/responses/update_log_response';
 import { ApiLogger, HalvarApi } from '../../halvar_api';
+import type { BleLinkPort } from '../../ports';
 import { DfuAdapter } from '../dfu_adapter';
 import { DfuFile, type DfuFileDeps } from '../model/dfu_file';
 import type { DfuDmsClient, DfuStepDeps } from '../model/dfu_step_deps';
@@ -88,6 +89,18 @@ export class FakeSensor implements SimDfuTarget {
   }
 }
 
+/** A BLE link whose `connected` flag the test sets; it never has a peripheral. */
+export class FakeLink implements BleLinkPort {
+  readonly peripheral = null;
+  constructor(public connected: boolean) {}
+  async enableBluetooth(): Promise<boolean> {
+    return true;
+  }
+  toString(): string {
+    return "Instance of 'FakeLink'";
+  }
+}
+
 export interface LogLine {
   level: 'I' | 'W' | 'E';
   text: string;
@@ -105,7 +118,7 @@ export function createDfuFixture(o: { connected?: boolean } = {}) {
     (m) => lines.push({ level: 'W', text: m }),
     (m) => lines.push({ level: 'E', text: m }),
   );
-  const link = { connected: o.connected ?? true, toString: () => "Instance of 'FakeLink'" };
+  const link = new FakeLink(o.connected ?? true);
   api.bleAdapter = link;
   const prefs = new WriteBehindStore(new MemoryBacking());
   const files = new SimFileStore();

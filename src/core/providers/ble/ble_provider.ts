@@ -1,3 +1,4 @@
+import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
 import { HalvarApi } from '../../../api/halvar_api';
 import { BleAdapter, type BleAdapterDeps } from '../../../api/ble/ble_adapter';
 import { PerfusionConverter } from '../../../api/ble/data_converter/perfusion_converter';
@@ -40,7 +41,7 @@ type AppLogger = Pick<MyLogger, 'i' | 'w' | 'e'>;
 
 /** What the session needs of the update controller. */
 export interface SessionDfu {
-  readonly dfuStep: { readonly type: string } | null | undefined;
+  readonly dfuStep: { readonly type: DfuStepType } | null | undefined;
   readonly releaseReposHash: string | null | undefined;
   handleDfuTarg(deviceIdentifier: string, dmsAddress: string, serialNumber: string | null): Promise<unknown>;
   /** Told of every change of the update's step (the controller is a change notifier). */
@@ -224,7 +225,7 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
   /** An update counts as in progress while its current step exists and is not idle. */
   private get _dfuInProgress(): boolean {
     const step = this.deps.dfu.dfuStep;
-    return step != null && step.type !== 'idle';
+    return step != null && step.type !== DfuStepType.idle;
   }
 
   // ---- hooks called by the link ----

@@ -1,4 +1,6 @@
+import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
 import { ApiLogger, HalvarApi } from '../../../api/halvar_api';
+import type { UpdateControllerPort } from '../../../api/ports';
 import { setUncaughtHandler } from '../../../foundation/uncaught';
 import { setPlatform, type Platform } from '../../../platform/platform';
 import { DEMO_SETTINGS } from '../../../platform/settings';
@@ -26,8 +28,8 @@ import { DeviceInformationProvider } from './device_information_provider';
 export const SERIAL = 'AB12CD';
 
 /** An update controller whose step and release hash a test sets; it records the hand-overs. */
-export class FakeDfu implements SessionDfu {
-  dfuStep: { type: string } = { type: 'idle' };
+export class FakeDfu implements SessionDfu, UpdateControllerPort {
+  dfuStep: { type: DfuStepType } = { type: DfuStepType.idle };
   releaseReposHash: string | null = null;
   readonly handOvers: [string, string, string | null][] = [];
   readonly connections: boolean[] = [];
