@@ -33,12 +33,6 @@ export class HalvarApi {
   private _dfuAdapter: UpdateControllerPort | null = null;
   private _dmsAdapter: DmsClientPort | null = null;
 
-  private static _api: HalvarApi | null = null;
-  static get instance(): HalvarApi {
-    if (!HalvarApi._api) HalvarApi._api = new HalvarApi();
-    return HalvarApi._api;
-  }
-
   get logger(): ApiLogger {
     return this._logger;
   }
