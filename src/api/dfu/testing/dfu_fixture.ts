@@ -1,4 +1,7 @@
 import { vi } from 'vitest';
+import { composeApp } from '../../../app/composition/compose_app';
+import { DEMO_SETTINGS } from '../../../platform/settings';
+import { createSimulatorPlatform } from '../../../platform/simulator/simulator_platform';
 import { DmsException } from '../../../foundation/errors';
 import { PrefKeys } from '../../../platform/preferences_store';
 import { buildFirmwarePackage } from '../../../platform/simulator/dms/firmware_package';
@@ -20,7 +23,7 @@ import { GetReleaseResponse } from '../../dms/model/responses/get_release_respon
 import { UpdateLogResponse } from '../../dms/model/responses/update_log_response';
 import { ApiLogger, HalvarApi } from '../../halvar_api';
 import type { BleLinkPort } from '../../ports';
-import { DfuAdapter } from '../dfu_adapter';
+import type { DfuAdapter } from '../dfu_adapter';
 import { DfuFile, type DfuFileDeps } from '../model/dfu_file';
 import type { DfuDmsClient, DfuStepDeps } from '../model/dfu_step_deps';
 import { DfuStepRecord } from '../model/dfu_step_record';
@@ -119,14 +122,12 @@ export function createDfuFixture(o: { connected?: boolean } = {}) {
     (m) => lines.push({ level: 'E', text: m }),
   );
   const link = new FakeLink(o.connected ?? true);
-  api.bleAdapter = link;
   const prefs = new WriteBehindStore(new MemoryBacking());
   const files = new SimFileStore();
   const sensor = new FakeSensor();
   const library = new SimDfuLibrary(files, (address) => (address === SENSOR_ADDRESS ? sensor : null));
   const packageFiles: DfuFileDeps = { api, files, os: 'android' };
   const dms = new ScriptedDms(packageFiles);
-  api.dmsAdapter = dms;
   // Every record write, in the order issued.
   const records: Record<string, unknown>[] = [];
   const setString = prefs.setString.bind(prefs);
@@ -135,13 +136,13 @@ export function createDfuFixture(o: { connected?: boolean } = {}) {
     return setString(key, value);
   });
   const preferences = new SimPreferencesProvider(prefs);
-  const adapter = new DfuAdapter({
-    api,
-    preferences,
-    dfu: library,
-    files,
-    os: 'android',
-  });
+  // The app's update controller as the composition root wires it, on this fixture's store,
+  // files and transfer library; the link and the server client are the scripted ones.
+  const { platform } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
+  const graph = composeApp({ ...platform, preferences, files, dfu: library }, { api });
+  api.bleAdapter = link;
+  api.dmsAdapter = dms;
+  const adapter: DfuAdapter = graph.dfuProvider;
   // For building steps by hand; shares the store with the controller.
   const stepDeps: DfuStepDeps = { api, record: new DfuStepRecord(preferences), dfu: library, packageFiles };
   return {
