@@ -1,6 +1,13 @@
 // The one place that builds the app: the logger, the API facade and every holder, in
 // dependency order, for the platform chosen at boot. The boot code, the test fixtures, the
 // soak harness and the benchmarks all build their graphs here; they differ only in overrides.
+//
+// A new phone service: its interface in platform/, a field of `Platform`, both implementations
+// in the two platform factories; holders receive `p.<field>` below. A new holder: a class in
+// core/ taking a deps object, with `private static _name` and a one-line `static get instance()`
+// reading `appGraph()`; a field in `Holders` (core/holders.ts); built below where its
+// dependencies exist. Something built later is reached through `late` and `bound`; a stand-in
+// that tests need becomes an optional field of `ComposeOverrides`.
 import { HalvarApi } from '../../api/halvar_api';
 import type { UpdateControllerPort } from '../../api/ports';
 import { StateError } from '../../foundation/errors';
