@@ -3,6 +3,33 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const LAYERS = ['foundation', 'platform', 'api', 'core', 'app'];
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*_fixture.ts', '**/*_driver.ts', '**/testing/**'];
+
+function layerRules() {
+  return LAYERS.slice(0, -1).map((layer, i) => {
+    const higher = LAYERS.slice(i + 1);
+    const patterns = [
+      {
+        regex: `^\\.\\.?/(.*/)?(${higher.join('|')})(/|$)`,
+        message: `${layer} is below ${higher.join(', ')} in the layer order; depend on a lower layer or a port.`,
+      },
+    ];
+    // Product code reaches the platform only through its seams; only boot code in app/ picks one.
+    if (layer !== 'platform') {
+      patterns.push({
+        group: ['**/platform/simulator/**', '**/platform/capacitor/**'],
+        message: 'Product code reaches the platform only through its seams.',
+      });
+    }
+    return {
+      files: [`src/${layer}/**`],
+      ignores: TEST_FILES,
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    };
+  });
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'android/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -20,22 +47,10 @@ export default tseslint.config(
       'no-restricted-imports': 'off',
     },
   },
-  {
-    files: ['src/api/**', 'src/core/**', 'src/foundation/**'],
-    // Tests and their fixtures stand on the simulator; product code does not.
-    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*_fixture.ts', '**/testing/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/simulator/**', '**/platform/capacitor/**'],
-              message: 'Product code reaches the platform only through its seams.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // The layer order of product code: foundation < platform < api < core < app. A file imports
+  // its own layer or lower ones; the composition root in app/ is the one place that sees all.
+  // Tests and their fixtures are exempt: they stand on the simulator and on the composition
+  // root. Relative specifiers are matched by the layer's folder name, which no folder inside
+  // a layer reuses.
+  ...layerRules(),
 );

@@ -1,12 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Locator, type Page } from '@playwright/test';
-import type { Holders } from '../src/app/holders';
+import type { AppGraph } from '../src/core/holders';
 import type { SimulatorControl } from '../src/platform/simulator/simulator_platform';
 
 declare global {
   interface Window {
     __orviSim: SimulatorControl;
-    __orviHolders: Holders;
+    __orviHolders: AppGraph;
   }
 }
 

@@ -1,9 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { ApiLogger, HalvarApi } from './halvar_api';
 
-class BleProvider {}
-class DfuProvider {}
-class DmsProvider {}
+// Stand-ins named like the app's own adapters: the lines carry the class name.
+class BleProvider {
+  readonly connected = false;
+  readonly peripheral = null;
+  async enableBluetooth(): Promise<boolean> {
+    return false;
+  }
+}
+class DfuProvider {
+  readonly dfuStep = null;
+  releaseReposHash: string | null = null;
+  async onConnected(): Promise<void> {}
+}
+class DmsProvider {
+  getRelease = () => Promise.reject(new Error('not used'));
+  getFile = () => Promise.reject(new Error('not used'));
+  updateLog = () => Promise.reject(new Error('not used'));
+}
 
 /** A record that notes each message together with what the facade held at that moment. */
 function recorder(api: HalvarApi, field: 'bleAdapter' | 'dfuAdapter' | 'dmsAdapter' | 'logger') {
@@ -22,7 +37,8 @@ describe('HalvarApi setters', () => {
     const { seen, record } = recorder(api, field);
     api.logger = record;
     seen.length = 0;
-    api[field] = adapter;
+    // Each field takes its own port; the table pairs them, which the index type cannot tell.
+    (api as unknown as Record<string, unknown>)[field] = adapter;
     expect(seen).toEqual([{ message: text, stored: null }]);
     expect(api[field]).toBe(adapter);
   });

@@ -1,3 +1,5 @@
+import type { BleLinkPort, DmsClientPort, UpdateControllerPort } from './ports';
+
 /** Three message sinks; API-layer classes read the facade's current record when they write. */
 export class ApiLogger {
   constructor(
@@ -20,28 +22,16 @@ function defaultApiLogger(): ApiLogger {
   );
 }
 
-/** Anything registered on the facade; described by its class name in log lines. */
-export interface Describable {
-  toString(): string;
-}
-
 /**
  * The API layer's shared access point: the logger record and the three adapters, so one
- * adapter reaches another without knowing who created it. Typed loosely here to keep the
- * API layer free of import cycles; each adapter narrows what it reads.
+ * adapter reaches another without knowing who created it. Each is held as the port the
+ * others read (`ports.ts`); the composition root makes the one facade of a running app.
  */
 export class HalvarApi {
-  private static _api: HalvarApi | null = null;
-
   private _logger: ApiLogger = defaultApiLogger();
-  private _bleAdapter: any = null;
-  private _dfuAdapter: any = null;
-  private _dmsAdapter: any = null;
-
-  static get instance(): HalvarApi {
-    if (!HalvarApi._api) HalvarApi._api = new HalvarApi();
-    return HalvarApi._api;
-  }
+  private _bleAdapter: BleLinkPort | null = null;
+  private _dfuAdapter: UpdateControllerPort | null = null;
+  private _dmsAdapter: DmsClientPort | null = null;
 
   get logger(): ApiLogger {
     return this._logger;
@@ -52,29 +42,29 @@ export class HalvarApi {
     this._logger.info(`HalvarApi | set logger | ${describe(next)}`);
   }
 
-  get bleAdapter(): any {
+  get bleAdapter(): BleLinkPort | null {
     return this._bleAdapter;
   }
 
-  set bleAdapter(adapter: Describable) {
+  set bleAdapter(adapter: BleLinkPort) {
     this._logger.info(`HalvarApi | set bleAdapter | ${describe(adapter)}`);
     this._bleAdapter = adapter;
   }
 
-  get dfuAdapter(): any {
+  get dfuAdapter(): UpdateControllerPort | null {
     return this._dfuAdapter;
   }
 
-  set dfuAdapter(adapter: Describable) {
+  set dfuAdapter(adapter: UpdateControllerPort) {
     this._logger.info(`HalvarApi | set dfuAdapter | ${describe(adapter)}`);
     this._dfuAdapter = adapter;
   }
 
-  get dmsAdapter(): any {
+  get dmsAdapter(): DmsClientPort | null {
     return this._dmsAdapter;
   }
 
-  set dmsAdapter(adapter: Describable) {
+  set dmsAdapter(adapter: DmsClientPort) {
     this._logger.info(`HalvarApi | set dmsAdapter | ${describe(adapter)}`);
     this._dmsAdapter = adapter;
   }

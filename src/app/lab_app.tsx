@@ -1,10 +1,10 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../foundation/hooks';
+import type { AppGraph } from '../core/holders';
+import { HoldersContext } from '../core/holders_context';
 import type { Platform } from '../platform/platform';
 import { ErrorBoundary } from './error_boundary';
-import { createHolders, type Holders } from './holders';
-import { HoldersContext } from './holders_context';
 import { LabApp } from './lab_app_logic';
 import {
   NavigationService,
@@ -34,25 +34,24 @@ export function buildRoute(name: string): ReactNode {
 }
 
 interface Props {
-  platform: Platform;
+  /** The app, as the composition root built it at boot. */
+  graph: AppGraph;
   /** Extra content of the simulator shell, such as its control panel. */
   overlay?: ReactNode;
-  onReady?: (app: LabApp, holders: Holders) => void;
+  onReady?: (app: LabApp, graph: AppGraph) => void;
 }
 
 /** The root view: publishes the holders, starts the start-up sequence once, shows the route. */
-export function LabAppView({ platform, overlay, onReady }: Props) {
-  const [state] = useState(() => {
-    const holders = createHolders();
-    return { holders, app: new LabApp(platform, holders) };
-  });
+export function LabAppView({ graph, overlay, onReady }: Props) {
+  const [app] = useState(() => new LabApp(graph.platform, graph, graph.logger, graph.api));
   useEffect(() => {
     document.title = WINDOW_TITLE;
-    state.app.start();
-    onReady?.(state.app, state.holders);
-  }, [state, onReady]);
+    app.start();
+    onReady?.(app, graph);
+  }, [app, graph, onReady]);
+  const platform = graph.platform;
   return (
-    <HoldersContext.Provider value={state.holders}>
+    <HoldersContext.Provider value={graph}>
       <IonApp>
         <RouteView platform={platform} />
         {/* Without a fallback of its own: a failure here must not cover the screen. */}

@@ -6,7 +6,7 @@ import { MyLogger } from '../core/logger/my_logger';
 import { StoragePermissionStatus } from '../platform/file_store';
 import { DEMO_SETTINGS } from '../platform/settings';
 import { createSimulatorPlatform } from '../platform/simulator/simulator_platform';
-import type { Holders } from './holders';
+import type { Holders } from '../core/holders';
 import { LabApp } from './lab_app_logic';
 
 class DmsState {

@@ -1,9 +1,9 @@
-import { ApiLogger, HalvarApi } from '../api/halvar_api';
-import { MyLogger } from '../core/logger/my_logger';
+import { ApiLogger, type HalvarApi } from '../api/halvar_api';
+import type { MyLogger } from '../core/logger/my_logger';
 import type { Platform } from '../platform/platform';
 import { errorText } from '../foundation/errors';
 import { reportUncaught } from '../foundation/uncaught';
-import type { Holders } from './holders';
+import type { Holders } from '../core/holders';
 
 /**
  * The start-up sequence behind the root view. The UI is shown at once; `initMain` runs behind
@@ -18,8 +18,8 @@ export class LabApp {
   constructor(
     private readonly platform: Platform,
     private readonly holders: Holders,
-    private readonly logger: MyLogger = MyLogger.instance,
-    private readonly api: HalvarApi = HalvarApi.instance,
+    private readonly logger: MyLogger,
+    private readonly api: HalvarApi,
   ) {
     this.ready = new Promise((r) => (this.markReady = r));
   }

@@ -10,6 +10,8 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
 import { appSettings } from './settings';
+import { installAppGraph } from '../core/app_graph';
+import { composeApp } from './composition/compose_app';
 import { selectPlatform } from './select_platform';
 import { installUncaughtPaths } from './uncaught_paths';
 import { setupLocator } from './navigation/navigation_service';
@@ -20,12 +22,16 @@ const SimulatorPanel = lazy(() =>
   import('../platform/simulator/panel/simulator_panel').then((m) => ({ default: m.SimulatorPanel })),
 );
 
-/** Entry point: platform, error paths, the navigation service, then the root view at once. */
+/**
+ * Entry point: platform, error paths, the navigation service, the app's graph, then the root
+ * view at once.
+ */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const { platform, control } = await selectPlatform(appSettings, window.location.search);
   installUncaughtPaths(platform.crash);
   setupLocator();
+  const graph = installAppGraph(composeApp(platform));
   let overlay: ReactNode = null;
   if (control) {
     // Tests and support staff drive the simulator from the page.
@@ -39,7 +45,7 @@ export async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <LabAppView
-        platform={platform}
+        graph={graph}
         overlay={overlay}
         onReady={(_app, holders) => {
           if (control) (window as any).__orviHolders = holders;

@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../platform/platform';
-import { setPlatform } from '../platform/platform';
 import type { AppSettings } from '../platform/settings';
 import { createSimulatorPlatform, type SimulatorControl } from '../platform/simulator/simulator_platform';
 import { parseScenario } from '../platform/simulator/scenario';
@@ -21,7 +20,6 @@ export async function selectPlatform(settings: AppSettings, query = ''): Promise
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPlatform } = await import('../platform/capacitor/capacitor_platform');
     const platform = createCapacitorPlatform(settings);
-    setPlatform(platform);
     return { platform, control: null };
   }
   const scenario = parseScenario(query);
@@ -31,6 +29,5 @@ export async function selectPlatform(settings: AppSettings, query = ''): Promise
     scenario,
     persistent: typeof localStorage !== 'undefined',
   });
-  setPlatform(platform);
   return { platform, control };
 }

@@ -27,15 +27,3 @@ export interface Platform {
   readonly shell: AppShell;
   readonly settings: AppSettings;
 }
-
-let current: Platform | null = null;
-
-/** Set once at boot, before any holder exists (tests set a fresh one per case). */
-export function setPlatform(p: Platform): void {
-  current = p;
-}
-
-export function currentPlatform(): Platform {
-  if (!current) throw new Error('platform not selected');
-  return current;
-}

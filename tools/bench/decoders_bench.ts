@@ -11,13 +11,29 @@ import { HeartRateProvider } from '../../src/core/providers/data/heart_rate_prov
 import { seededRandom } from '../../src/foundation/random';
 import { randomPayload } from '../reliability/random_payload';
 import { SignalQualityProvider } from '../../src/core/providers/data/signal_quality_provider';
-import { BehaviorProvider } from '../../src/core/providers/soc/behavior_provider';
-import { SocProvider } from '../../src/core/providers/soc/soc_provider';
-import { UiServices } from '../../src/platform/ui_services';
+import { ApiLogger, HalvarApi } from '../../src/api/halvar_api';
+import { composeApp } from '../../src/app/composition/compose_app';
+import { FileLogger } from '../../src/core/logger/file_logger';
+import { MyLogger } from '../../src/core/logger/my_logger';
+import type { Platform } from '../../src/platform/platform';
+import { DEMO_SETTINGS } from '../../src/platform/settings';
+import { createSimulatorPlatform } from '../../src/platform/simulator/simulator_platform';
 import { opsPerSecond, printTable, type BenchResult } from './bench_types';
 
 const FUZZ_PAYLOADS = 1_000_000;
 const quiet = { i: () => {} };
+
+/** The application logger with every line dropped: its cost is the logger benchmark's. */
+class QuietLogger extends MyLogger {
+  constructor(p: Platform) {
+    super({
+      crash: p.crash,
+      debug: false,
+      fileLogger: new FileLogger({ preferences: p.preferences, files: p.files, os: 'android' }),
+    });
+  }
+  override log(): void {}
+}
 
 function payloads(seed: number, count: number): Uint8Array[] {
   const next = seededRandom(seed);
@@ -162,24 +178,19 @@ export async function run(): Promise<BenchResult[]> {
   out.push(fuzzSync('Spo2Converter', all, (b) => Spo2Converter.convert(b), pulseOx(3)));
   out.push(fuzzSync('PerfusionConverter', all, (b) => PerfusionConverter.convert(b), pulseOx(7)));
 
-  // The SoC handler, behaviour step and signal quality, with the holders it writes to.
-  const keys = new Map<string, string>();
+  // The SoC handler, behaviour step and signal quality, with the holders it writes to, as the
+  // app composes them on the simulated phone; the log lines are dropped, as above.
   const session = { behaviorChangeRequested: false, changeBehavior: async () => {} };
-  const holders: { soc?: SocProvider } = {};
-  const behavior = new BehaviorProvider({
-    logger: quiet,
-    ui: new UiServices(),
-    reported: () => holders.soc!,
-    commands: () => session,
+  const { platform } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
+  const quietApi = new HalvarApi();
+  quietApi.logger = new ApiLogger(quiet.i, quiet.i, quiet.i);
+  const graph = composeApp(platform, {
+    logger: new QuietLogger(platform),
+    api: quietApi,
+    behaviorCommands: session,
   });
-  const signal = new SignalQualityProvider({ logger: quiet });
-  const soc = new SocProvider({
-    logger: quiet,
-    crash: { setCustomKey: async (k, v) => void keys.set(k, v) },
-    behavior,
-    signalQuality: signal,
-  });
-  holders.soc = soc;
+  const soc = graph.socProvider;
+  const signal = graph.signalQualityProvider;
   const counts: Record<Kind, number> = { value: 0, RangeError: 0, StateError: 0, unexpected: 0 };
   for (const b of all) {
     const expected: Kind =

@@ -1,7 +1,7 @@
 // The whole app booted on the simulator in Node, as main.tsx boots it in the browser, plus a
-// simulated user who answers what the app asks on screen. Booting uses the single instances,
-// so it happens once per process (or per Vitest file).
-import { createHolders, type Holders } from '../../src/app/holders';
+// simulated user who answers what the app asks on screen. Booting installs the app's graph for
+// the single instances, so it happens once per process (or per Vitest file).
+import { composeApp } from '../../src/app/composition/compose_app';
 import { LabApp } from '../../src/app/lab_app_logic';
 import {
   NavigationService,
@@ -13,10 +13,11 @@ import { verifySerial } from '../../src/app/ui/pages/verify_sensor_logic';
 import { installUncaughtPaths } from '../../src/app/uncaught_paths';
 import { BLUETOOTH_DIALOG_NAME } from '../../src/api/ble/dialogs/bluetooth_dialog';
 import { LOCATION_SETTINGS_DIALOG_NAME } from '../../src/api/ble/dialogs/location_settings_dialog';
-import { MyLogger } from '../../src/core/logger/my_logger';
+import { installAppGraph } from '../../src/core/app_graph';
+import type { AppGraph } from '../../src/core/holders';
 import { unawaited } from '../../src/foundation/uncaught';
 import type { NonFatalReport } from '../../src/platform/crash_reporter';
-import { setPlatform, type Platform } from '../../src/platform/platform';
+import type { Platform } from '../../src/platform/platform';
 import { DEMO_SETTINGS } from '../../src/platform/settings';
 import type { SimSensor } from '../../src/platform/simulator/ble';
 import { parseScenario } from '../../src/platform/simulator/scenario';
@@ -36,7 +37,7 @@ export interface CrashWatch {
 export interface BootedApp {
   platform: Platform;
   control: SimulatorControl;
-  holders: Holders;
+  holders: AppGraph;
   app: LabApp;
   audit: LogAudit;
   crash: CrashWatch;
@@ -60,7 +61,7 @@ export class SimulatedUser {
 
   constructor(
     private readonly platform: Platform,
-    private readonly holders: Holders,
+    private readonly holders: AppGraph,
   ) {
     const ui = platform.ui;
     ui.addListener(() => this.look());
@@ -109,7 +110,6 @@ export async function bootApp(options: BootOptions): Promise<BootedApp> {
   const serial = options.serial ?? 'AB12CD';
   const scenario = parseScenario(options.query ?? '');
   const { platform, control } = createSimulatorPlatform({ settings: DEMO_SETTINGS, scenario });
-  setPlatform(platform);
   const crash: CrashWatch = { count: 0, last: null };
   const record = control.phone.crash.recordError.bind(control.phone.crash);
   control.phone.crash.recordError = (report: NonFatalReport) => {
@@ -119,12 +119,12 @@ export async function bootApp(options: BootOptions): Promise<BootedApp> {
   };
   installUncaughtPaths(platform.crash);
   setupLocator();
-  const logger = MyLogger.instance;
+  const holders = installAppGraph(composeApp(platform));
+  const logger = holders.logger;
   const audit = new LogAudit(logger, () => logger.fileLogger.preferences, control.phone.files);
 
-  const holders = createHolders();
   const user = new SimulatedUser(platform, holders);
-  const app = new LabApp(platform, holders);
+  const app = new LabApp(platform, holders, logger, holders.api);
   let ready = false;
   void app.ready.then(() => (ready = true));
   app.start();

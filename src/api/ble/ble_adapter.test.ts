@@ -19,7 +19,9 @@ import { SimLocation } from '../../platform/simulator/phone/sim_location';
 import { SimPreferencesProvider, WriteBehindStore } from '../../platform/simulator/phone/write_behind_store';
 import { StreamController } from '../../platform/stream';
 import { UiServices } from '../../platform/ui_services';
+import { DfuStepType } from '../dfu/model/dfu_step_type';
 import { ApiLogger, HalvarApi } from '../halvar_api';
+import type { UpdateControllerPort } from '../ports';
 import {
   BleAdapter,
   MAX_PERMISSION_REQUESTS,
@@ -56,8 +58,8 @@ class RecordingLink extends BleAdapter {
   }
 }
 
-interface FakeDfu {
-  dfuStep: { type: string } | null;
+interface FakeDfu extends UpdateControllerPort {
+  dfuStep: { type: DfuStepType } | null;
   calls: boolean[];
   onConnected(dfuTarg: boolean): Promise<void>;
 }
@@ -101,6 +103,7 @@ function setup(options: { os?: OsName; noise?: number; dfu?: boolean } = {}) {
   );
   const dfu: FakeDfu = {
     dfuStep: null,
+    releaseReposHash: null,
     calls: [],
     async onConnected(dfuTarg: boolean) {
       this.calls.push(dfuTarg);
@@ -523,21 +526,21 @@ describe('pseudo-pairing, search and connection', () => {
     expect(f.link.connected).toBe(false);
   });
 
-  it.each<[string, { type: string } | null, string]>([
+  it.each<[string, { type: DfuStepType } | null, string]>([
     ['no update', null, 'E BleAdapter | scanForIdentifier | failed connecting attempt'],
     [
       'an idle update controller',
-      { type: 'idle' },
+      { type: DfuStepType.idle },
       'E BleAdapter | scanForIdentifier | failed connecting attempt',
     ],
     [
       'an update waiting',
-      { type: 'waiting' },
+      { type: DfuStepType.waiting },
       'W BleAdapter | scanForIdentifier | failed connecting attempt, but dfu = true',
     ],
     [
       'a failed update',
-      { type: 'failed' },
+      { type: DfuStepType.failed },
       'W BleAdapter | scanForIdentifier | failed connecting attempt, but dfu = true',
     ],
   ])('a failed connection with %s is logged and the search goes on', async (_name, step, line) => {

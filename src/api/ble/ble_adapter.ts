@@ -19,6 +19,7 @@ import { LocationPermissionStatus, type LocationService } from '../../platform/l
 import { PrefKeys, type PreferencesProvider, type PreferencesStore } from '../../platform/preferences_store';
 import type { Stream, Subscription } from '../../platform/stream';
 import type { UiServices } from '../../platform/ui_services';
+import { DfuStepType } from '../dfu/model/dfu_step_type';
 import type { HalvarApi } from '../halvar_api';
 import { showBluetoothDialog } from './dialogs/bluetooth_dialog';
 import { showLocationSettingsDialog } from './dialogs/location_settings_dialog';
@@ -39,12 +40,6 @@ export const MAX_PERMISSION_REQUESTS = 3;
  * settings, and nothing else would tell the link.
  */
 export const PERMISSION_RECHECK_MS = 5_000;
-
-/** What the link needs of the update controller, read through the facade when used. */
-export interface DfuConnectionListener {
-  readonly dfuStep?: { readonly type: string } | null;
-  onConnected(dfuTarg: boolean): Promise<unknown>;
-}
 
 export interface BleAdapterDeps {
   api: HalvarApi;
@@ -376,9 +371,8 @@ export class BleAdapter extends ChangeNotifier {
   }
 
   private get _updateInProgress(): boolean {
-    const dfu = this.api.dfuAdapter as DfuConnectionListener | null | undefined;
-    const step = dfu?.dfuStep;
-    return step !== null && step !== undefined && step.type !== 'idle';
+    const step = this.api.dfuAdapter?.dfuStep;
+    return step !== null && step !== undefined && step.type !== DfuStepType.idle;
   }
 
   // --- connection -------------------------------------------------------------------------
@@ -407,7 +401,7 @@ export class BleAdapter extends ChangeNotifier {
     unawaited(this.storeIdentifier(peripheral.identifier));
     const dfuTarg = peripheral.name !== null && peripheral.name.toLowerCase() === 'dfutarg';
     if (dfuTarg) this.api.logger.warning('BleAdapter | _onConnected | dfuTarg = true');
-    const dfu = this.api.dfuAdapter as DfuConnectionListener | null | undefined;
+    const dfu = this.api.dfuAdapter;
     if (dfu) await dfu.onConnected(dfuTarg);
     await this.onConnected();
   }

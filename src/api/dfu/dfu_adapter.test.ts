@@ -8,14 +8,14 @@ import { DROP_MESSAGE } from '../../platform/simulator/dfu/sim_dfu_library';
 import { DEMO_SETTINGS } from '../../platform/settings';
 import { createSimulatorPlatform } from '../../platform/simulator/simulator_platform';
 import { LATEST_RELEASE } from '../../platform/simulator/sensor_catalog';
-import { DmsAdapter } from '../dms/dms_adapter';
+import { composeApp } from '../../app/composition/compose_app';
 import { ApiLogger, HalvarApi } from '../halvar_api';
-import { DfuAdapter } from './dfu_adapter';
 import { DfuFile } from './model/dfu_file';
 import { DfuStepType } from './model/dfu_step_type';
 import { WaitingStep } from './model/steps/waiting_step';
 import {
   createDfuFixture,
+  FakeLink,
   LOG_ID,
   NEW_REVISIONS,
   SENSOR_ADDRESS,
@@ -388,11 +388,9 @@ describe('on the simulator platform with the real server client', () => {
       (m) => lines.push(m),
       (m) => lines.push(m),
     );
-    const link = { connected: true, toString: () => "Instance of 'FakeLink'" };
-    api.bleAdapter = link;
-    const deps = { api, files: platform.files, os: 'android' as const };
-    new DmsAdapter({ ...deps, http: platform.http, settings: platform.settings });
-    const adapter = new DfuAdapter({ ...deps, preferences: platform.preferences, dfu: platform.dfu });
+    // The app as composed, with the real server client; only the link is a stand-in.
+    const adapter = composeApp(platform, { api }).dfuProvider;
+    api.bleAdapter = new FakeLink(true);
     const sensor = control.ble.sensorBySerial(SERIAL)!;
     return { control, adapter, sensor, lines };
   }

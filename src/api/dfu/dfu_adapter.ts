@@ -5,6 +5,7 @@ import type { FileStore } from '../../platform/file_store';
 import type { PreferencesProvider } from '../../platform/preferences_store';
 import { GetReleaseRequest } from '../dms/model/requests/get_release_request';
 import type { HalvarApi } from '../halvar_api';
+import type { LinkPeripheral } from '../ports';
 import type { DfuStepDeps } from './model/dfu_step_deps';
 import { DfuStepRecord } from './model/dfu_step_record';
 import { DfuStepType } from './model/dfu_step_type';
@@ -17,16 +18,8 @@ import { PerformDfuStep } from './model/steps/perform_dfu_step';
 import { UpdateLogStep } from './model/steps/update_log_step';
 import { WaitingStep } from './model/steps/waiting_step';
 
-/** What the controller reads of the BLE link (the facade's `bleAdapter`). */
-export interface DfuLink {
-  readonly connected: boolean;
-}
-
 /** The sensor an update is started for; its text form goes into the start line. */
-export interface DfuPeripheral {
-  readonly identifier: string;
-  toString(): string;
-}
+export type DfuPeripheral = LinkPeripheral;
 
 export interface DfuStartArgs {
   androidVersion: string | null;
@@ -210,7 +203,6 @@ export class DfuAdapter extends ChangeNotifier {
   }
 
   private _linkConnected(): boolean {
-    const link = this.api.bleAdapter as DfuLink | null;
-    return link !== null && link !== undefined && link.connected === true;
+    return this.api.bleAdapter?.connected === true;
   }
 }

@@ -1,8 +1,7 @@
 import { IonButton, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
-import { useHolders } from '../../app/holders_context';
+import { useHolders } from '../holders_context';
 import { useListenable } from '../../foundation/hooks';
 import { reportUncaught } from '../../foundation/uncaught';
-import { currentPlatform } from '../../platform/platform';
 import type { UiServices } from '../../platform/ui_services';
 import { BehaviorSetting } from '../model/state/behavior_setting';
 import { cancelBehaviorChange, confirmBehaviorChange } from './behavior_dialog_actions';
@@ -17,7 +16,7 @@ const CHOICES: { label: string; value: BehaviorSetting }[] = [
 
 /** Switches the sensor between the standard and the automatic behaviour. */
 export function BehaviorDialog({ close }: { close: () => void }) {
-  const { behaviorProvider, bleProvider } = useHolders();
+  const { behaviorProvider, bleProvider, platform } = useHolders();
   useListenable(behaviorProvider);
   const setting = behaviorProvider.behaviorSetting;
   const selected =
@@ -26,7 +25,7 @@ export function BehaviorDialog({ close }: { close: () => void }) {
     confirmBehaviorChange({
       connected: bleProvider.connected,
       behavior: behaviorProvider,
-      ui: currentPlatform().ui,
+      ui: platform.ui,
       close,
     }).catch((e) => reportUncaught(e));
   };

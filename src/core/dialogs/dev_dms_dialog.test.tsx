@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Holders } from '../../app/holders';
-import { HoldersContext } from '../../app/holders_context';
+import type { AppGraph } from '../holders';
+import { HoldersContext } from '../holders_context';
 import { MemoryBacking } from '../../platform/simulator/phone/key_value_backing';
 import { SimSecureStorage } from '../../platform/simulator/phone/sim_secure_storage';
 import { SimPreferencesProvider, WriteBehindStore } from '../../platform/simulator/phone/write_behind_store';
@@ -22,7 +22,7 @@ describe('DevDmsDialog log', () => {
       },
     );
     await notifier.initState();
-    const holders = { devDmsDialogNotifier: notifier, contextProvider: {} } as unknown as Holders;
+    const holders = { devDmsDialogNotifier: notifier, contextProvider: {} } as unknown as AppGraph;
     render(
       <HoldersContext.Provider value={holders}>
         <DevDmsDialog close={() => {}} />

@@ -1,10 +1,9 @@
 import { IonButton, IonCheckbox, IonInput } from '@ionic/react';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { useHolders } from '../../app/holders_context';
+import { useHolders } from '../holders_context';
 import { errorText } from '../../foundation/errors';
 import { useValue } from '../../foundation/hooks';
 import { reportUncaught, unawaited } from '../../foundation/uncaught';
-import { currentPlatform } from '../../platform/platform';
 import { Colors } from '../ui/colors';
 import { DialogFrame } from './dialog_frame';
 import { validateDevPassword } from './dev_password';
@@ -16,7 +15,7 @@ export const DEV_DMS_DIALOG_NAME = 'DevDmsDialog';
  * password nor its length ever reaches the log; only the Remember flag does.
  */
 export function DevDmsDialog({ close }: { close: () => void }) {
-  const { devDmsDialogNotifier: notifier, contextProvider } = useHolders();
+  const { devDmsDialogNotifier: notifier, contextProvider, platform } = useHolders();
   const state = useValue(notifier);
   const [ready, setReady] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -51,7 +50,7 @@ export function DevDmsDialog({ close }: { close: () => void }) {
     setChecking(true);
     try {
       unawaited(notifier.setPassword(text));
-      const message = await validateDevPassword(text, currentPlatform().settings);
+      const message = await validateDevPassword(text, platform.settings);
       setError(message);
       if (message === null) {
         contextProvider.useDevDms();

@@ -1,8 +1,8 @@
 import type { CrashReporter } from '../../platform/crash_reporter';
-import { currentPlatform } from '../../platform/platform';
 import type { ValueNotifier } from '../../foundation/change_notifier';
 import { textOf } from '../../foundation/text_forms';
 import { FileLogger } from './file_logger';
+import { appGraph } from '../app_graph';
 
 export enum Level {
   verbose = 'verbose',
@@ -60,16 +60,7 @@ export class MyLogger {
   }
 
   static get instance(): MyLogger {
-    if (!MyLogger._myLogger) {
-      const p = currentPlatform();
-      const print = p.settings.debug ? (l: string) => console.log(l) : undefined;
-      MyLogger._myLogger = new MyLogger({
-        crash: p.crash,
-        debug: p.settings.debug,
-        fileLogger: new FileLogger({ preferences: p.preferences, files: p.files, os: p.facts.os, print }),
-      });
-    }
-    return MyLogger._myLogger;
+    return (MyLogger._myLogger ??= appGraph().logger);
   }
 
   i(message: unknown, error?: unknown, stackTrace?: string): void {

@@ -2,8 +2,7 @@ import { StateError } from '../../../foundation/errors';
 import { enumText } from '../../../foundation/text_forms';
 import type { OsName } from '../../../platform/device_facts';
 import { joinPath, StoragePermissionStatus, type FileStore } from '../../../platform/file_store';
-import { currentPlatform } from '../../../platform/platform';
-import { HalvarApi } from '../../halvar_api';
+import type { HalvarApi } from '../../halvar_api';
 
 /** The one package file; every download replaces the one before. */
 export const DFU_FILE_NAME = 'dfu_file.zip';
@@ -13,11 +12,6 @@ export interface DfuFileDeps {
   api: HalvarApi;
   files: FileStore;
   os: OsName;
-}
-
-function defaultDeps(): DfuFileDeps {
-  const p = currentPlatform();
-  return { api: HalvarApi.instance, files: p.files, os: p.facts.os };
 }
 
 /** A handle of a local file: its path in the files seam, which the DFU library takes as is. */
@@ -45,7 +39,7 @@ export class DfuFile {
   }
 
   /** Stores a downloaded package; absent when the storage permission is not granted. */
-  static async fromBinary(bytes: Uint8Array, deps: DfuFileDeps = defaultDeps()): Promise<DfuFile | null> {
+  static async fromBinary(bytes: Uint8Array, deps: DfuFileDeps): Promise<DfuFile | null> {
     const status = await DfuFile._requestExternalStoragePermission(deps);
     if (status !== StoragePermissionStatus.granted) {
       deps.api.logger.error(
@@ -62,7 +56,7 @@ export class DfuFile {
   }
 
   /** The stored package's location; whether a package was ever stored is not checked. */
-  static async fromLocalFile(deps: DfuFileDeps = defaultDeps()): Promise<DfuFile | null> {
+  static async fromLocalFile(deps: DfuFileDeps): Promise<DfuFile | null> {
     const status = await DfuFile._requestExternalStoragePermission(deps);
     if (status !== StoragePermissionStatus.granted) {
       deps.api.logger.error(

@@ -16,11 +16,6 @@ export interface DfuDmsClient {
   updateLog(request: UpdateLogRequest): Promise<UpdateLogResponse>;
 }
 
-/** What the release step sets on the update controller (the facade's `dfuAdapter`). */
-export interface DfuReleaseHashHolder {
-  releaseReposHash: string | null;
-}
-
 /** Handed from each step to its successors, so a whole chain shares one set of collaborators. */
 export interface DfuStepDeps {
   /** Logger record (taken when a step is built), `dmsAdapter` and `dfuAdapter` (read when used). */

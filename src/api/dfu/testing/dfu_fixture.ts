@@ -1,4 +1,7 @@
 import { vi } from 'vitest';
+import { composeApp } from '../../../app/composition/compose_app';
+import { DEMO_SETTINGS } from '../../../platform/settings';
+import { createSimulatorPlatform } from '../../../platform/simulator/simulator_platform';
 import { DmsException } from '../../../foundation/errors';
 import { PrefKeys } from '../../../platform/preferences_store';
 import { buildFirmwarePackage } from '../../../platform/simulator/dms/firmware_package';
@@ -19,7 +22,8 @@ import type { UpdateLogRequest } from '../../dms/model/requests/update_log_reque
 import { GetReleaseResponse } from '../../dms/model/responses/get_release_response';
 import { UpdateLogResponse } from '../../dms/model/responses/update_log_response';
 import { ApiLogger, HalvarApi } from '../../halvar_api';
-import { DfuAdapter } from '../dfu_adapter';
+import type { BleLinkPort } from '../../ports';
+import type { DfuAdapter } from '../dfu_adapter';
 import { DfuFile, type DfuFileDeps } from '../model/dfu_file';
 import type { DfuDmsClient, DfuStepDeps } from '../model/dfu_step_deps';
 import { DfuStepRecord } from '../model/dfu_step_record';
@@ -88,6 +92,18 @@ export class FakeSensor implements SimDfuTarget {
   }
 }
 
+/** A BLE link whose `connected` flag the test sets; it never has a peripheral. */
+export class FakeLink implements BleLinkPort {
+  readonly peripheral = null;
+  constructor(public connected: boolean) {}
+  async enableBluetooth(): Promise<boolean> {
+    return true;
+  }
+  toString(): string {
+    return "Instance of 'FakeLink'";
+  }
+}
+
 export interface LogLine {
   level: 'I' | 'W' | 'E';
   text: string;
@@ -105,15 +121,13 @@ export function createDfuFixture(o: { connected?: boolean } = {}) {
     (m) => lines.push({ level: 'W', text: m }),
     (m) => lines.push({ level: 'E', text: m }),
   );
-  const link = { connected: o.connected ?? true, toString: () => "Instance of 'FakeLink'" };
-  api.bleAdapter = link;
+  const link = new FakeLink(o.connected ?? true);
   const prefs = new WriteBehindStore(new MemoryBacking());
   const files = new SimFileStore();
   const sensor = new FakeSensor();
   const library = new SimDfuLibrary(files, (address) => (address === SENSOR_ADDRESS ? sensor : null));
   const packageFiles: DfuFileDeps = { api, files, os: 'android' };
   const dms = new ScriptedDms(packageFiles);
-  api.dmsAdapter = dms;
   // Every record write, in the order issued.
   const records: Record<string, unknown>[] = [];
   const setString = prefs.setString.bind(prefs);
@@ -122,13 +136,13 @@ export function createDfuFixture(o: { connected?: boolean } = {}) {
     return setString(key, value);
   });
   const preferences = new SimPreferencesProvider(prefs);
-  const adapter = new DfuAdapter({
-    api,
-    preferences,
-    dfu: library,
-    files,
-    os: 'android',
-  });
+  // The app's update controller as the composition root wires it, on this fixture's store,
+  // files and transfer library; the link and the server client are the scripted ones.
+  const { platform } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
+  const graph = composeApp({ ...platform, preferences, files, dfu: library }, { api });
+  api.bleAdapter = link;
+  api.dmsAdapter = dms;
+  const adapter: DfuAdapter = graph.dfuProvider;
   // For building steps by hand; shares the store with the controller.
   const stepDeps: DfuStepDeps = { api, record: new DfuStepRecord(preferences), dfu: library, packageFiles };
   return {

@@ -1,15 +1,14 @@
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
-import { useHolders } from '../../holders_context';
+import { useHolders } from '../../../core/holders_context';
 import { useListenable } from '../../../foundation/hooks';
-import { currentPlatform } from '../../../platform/platform';
 import { behaviorSettingOf } from '../../../core/model/state/behavior_setting';
 import { openBehaviorDialog } from '../../../core/dialogs/behavior_dialog';
 import { updateInProgress } from '../../../core/ui/update_in_progress';
 
 /** The side menu's behaviour entry; takes no space while no sensor is paired. */
 export function BehaviorDisplay() {
-  const { bleProvider, socProvider, dfuProvider } = useHolders();
+  const { bleProvider, socProvider, dfuProvider, platform } = useHolders();
   useListenable(bleProvider);
   useListenable(socProvider);
   useListenable(dfuProvider);
@@ -23,7 +22,7 @@ export function BehaviorDisplay() {
       disabled={!enabled}
       lines="none"
       data-testid="behavior-entry"
-      onClick={() => openBehaviorDialog(currentPlatform().ui)}
+      onClick={() => openBehaviorDialog(platform.ui)}
     >
       <IonIcon slot="start" icon={settingsSharp} aria-hidden="true" />
       <IonLabel>

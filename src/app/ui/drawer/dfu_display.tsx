@@ -1,15 +1,15 @@
 import { IonItem, IonLabel } from '@ionic/react';
 import { mdiCellphoneArrowDown } from '@mdi/js';
-import { useHolders } from '../../holders_context';
+import { useHolders } from '../../../core/holders_context';
 import { useListenable, useValue } from '../../../foundation/hooks';
-import { currentPlatform } from '../../../platform/platform';
 import { openDfuDialog } from '../../../core/dialogs/dfu_dialog';
 import { MdiIcon } from '../../../core/ui/mdi_icon';
 import { _dfuAvailable, _dfuText } from './dfu_display_logic';
 
 /** The side menu's firmware-update entry; takes no space while no sensor is paired. */
 export function DfuDisplay() {
-  const { bleProvider, dfuProvider, deviceInformationProvider, dmsProvider, contextProvider } = useHolders();
+  const { bleProvider, dfuProvider, deviceInformationProvider, dmsProvider, contextProvider, platform } =
+    useHolders();
   useListenable(bleProvider);
   useListenable(dfuProvider);
   useListenable(deviceInformationProvider);
@@ -33,7 +33,7 @@ export function DfuDisplay() {
       disabled={!enabled}
       lines="none"
       data-testid="dfu-entry"
-      onClick={() => openDfuDialog(currentPlatform().ui, dfuProvider)}
+      onClick={() => openDfuDialog(platform.ui, dfuProvider)}
     >
       <MdiIcon slot="start" path={mdiCellphoneArrowDown} label="system update" color="var(--orvi-icon)" />
       <IonLabel>

@@ -3,7 +3,7 @@ import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
 import { _dfuAvailable, _dfuText, type DfuAvailabilityInput, type DfuStepView } from './dfu_display_logic';
 
 const step = (
-  type: string,
+  type: DfuStepType,
   status = 'idle',
   progress = 0,
   extra: Partial<DfuStepView> = {},
@@ -17,38 +17,50 @@ const info = (softwareRevision: string | null) => ({ softwareRevision });
 
 describe('_dfuText', () => {
   it.each<[string, ReturnType<typeof info> | null, DfuStepView | null, boolean, string]>([
-    ['idle, newer release', info('1.4.0'), step('idle'), true, 'current version: 1.4.0 (update available)'],
+    [
+      'idle, newer release',
+      info('1.4.0'),
+      step(DfuStepType.idle),
+      true,
+      'current version: 1.4.0 (update available)',
+    ],
     [
       'idle, nothing newer keeps the trailing space',
       info('1.4.0'),
-      step('idle'),
+      step(DfuStepType.idle),
       false,
       'current version: 1.4.0 ',
     ],
-    ['idle, no device information', null, step('idle'), true, ''],
-    ['idle, no software revision', info(null), step('idle'), true, ''],
+    ['idle, no device information', null, step(DfuStepType.idle), true, ''],
+    ['idle, no software revision', info(null), step(DfuStepType.idle), true, ''],
     ['no step yet counts as idle', info('1.4.0'), null, false, 'current version: 1.4.0 '],
-    ['waiting', info('1.4.0'), step('waiting'), true, 'waiting - turn on the sensor'],
-    ['get release', null, step('getRelease', 'ongoing'), false, 'get release: ongoing'],
-    ['get file', null, step('getFile', 'complete'), false, 'get file: complete'],
-    ['perform dfu', null, step('performDfu', 'ongoing', 42), false, 'perform dfu: ongoing 42%'],
-    ['perform dfu failed', null, step('performDfu', 'failed', 7), false, 'perform dfu: failed 7%'],
-    ['update log', null, step('updateLog', 'ongoing'), false, 'update log'],
+    ['waiting', info('1.4.0'), step(DfuStepType.waiting), true, 'waiting - turn on the sensor'],
+    ['get release', null, step(DfuStepType.getRelease, 'ongoing'), false, 'get release: ongoing'],
+    ['get file', null, step(DfuStepType.getFile, 'complete'), false, 'get file: complete'],
+    ['perform dfu', null, step(DfuStepType.performDfu, 'ongoing', 42), false, 'perform dfu: ongoing 42%'],
+    ['perform dfu failed', null, step(DfuStepType.performDfu, 'failed', 7), false, 'perform dfu: failed 7%'],
+    ['update log', null, step(DfuStepType.updateLog, 'ongoing'), false, 'update log'],
     [
       'failed step: display name and message in lower case',
       info('1.4.0'),
-      step('failed', 'idle', 0, { childType: DfuStepType.getRelease, message: 'Unable to reach DMS' }),
+      step(DfuStepType.failed, 'idle', 0, {
+        childType: DfuStepType.getRelease,
+        message: 'Unable to reach DMS',
+      }),
       false,
       'get release: unable to reach dms',
     ],
     [
       'failed transfer',
       null,
-      step('failed', 'idle', 0, { childType: DfuStepType.performDfu, message: 'DFU DEVICE DISCONNECTED' }),
+      step(DfuStepType.failed, 'idle', 0, {
+        childType: DfuStepType.performDfu,
+        message: 'DFU DEVICE DISCONNECTED',
+      }),
       false,
       'perform dfu: dfu device disconnected',
     ],
-    ['continue step shows nothing', info('1.4.0'), step('continueDfu', 'ongoing', 50), true, ''],
+    ['continue step shows nothing', info('1.4.0'), step(DfuStepType.continueDfu, 'ongoing', 50), true, ''],
   ])('%s', (_name, di, s, available, text) => {
     expect(_dfuText(di, s, available)).toBe(text);
   });
@@ -57,7 +69,7 @@ describe('_dfuText', () => {
 describe('_dfuAvailable', () => {
   const ready: DfuAvailabilityInput = {
     connected: true,
-    step: step('idle'),
+    step: step(DfuStepType.idle),
     behaviorChangeRequested: false,
     deviceInformationPresent: true,
     appVersion: '1.0.0',
@@ -71,9 +83,9 @@ describe('_dfuAvailable', () => {
 
   it.each<[string, Partial<DfuAvailabilityInput>]>([
     ['disconnected', { connected: false }],
-    ['an update running', { step: step('performDfu', 'ongoing', 3) }],
-    ['a waiting step', { step: step('waiting') }],
-    ['a failed step', { step: step('failed') }],
+    ['an update running', { step: step(DfuStepType.performDfu, 'ongoing', 3) }],
+    ['a waiting step', { step: step(DfuStepType.waiting) }],
+    ['a failed step', { step: step(DfuStepType.failed) }],
     ['a behaviour change not yet cleared', { behaviorChangeRequested: true }],
     ['no device information', { deviceInformationPresent: false }],
     ['no app version', { appVersion: null }],

@@ -49,23 +49,23 @@ export function _dfuText(
   step: DfuStepView | null,
   updateAvailable: boolean,
 ): string {
-  switch (step?.type ?? 'idle') {
-    case 'idle': {
+  switch (step?.type ?? DfuStepType.idle) {
+    case DfuStepType.idle: {
       const revision = deviceInformation?.softwareRevision;
       if (revision === null || revision === undefined) return '';
       return `current version: ${revision} ${updateAvailable ? '(update available)' : ''}`;
     }
-    case 'waiting':
+    case DfuStepType.waiting:
       return 'waiting - turn on the sensor';
-    case 'getRelease':
+    case DfuStepType.getRelease:
       return `get release: ${statusWord(step!.status)}`;
-    case 'getFile':
+    case DfuStepType.getFile:
       return `get file: ${statusWord(step!.status)}`;
-    case 'performDfu':
+    case DfuStepType.performDfu:
       return `perform dfu: ${statusWord(step!.status)} ${step!.progress}%`;
-    case 'updateLog':
+    case DfuStepType.updateLog:
       return 'update log';
-    case 'failed':
+    case DfuStepType.failed:
       return `${step!.childType ? typeName(step!.childType) : 'null'}: ${(step!.message ?? 'null').toLowerCase()}`;
     default:
       return '';

@@ -3,7 +3,7 @@ import { informationCircleOutline } from 'ionicons/icons';
 import { Fragment, useEffect, useRef } from 'react';
 import { SensorStatusBar } from '../../../core/ui/dashboard_page/components/sensor_status_bar';
 import { unawaited } from '../../../foundation/uncaught';
-import { useHolders } from '../../holders_context';
+import { useHolders } from '../../../core/holders_context';
 import { NavigationService, ROUTE_DASHBOARD } from '../../navigation/navigation_service';
 
 const CHECKLIST = [

@@ -1,9 +1,10 @@
+import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
 import { describe, expect, it } from 'vitest';
 import { setUncaughtHandler } from '../../../foundation/uncaught';
 import { UiServices } from '../../../platform/ui_services';
 import { closeApp, closeSession } from './dashboard_actions';
 
-function rig(options: { step?: { type: string } | null; stopFails?: boolean } = {}) {
+function rig(options: { step?: { type: DfuStepType } | null; stopFails?: boolean } = {}) {
   const calls: string[] = [];
   const clearable = (name: string) => ({ clear: () => void calls.push(`clear ${name}`) });
   const ui = new UiServices();
@@ -36,26 +37,29 @@ function rig(options: { step?: { type: string } | null; stopFails?: boolean } = 
 }
 
 describe('dashboard close button', () => {
-  it.each([null, { type: 'performDfu' }])('ends the session in order with the current step %j', (step) => {
-    const r = rig({ step });
-    closeSession(r.session);
-    expect(r.calls).toEqual([
-      'clear battery',
-      'clear temperature',
-      'clear heartRate',
-      'clear signalQuality',
-      'clear spo2',
-      'clear perfusion',
-      'stop',
-      'clear context',
-      'clear dms',
-      'replace verify',
-    ]);
-  });
+  it.each([null, { type: DfuStepType.performDfu }])(
+    'ends the session in order with the current step %j',
+    (step) => {
+      const r = rig({ step });
+      closeSession(r.session);
+      expect(r.calls).toEqual([
+        'clear battery',
+        'clear temperature',
+        'clear heartRate',
+        'clear signalQuality',
+        'clear spo2',
+        'clear perfusion',
+        'stop',
+        'clear context',
+        'clear dms',
+        'replace verify',
+      ]);
+    },
+  );
 });
 
 describe('dashboard back action', () => {
-  it.each(['getRelease', 'performDfu', 'waiting', 'failed'])(
+  it.each([DfuStepType.getRelease, DfuStepType.performDfu, DfuStepType.waiting, DfuStepType.failed])(
     'is refused during an update (%s step)',
     async (type) => {
       const r = rig({ step: { type } });
@@ -65,12 +69,15 @@ describe('dashboard back action', () => {
     },
   );
 
-  it.each([null, { type: 'idle' }])('stops the session, then closes the app, with step %j', async (step) => {
-    const r = rig({ step });
-    expect(await closeApp(r.app)).toBe(true);
-    expect(r.calls).toEqual(['stop', 'closeApp']);
-    expect(r.ui.toastHistory).toEqual([]);
-  });
+  it.each([null, { type: DfuStepType.idle }])(
+    'stops the session, then closes the app, with step %j',
+    async (step) => {
+      const r = rig({ step });
+      expect(await closeApp(r.app)).toBe(true);
+      expect(r.calls).toEqual(['stop', 'closeApp']);
+      expect(r.ui.toastHistory).toEqual([]);
+    },
+  );
 
   it('keeps the app open when stopping fails, and reports the failure', async () => {
     const seen: unknown[] = [];

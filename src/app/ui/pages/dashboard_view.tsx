@@ -18,8 +18,7 @@ import { SensorStatusBar } from '../../../core/ui/dashboard_page/components/sens
 import { SensorVersionLabel } from '../../../core/ui/dashboard_page/components/sensor_version_label';
 import { Spo2Card } from '../../../core/ui/dashboard_page/components/spo2_card';
 import { TemperatureCard } from '../../../core/ui/dashboard_page/components/temperature_card';
-import { currentPlatform } from '../../../platform/platform';
-import { useHolders } from '../../holders_context';
+import { useHolders } from '../../../core/holders_context';
 import { NavigationService } from '../../navigation/navigation_service';
 import { MainDrawer } from '../drawer/main_drawer';
 import { closeApp, closeSession } from './dashboard_actions';
@@ -29,14 +28,14 @@ const CONTENT_ID = 'dashboard-content';
 /** Live vital signs of the connected sensor, its status and versions, and the side menu. */
 export function DashboardView() {
   const holders = useHolders();
-  const { bleProvider, dfuProvider, contextProvider, dmsProvider } = holders;
+  const { bleProvider, dfuProvider, contextProvider, dmsProvider, platform } = holders;
 
   useEffect(() => {
-    const p = currentPlatform();
+    const p = platform;
     return p.shell.onBackButton(() =>
       closeApp({ dfuStep: () => dfuProvider.dfuStep, ble: bleProvider, ui: p.ui, shell: p.shell }),
     );
-  }, [bleProvider, dfuProvider]);
+  }, [bleProvider, dfuProvider, platform]);
 
   return (
     <>

@@ -16,8 +16,7 @@ import { renderDevDmsDialog } from '../../../core/dialogs/dev_dms_dialog';
 import { Pictures } from '../../../core/ui/assets';
 import { useListenable, useValue } from '../../../foundation/hooks';
 import { unawaited } from '../../../foundation/uncaught';
-import { currentPlatform } from '../../../platform/platform';
-import { useHolders } from '../../holders_context';
+import { useHolders } from '../../../core/holders_context';
 import { NavigationService } from '../../navigation/navigation_service';
 import { preloadScreens } from './lazy_screens';
 import {
@@ -38,7 +37,7 @@ const ICONS: Record<Exclude<StateIcon, null>, { icon: string; label: string }> =
 
 /** Home screen: the user types the serial from the charging box and the server checks it. */
 export function VerifySensorPage() {
-  const { dmsProvider, contextProvider, bleProvider } = useHolders();
+  const { dmsProvider, contextProvider, bleProvider, platform } = useHolders();
   const dms = useValue(dmsProvider);
   useListenable(contextProvider);
   const [typedSerial, setTypedSerial] = useState<string | null>(null);
@@ -70,7 +69,7 @@ export function VerifySensorPage() {
         context: contextProvider,
         ble: bleProvider,
         nav: NavigationService.instance,
-        crash: currentPlatform().crash,
+        crash: platform.crash,
         setValidated,
         rebuild,
       }),

@@ -1,3 +1,4 @@
+import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AbsentCharacteristicError, BleError, StateError } from '../../../foundation/errors';
 import { GattUuid } from '../../../platform/simulator/ble';
@@ -96,7 +97,7 @@ describe('connection set-up', () => {
 
   it('stops after the service set-up while an update is in progress', async () => {
     const f = createSessionFixture();
-    f.dfu.dfuStep = { type: 'waiting' };
+    f.dfu.dfuStep = { type: DfuStepType.waiting };
     let notified = 0;
     f.ble.addListener(() => notified++);
     const run = await connectSession(f);
@@ -369,8 +370,8 @@ describe('notifications', () => {
 
 describe('device information', () => {
   it.each([
-    ['no update', 'idle', 'error'],
-    ['an update in progress', 'performDfu', 'warning'],
+    ['no update', DfuStepType.idle, 'error'],
+    ['an update in progress', DfuStepType.performDfu, 'warning'],
   ] as const)('a failing model-number read with %s', async (_n, step, outcome) => {
     const f = createSessionFixture();
     expect((await connectSession(f)).error).toBeNull();

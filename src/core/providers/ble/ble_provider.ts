@@ -1,4 +1,4 @@
-import { HalvarApi } from '../../../api/halvar_api';
+import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
 import { BleAdapter, type BleAdapterDeps } from '../../../api/ble/ble_adapter';
 import {
   decodeBatteryLevel,
@@ -12,8 +12,8 @@ import { AbsentCharacteristicError, errorText, StateError } from '../../../found
 import { reportUncaught, unawaited } from '../../../foundation/uncaught';
 import type { BleCharacteristic, BlePeripheral, BleService } from '../../../platform/ble_central';
 import type { CrashReporter } from '../../../platform/crash_reporter';
-import { currentPlatform } from '../../../platform/platform';
-import { MyLogger } from '../../logger/my_logger';
+import { appGraph } from '../../app_graph';
+import type { MyLogger } from '../../logger/my_logger';
 import { BatteryLevel } from '../../model/state/battery_level';
 import { type BluetoothBehavior, bluetoothBehaviorText } from '../../model/state/bluetooth_behavior';
 import { type DeviceBehavior, deviceBehaviorText } from '../../model/state/device_behavior';
@@ -22,19 +22,9 @@ import { HeartRate } from '../../model/state/heart_rate';
 import { Perfusion } from '../../model/state/perfusion';
 import { Spo2 } from '../../model/state/spo2';
 import { Temperature } from '../../model/state/temperature';
-import { BatteryLevelProvider } from '../data/battery_level_provider';
-import { HeartRateProvider } from '../data/heart_rate_provider';
-import { PerfusionProvider } from '../data/perfusion_provider';
-import { SignalQualityProvider } from '../data/signal_quality_provider';
-import { Spo2Provider } from '../data/spo2_provider';
-import { TemperatureProvider } from '../data/temperature_provider';
-import { DfuProvider } from '../dfu/dfu_provider';
-import { DmsProvider } from '../dms/dms_provider';
-import { ContextProvider } from '../context/context_provider';
 import type { BehaviorCommands } from '../soc/behavior_provider';
 import { behaviorChangeCommand, behaviorRequestCommand } from '../soc/soc_commands';
-import { SocProvider } from '../soc/soc_provider';
-import { DeviceInformationProvider } from './device_information_provider';
+import type { DeviceInformationProvider } from './device_information_provider';
 import * as Uuid from './gatt_uuids';
 
 /** Time the sensor needs after subscribing before it answers reads reliably, in ms. */
@@ -44,7 +34,7 @@ type AppLogger = Pick<MyLogger, 'i' | 'w' | 'e'>;
 
 /** What the session needs of the update controller. */
 export interface SessionDfu {
-  readonly dfuStep: { readonly type: string } | null | undefined;
+  readonly dfuStep: { readonly type: DfuStepType } | null | undefined;
   readonly releaseReposHash: string | null | undefined;
   handleDfuTarg(deviceIdentifier: string, dmsAddress: string, serialNumber: string | null): Promise<unknown>;
   /** Told of every change of the update's step (the controller is a change notifier). */
@@ -84,7 +74,7 @@ export interface SessionStores {
 export interface BleProviderDeps extends BleAdapterDeps {
   logger: AppLogger;
   crash: CrashReporter;
-  /** The holders below are read when used, so single instances that refer back can be built. */
+  /** The holders below are read when used, so the composition root may bind some of them late. */
   dfu: SessionDfu;
   dms: SessionDms;
   context: SessionContext;
@@ -171,62 +161,13 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
   }
 
   static get instance(): BleProvider {
-    if (!BleProvider._bleProvider) {
-      const p = currentPlatform();
-      BleProvider._bleProvider = new BleProvider({
-        api: HalvarApi.instance,
-        central: p.ble,
-        preferences: p.preferences,
-        location: p.location,
-        facts: p.facts,
-        ui: p.ui,
-        logger: MyLogger.instance,
-        crash: p.crash,
-        // Getters: the behaviour and SoC holders refer back to this one, so look-ups wait for use.
-        get dfu() {
-          return DfuProvider.instance;
-        },
-        get dms() {
-          return DmsProvider.instance;
-        },
-        get context() {
-          return ContextProvider.instance;
-        },
-        get soc() {
-          return SocProvider.instance;
-        },
-        get deviceInformation() {
-          return DeviceInformationProvider.instance;
-        },
-        stores: {
-          get heartRate() {
-            return HeartRateProvider.instance;
-          },
-          get temperature() {
-            return TemperatureProvider.instance;
-          },
-          get spo2() {
-            return Spo2Provider.instance;
-          },
-          get perfusion() {
-            return PerfusionProvider.instance;
-          },
-          get battery() {
-            return BatteryLevelProvider.instance;
-          },
-          get signalQuality() {
-            return SignalQualityProvider.instance;
-          },
-        },
-      });
-    }
-    return BleProvider._bleProvider;
+    return (BleProvider._bleProvider ??= appGraph().bleProvider);
   }
 
   /** An update counts as in progress while its current step exists and is not idle. */
   private get _dfuInProgress(): boolean {
     const step = this.deps.dfu.dfuStep;
-    return step != null && step.type !== 'idle';
+    return step != null && step.type !== DfuStepType.idle;
   }
 
   // ---- hooks called by the link ----

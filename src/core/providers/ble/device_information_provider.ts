@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import type { CrashReporter } from '../../../platform/crash_reporter';
-import { currentPlatform } from '../../../platform/platform';
-import { MyLogger } from '../../logger/my_logger';
+import type { MyLogger } from '../../logger/my_logger';
 import type { DeviceInformation } from '../../model/state/device_information';
+import { appGraph } from '../../app_graph';
 
 export const DEVICE_INFORMATION_KEY = 'device_information';
 
@@ -26,13 +26,7 @@ export class DeviceInformationProvider extends ChangeNotifier {
   }
 
   static get instance(): DeviceInformationProvider {
-    if (!DeviceInformationProvider._deviceInformationProvider) {
-      DeviceInformationProvider._deviceInformationProvider = new DeviceInformationProvider({
-        logger: MyLogger.instance,
-        crash: currentPlatform().crash,
-      });
-    }
-    return DeviceInformationProvider._deviceInformationProvider;
+    return (DeviceInformationProvider._deviceInformationProvider ??= appGraph().deviceInformationProvider);
   }
 
   get deviceInformation(): DeviceInformation | null {

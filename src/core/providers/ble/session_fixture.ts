@@ -1,6 +1,9 @@
+import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
+import { composeApp } from '../../../app/composition/compose_app';
 import { ApiLogger, HalvarApi } from '../../../api/halvar_api';
+import type { UpdateControllerPort } from '../../../api/ports';
 import { setUncaughtHandler } from '../../../foundation/uncaught';
-import { setPlatform, type Platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/platform';
 import { DEMO_SETTINGS } from '../../../platform/settings';
 import type { SimSensor } from '../../../platform/simulator/ble';
 import {
@@ -9,25 +12,25 @@ import {
 } from '../../../platform/simulator/simulator_platform';
 import { FileLogger } from '../../logger/file_logger';
 import { MyLogger } from '../../logger/my_logger';
-import { BatteryLevelProvider } from '../data/battery_level_provider';
-import { HeartRateProvider } from '../data/heart_rate_provider';
-import { PerfusionProvider } from '../data/perfusion_provider';
-import { SignalQualityProvider } from '../data/signal_quality_provider';
-import { Spo2Provider } from '../data/spo2_provider';
-import { TemperatureProvider } from '../data/temperature_provider';
-import { ContextProvider } from '../context/context_provider';
-import { DfuProvider } from '../dfu/dfu_provider';
-import { DmsProvider } from '../dms/dms_provider';
-import { BehaviorProvider } from '../soc/behavior_provider';
-import { SocProvider } from '../soc/soc_provider';
-import { BleProvider, type SessionDfu } from './ble_provider';
-import { DeviceInformationProvider } from './device_information_provider';
+import type { BatteryLevelProvider } from '../data/battery_level_provider';
+import type { HeartRateProvider } from '../data/heart_rate_provider';
+import type { PerfusionProvider } from '../data/perfusion_provider';
+import type { SignalQualityProvider } from '../data/signal_quality_provider';
+import type { Spo2Provider } from '../data/spo2_provider';
+import type { TemperatureProvider } from '../data/temperature_provider';
+import type { ContextProvider } from '../context/context_provider';
+import type { DfuProvider } from '../dfu/dfu_provider';
+import type { DmsProvider } from '../dms/dms_provider';
+import type { BehaviorProvider } from '../soc/behavior_provider';
+import type { SocProvider } from '../soc/soc_provider';
+import type { BleProvider, SessionDfu } from './ble_provider';
+import type { DeviceInformationProvider } from './device_information_provider';
 
 export const SERIAL = 'AB12CD';
 
 /** An update controller whose step and release hash a test sets; it records the hand-overs. */
-export class FakeDfu implements SessionDfu {
-  dfuStep: { type: string } = { type: 'idle' };
+export class FakeDfu implements SessionDfu, UpdateControllerPort {
+  dfuStep: { type: DfuStepType } = { type: DfuStepType.idle };
   releaseReposHash: string | null = null;
   readonly handOvers: [string, string, string | null][] = [];
   readonly connections: boolean[] = [];
@@ -89,13 +92,13 @@ export interface SessionFixture {
 }
 
 /**
- * A fresh app on a fresh simulated phone: the session controller with every holder it talks
- * to, the real device-management client against the simulated server, and a scripted update
- * controller. Call with fake timers on.
+ * A fresh app on a fresh simulated phone, built by the composition root: the session
+ * controller with every holder it talks to, the real device-management client against the
+ * simulated server, and a scripted update controller in place of the app's own unless
+ * `realDfu`. Its log lines reach the fixture from the first one on. Call with fake timers on.
  */
 export function createSessionFixture(options: { realDfu?: boolean } = {}): SessionFixture {
   const { platform, control } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
-  setPlatform(platform);
   const crash = control.phone.crash;
   const fileLogger = new FileLogger({
     preferences: platform.preferences,
@@ -113,81 +116,16 @@ export function createSessionFixture(options: { realDfu?: boolean } = {}): Sessi
   setUncaughtHandler((e) => uncaught.push(e));
 
   const dfu = new FakeDfu();
-  if (!options.realDfu) api.dfuAdapter = dfu;
+  const graph = composeApp(platform, { logger, api, sessionDfu: options.realDfu ? undefined : dfu });
+  const ble = graph.bleProvider;
   const stores = {
-    heartRate: new HeartRateProvider({ logger }),
-    temperature: new TemperatureProvider({ logger }),
-    spo2: new Spo2Provider({ logger }),
-    perfusion: new PerfusionProvider({ logger }),
-    battery: new BatteryLevelProvider({ logger }),
-    signalQuality: new SignalQualityProvider({ logger }),
+    heartRate: graph.heartRateProvider,
+    temperature: graph.temperatureProvider,
+    spo2: graph.spo2Provider,
+    perfusion: graph.perfusionProvider,
+    battery: graph.batteryLevelProvider,
+    signalQuality: graph.signalQualityProvider,
   };
-  let ble: BleProvider | null = null;
-  const dmsHolder: { dms: DmsProvider | null } = { dms: null };
-  const context = new ContextProvider({
-    logger,
-    preferences: platform.preferences,
-    facts: platform.facts,
-    ui: platform.ui,
-    crash,
-    settings: platform.settings,
-    dmsClient: () => dmsHolder.dms!,
-    openDevDmsDialog: () => {},
-  });
-  const dms = new DmsProvider({
-    api,
-    http: platform.http,
-    settings: platform.settings,
-    files: platform.files,
-    os: 'android',
-    logger,
-    dmsAddress: () => context.dmsAddress,
-    serial: () => context.serial,
-  });
-  dmsHolder.dms = dms;
-  const deviceInformation = new DeviceInformationProvider({ logger, crash });
-  // The same facts the app's own instance gathers, from this fixture's holders.
-  const dfuProvider = options.realDfu
-    ? new DfuProvider({
-        api,
-        preferences: platform.preferences,
-        dfu: platform.dfu,
-        files: platform.files,
-        os: 'android',
-        logger,
-        facts: () => ({
-          serial: context.serial,
-          dmsAddress: context.dmsAddress,
-          appVersion: context._appVersion,
-          androidInfo: context._androidInfo,
-          deviceInformation: deviceInformation.deviceInformation,
-          peripheral: ble?.peripheral ?? null,
-        }),
-      })
-    : null;
-  const behavior: BehaviorProvider = new BehaviorProvider({
-    logger,
-    ui: platform.ui,
-    reported: (): SocProvider => soc,
-    commands: () => ble!,
-  });
-  const soc: SocProvider = new SocProvider({ logger, crash, behavior, signalQuality: stores.signalQuality });
-  ble = new BleProvider({
-    api,
-    central: platform.ble,
-    preferences: platform.preferences,
-    location: platform.location,
-    facts: platform.facts,
-    ui: platform.ui,
-    logger,
-    crash,
-    dfu: dfuProvider ?? dfu,
-    dms,
-    context,
-    soc,
-    deviceInformation,
-    stores,
-  });
 
   const runs: SetUpRun[] = [];
   const original = ble.onConnected.bind(ble);
@@ -213,13 +151,13 @@ export function createSessionFixture(options: { realDfu?: boolean } = {}): Sessi
     logger,
     api,
     ble,
-    context,
-    deviceInformation,
-    soc,
-    behavior,
-    dms,
+    context: graph.contextProvider,
+    deviceInformation: graph.deviceInformationProvider,
+    soc: graph.socProvider,
+    behavior: graph.behaviorProvider,
+    dms: graph.dmsProvider,
     dfu,
-    dfuProvider,
+    dfuProvider: options.realDfu ? graph.dfuProvider : null,
     stores,
     uncaught,
     runs,

@@ -4,13 +4,12 @@ import { errorText } from '../../../foundation/errors';
 import { unawaited } from '../../../foundation/uncaught';
 import type { CrashReporter } from '../../../platform/crash_reporter';
 import type { DeviceFacts } from '../../../platform/device_facts';
-import { currentPlatform } from '../../../platform/platform';
 import { PrefKeys, type PreferencesProvider } from '../../../platform/preferences_store';
 import type { AppSettings } from '../../../platform/settings';
 import type { UiServices } from '../../../platform/ui_services';
-import { MyLogger } from '../../logger/my_logger';
-import { DmsProvider } from '../dms/dms_provider';
+import type { MyLogger } from '../../logger/my_logger';
 import { AndroidInfo } from './android_info';
+import { appGraph } from '../../app_graph';
 
 /** Taps on the serial-number picture that unlock the developer-server dialog. */
 export const DEV_DMS_TAPS = 5;
@@ -79,21 +78,7 @@ export class ContextProvider extends ChangeNotifier {
   }
 
   static get instance(): ContextProvider {
-    if (!ContextProvider._contextProvider) {
-      const p = currentPlatform();
-      const logger = MyLogger.instance;
-      ContextProvider._contextProvider = new ContextProvider({
-        logger,
-        preferences: p.preferences,
-        facts: p.facts,
-        ui: p.ui,
-        crash: p.crash,
-        settings: p.settings,
-        dmsClient: () => DmsProvider.instance,
-        openDevDmsDialog: () => showDevDmsDialog(p.ui, logger),
-      });
-    }
-    return ContextProvider._contextProvider;
+    return (ContextProvider._contextProvider ??= appGraph().contextProvider);
   }
 
   /** A copy, in the order in which each serial was first saved. */

@@ -1,7 +1,7 @@
 import { ValueNotifier } from '../../../foundation/change_notifier';
-import { MyLogger } from '../../logger/my_logger';
 import { BatteryLevel } from '../../model/state/battery_level';
 import type { DataProviderDeps, StoreLogger } from './abstract_data_provider';
+import { appGraph } from '../../app_graph';
 
 /** The battery level as last reported; it never expires, it changes only by `add` and `clear`. */
 export class BatteryLevelProvider extends ValueNotifier<BatteryLevel> {
@@ -17,10 +17,7 @@ export class BatteryLevelProvider extends ValueNotifier<BatteryLevel> {
   }
 
   static get instance(): BatteryLevelProvider {
-    if (!BatteryLevelProvider._batteryLevelProvider) {
-      BatteryLevelProvider._batteryLevelProvider = new BatteryLevelProvider({ logger: MyLogger.instance });
-    }
-    return BatteryLevelProvider._batteryLevelProvider;
+    return (BatteryLevelProvider._batteryLevelProvider ??= appGraph().batteryLevelProvider);
   }
 
   add(sample: BatteryLevel): void {

@@ -1,6 +1,6 @@
-import { MyLogger } from '../../logger/my_logger';
 import { HeartRate } from '../../model/state/heart_rate';
 import { AbstractDataProvider, type DataProviderDeps } from './abstract_data_provider';
+import { appGraph } from '../../app_graph';
 
 /** The latest HeartRate sample; empty again 30 s after the last one. */
 export class HeartRateProvider extends AbstractDataProvider<HeartRate> {
@@ -11,9 +11,6 @@ export class HeartRateProvider extends AbstractDataProvider<HeartRate> {
   }
 
   static get instance(): HeartRateProvider {
-    if (!HeartRateProvider._heartRateProvider) {
-      HeartRateProvider._heartRateProvider = new HeartRateProvider({ logger: MyLogger.instance });
-    }
-    return HeartRateProvider._heartRateProvider;
+    return (HeartRateProvider._heartRateProvider ??= appGraph().heartRateProvider);
   }
 }

@@ -16,9 +16,6 @@ import { PerfusionProvider } from './perfusion_provider';
 import { Spo2Provider } from './spo2_provider';
 import { TemperatureProvider } from './temperature_provider';
 
-// Keeps this test off the session controller's module graph; its instance is not used.
-vi.mock('../ble/ble_provider', () => ({ BleProvider: {} }));
-
 type Outcome = 'value' | 'RangeError' | 'StateError';
 
 function outcome(fn: () => unknown): { kind: Outcome; value?: unknown; error?: unknown } {

@@ -1,6 +1,6 @@
-import { MyLogger } from '../../logger/my_logger';
 import { Perfusion } from '../../model/state/perfusion';
 import { AbstractDataProvider, type DataProviderDeps } from './abstract_data_provider';
+import { appGraph } from '../../app_graph';
 
 /** The latest Perfusion sample; empty again 30 s after the last one. */
 export class PerfusionProvider extends AbstractDataProvider<Perfusion> {
@@ -11,9 +11,6 @@ export class PerfusionProvider extends AbstractDataProvider<Perfusion> {
   }
 
   static get instance(): PerfusionProvider {
-    if (!PerfusionProvider._perfusionProvider) {
-      PerfusionProvider._perfusionProvider = new PerfusionProvider({ logger: MyLogger.instance });
-    }
-    return PerfusionProvider._perfusionProvider;
+    return (PerfusionProvider._perfusionProvider ??= appGraph().perfusionProvider);
   }
 }

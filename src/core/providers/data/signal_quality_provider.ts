@@ -1,7 +1,7 @@
 import { roundHalfAwayFromZero } from '../../../foundation/numbers';
-import { MyLogger } from '../../logger/my_logger';
 import { SignalQuality } from '../../model/state/signal_quality';
 import { AbstractDataProvider, type DataProviderDeps } from './abstract_data_provider';
+import { appGraph } from '../../app_graph';
 
 /** How many raw samples the published mean covers. */
 export const SIGNAL_QUALITY_WINDOW = 4;
@@ -23,10 +23,7 @@ export class SignalQualityProvider extends AbstractDataProvider<SignalQuality> {
   }
 
   static get instance(): SignalQualityProvider {
-    if (!SignalQualityProvider._signalQualityProvider) {
-      SignalQualityProvider._signalQualityProvider = new SignalQualityProvider({ logger: MyLogger.instance });
-    }
-    return SignalQualityProvider._signalQualityProvider;
+    return (SignalQualityProvider._signalQualityProvider ??= appGraph().signalQualityProvider);
   }
 
   override add(sample: SignalQuality): void {

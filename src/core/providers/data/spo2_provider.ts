@@ -1,6 +1,6 @@
-import { MyLogger } from '../../logger/my_logger';
 import { Spo2 } from '../../model/state/spo2';
 import { AbstractDataProvider, type DataProviderDeps } from './abstract_data_provider';
+import { appGraph } from '../../app_graph';
 
 /** The latest Spo2 sample; empty again 30 s after the last one. */
 export class Spo2Provider extends AbstractDataProvider<Spo2> {
@@ -11,9 +11,6 @@ export class Spo2Provider extends AbstractDataProvider<Spo2> {
   }
 
   static get instance(): Spo2Provider {
-    if (!Spo2Provider._spo2Provider) {
-      Spo2Provider._spo2Provider = new Spo2Provider({ logger: MyLogger.instance });
-    }
-    return Spo2Provider._spo2Provider;
+    return (Spo2Provider._spo2Provider ??= appGraph().spo2Provider);
   }
 }

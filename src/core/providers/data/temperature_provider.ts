@@ -1,6 +1,6 @@
-import { MyLogger } from '../../logger/my_logger';
 import { Temperature } from '../../model/state/temperature';
 import { AbstractDataProvider, type DataProviderDeps } from './abstract_data_provider';
+import { appGraph } from '../../app_graph';
 
 /** The latest Temperature sample; empty again 30 s after the last one. */
 export class TemperatureProvider extends AbstractDataProvider<Temperature> {
@@ -11,9 +11,6 @@ export class TemperatureProvider extends AbstractDataProvider<Temperature> {
   }
 
   static get instance(): TemperatureProvider {
-    if (!TemperatureProvider._temperatureProvider) {
-      TemperatureProvider._temperatureProvider = new TemperatureProvider({ logger: MyLogger.instance });
-    }
-    return TemperatureProvider._temperatureProvider;
+    return (TemperatureProvider._temperatureProvider ??= appGraph().temperatureProvider);
   }
 }

@@ -1,10 +1,7 @@
 import { DfuAdapter, type DfuAdapterDeps, type DfuPeripheral } from '../../../api/dfu/dfu_adapter';
-import { HalvarApi } from '../../../api/halvar_api';
 import { StateError } from '../../../foundation/errors';
-import { currentPlatform } from '../../../platform/platform';
-import { MyLogger } from '../../logger/my_logger';
-import { DeviceInformationProvider } from '../ble/device_information_provider';
-import { ContextProvider } from '../context/context_provider';
+import type { MyLogger } from '../../logger/my_logger';
+import { appGraph } from '../../app_graph';
 
 /** The facts of the running session that an update starts from. */
 export interface DfuStartFacts {
@@ -37,31 +34,7 @@ export class DfuProvider extends DfuAdapter {
   }
 
   static get instance(): DfuProvider {
-    if (!DfuProvider._dfuProvider) {
-      const p = currentPlatform();
-      const api = HalvarApi.instance;
-      DfuProvider._dfuProvider = new DfuProvider({
-        api,
-        preferences: p.preferences,
-        dfu: p.dfu,
-        files: p.files,
-        os: p.facts.os,
-        logger: MyLogger.instance,
-        facts: () => {
-          const context = ContextProvider.instance;
-          return {
-            serial: context.serial,
-            dmsAddress: context.dmsAddress,
-            appVersion: context._appVersion,
-            androidInfo: context._androidInfo,
-            deviceInformation: DeviceInformationProvider.instance.deviceInformation,
-            // The session controller registers itself as the facade's BLE link.
-            peripheral: (api.bleAdapter?.peripheral as DfuPeripheral | null | undefined) ?? null,
-          };
-        },
-      });
-    }
-    return DfuProvider._dfuProvider;
+    return (DfuProvider._dfuProvider ??= appGraph().dfuProvider);
   }
 
   /**

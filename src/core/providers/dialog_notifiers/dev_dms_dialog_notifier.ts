@@ -1,5 +1,4 @@
 import { ValueNotifier } from '../../../foundation/change_notifier';
-import { currentPlatform } from '../../../platform/platform';
 import {
   PrefKeys,
   type PreferencesProvider,
@@ -21,20 +20,14 @@ export interface DevDmsDialogNotifierDeps {
  */
 export class DevDmsDialogNotifier extends ValueNotifier<DevDmsDialogState> {
   readonly logger: Pick<MyLogger, 'i'>;
-  private readonly deps: () => DevDmsDialogNotifierDeps;
+  private readonly deps: DevDmsDialogNotifierDeps;
   private _store: PreferencesStore | null = null;
   private _init: Promise<void> | null = null;
 
-  constructor(logger: Pick<MyLogger, 'i'>, deps?: DevDmsDialogNotifierDeps) {
+  constructor(logger: Pick<MyLogger, 'i'>, deps: DevDmsDialogNotifierDeps) {
     super(new DevDmsDialogState());
     this.logger = logger;
-    // The root view makes this before it is first used; the platform is read at that point.
-    this.deps = deps
-      ? () => deps
-      : () => {
-          const p = currentPlatform();
-          return { preferences: p.preferences, secureStorage: p.secureStorage };
-        };
+    this.deps = deps;
   }
 
   /** Runs once, on first use; every caller waits for the same run. */
@@ -48,7 +41,7 @@ export class DevDmsDialogNotifier extends ValueNotifier<DevDmsDialogState> {
     const store = await this._prefs();
     const remember = store.getBool(PrefKeys.devDmsDialogRemember) ?? false;
     const password = remember
-      ? ((await this.deps().secureStorage.read(SecureKeys.devDmsDialogPassword)) ?? '')
+      ? ((await this.deps.secureStorage.read(SecureKeys.devDmsDialogPassword)) ?? '')
       : '';
     // Typing that happened meanwhile wins over the stored password.
     const typed = this.value.password;
@@ -58,7 +51,7 @@ export class DevDmsDialogNotifier extends ValueNotifier<DevDmsDialogState> {
   async setPassword(text: string): Promise<void> {
     this.logger.i('DevDmsDialogNotifier | setPassword');
     if (text !== this.value.password) this.value = this.value.copy({ password: text });
-    await this.deps().secureStorage.write(SecureKeys.devDmsDialogPassword, text);
+    await this.deps.secureStorage.write(SecureKeys.devDmsDialogPassword, text);
   }
 
   async remember(): Promise<void> {
@@ -75,7 +68,7 @@ export class DevDmsDialogNotifier extends ValueNotifier<DevDmsDialogState> {
   }
 
   private async _prefs(): Promise<PreferencesStore> {
-    if (!this._store) this._store = await this.deps().preferences.getInstance();
+    if (!this._store) this._store = await this.deps.preferences.getInstance();
     return this._store;
   }
 }

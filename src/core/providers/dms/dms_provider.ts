@@ -2,11 +2,9 @@ import { DmsAdapter, type DmsAdapterDeps } from '../../../api/dms/dms_adapter';
 import { RELEASE_CHAIN } from '../../../api/dms/model/dms_protocol';
 import { GetAttributesRequest } from '../../../api/dms/model/requests/get_attributes_request';
 import { GetChangelogRequest } from '../../../api/dms/model/requests/get_changelog_request';
-import { HalvarApi } from '../../../api/halvar_api';
 import { unawaited } from '../../../foundation/uncaught';
-import { currentPlatform } from '../../../platform/platform';
-import { MyLogger } from '../../logger/my_logger';
-import { ContextProvider } from '../context/context_provider';
+import type { MyLogger } from '../../logger/my_logger';
+import { appGraph } from '../../app_graph';
 
 export interface DmsProviderDeps extends DmsAdapterDeps {
   /** Held for the app side; the look-ups here log through the client. */
@@ -29,20 +27,7 @@ export class DmsProvider extends DmsAdapter {
   }
 
   static get instance(): DmsProvider {
-    if (!DmsProvider._dmsProvider) {
-      const p = currentPlatform();
-      DmsProvider._dmsProvider = new DmsProvider({
-        api: HalvarApi.instance,
-        http: p.http,
-        settings: p.settings,
-        files: p.files,
-        os: p.facts.os,
-        logger: MyLogger.instance,
-        dmsAddress: () => ContextProvider.instance.dmsAddress,
-        serial: () => ContextProvider.instance.serial,
-      });
-    }
-    return DmsProvider._dmsProvider;
+    return (DmsProvider._dmsProvider ??= appGraph().dmsProvider);
   }
 
   /**

@@ -1,10 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BleError } from '../../../foundation/errors';
 import { BehaviorSetting } from '../../model/state/behavior_setting';
 import { socFixture } from './soc_test_fixture';
-
-// Keeps these unit tests off the session controller's module graph; its instance is not used.
-vi.mock('../ble/ble_provider', () => ({ BleProvider: {} }));
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
 

@@ -1,12 +1,10 @@
 import { ChangeNotifier } from '../../../foundation/change_notifier';
-import { currentPlatform } from '../../../platform/platform';
 import type { UiServices } from '../../../platform/ui_services';
-import { MyLogger } from '../../logger/my_logger';
+import type { MyLogger } from '../../logger/my_logger';
 import { behaviorPairOf, behaviorSettingOf, BehaviorSetting } from '../../model/state/behavior_setting';
 import type { BluetoothBehavior } from '../../model/state/bluetooth_behavior';
 import type { DeviceBehavior } from '../../model/state/device_behavior';
-import { BleProvider } from '../ble/ble_provider';
-import { SocProvider } from './soc_provider';
+import { appGraph } from '../../app_graph';
 
 /** What the behaviour holder needs of the session controller (`BleProvider` implements it). */
 export interface BehaviorCommands {
@@ -47,15 +45,7 @@ export class BehaviorProvider extends ChangeNotifier {
   }
 
   static get instance(): BehaviorProvider {
-    if (!BehaviorProvider._behaviorProvider) {
-      BehaviorProvider._behaviorProvider = new BehaviorProvider({
-        logger: MyLogger.instance,
-        ui: currentPlatform().ui,
-        reported: () => SocProvider.instance,
-        commands: () => BleProvider.instance,
-      });
-    }
-    return BehaviorProvider._behaviorProvider;
+    return (BehaviorProvider._behaviorProvider ??= appGraph().behaviorProvider);
   }
 
   /** Absent until the first behaviour packet or `refresh`. */

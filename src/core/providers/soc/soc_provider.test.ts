@@ -1,11 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BehaviorSetting } from '../../model/state/behavior_setting';
 import { BluetoothBehavior } from '../../model/state/bluetooth_behavior';
 import { DeviceBehavior } from '../../model/state/device_behavior';
 import { socFixture } from './soc_test_fixture';
-
-// Keeps these unit tests off the session controller's module graph; its instance is not used.
-vi.mock('../ble/ble_provider', () => ({ BleProvider: {} }));
 
 const status = (quality: number, extra: number[] = []) => [6, 1, 2, 3, 4, 5, 6, 7, quality, ...extra];
 

@@ -2,15 +2,14 @@ import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { bytesText } from '../../../foundation/numbers';
 import { decodeSocSignalQuality, SOC_BEHAVIOR_PACKET } from '../../../api/ble/data_converter/decoders';
 import type { CrashReporter } from '../../../platform/crash_reporter';
-import { currentPlatform } from '../../../platform/platform';
-import { MyLogger } from '../../logger/my_logger';
+import type { MyLogger } from '../../logger/my_logger';
 import { behaviorSettingOf, type BehaviorSetting } from '../../model/state/behavior_setting';
 import { type BluetoothBehavior, bluetoothBehaviorText } from '../../model/state/bluetooth_behavior';
 import { type DeviceBehavior, deviceBehaviorText } from '../../model/state/device_behavior';
 import { SignalQuality } from '../../model/state/signal_quality';
 import { SocBehaviorPacket } from '../../model/state/soc_behavior_packet';
 import { SignalQualityProvider } from '../data/signal_quality_provider';
-import { BehaviorProvider } from './behavior_provider';
+import { appGraph } from '../../app_graph';
 
 export interface SocProviderDeps {
   logger: Pick<MyLogger, 'i'>;
@@ -41,15 +40,7 @@ export class SocProvider extends ChangeNotifier {
   }
 
   static get instance(): SocProvider {
-    if (!SocProvider._socProvider) {
-      SocProvider._socProvider = new SocProvider({
-        logger: MyLogger.instance,
-        crash: currentPlatform().crash,
-        behavior: BehaviorProvider.instance,
-        signalQuality: SignalQualityProvider.instance,
-      });
-    }
-    return SocProvider._socProvider;
+    return (SocProvider._socProvider ??= appGraph().socProvider);
   }
 
   /** Absent until a behaviour packet arrives, and again after `clear`. */

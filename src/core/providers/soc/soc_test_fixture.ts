@@ -1,12 +1,15 @@
-// Test fixture: a SoC holder, a behaviour holder and a signal-quality store wired together,
-// with a session controller stand-in that records the commands it would write.
-import { UiServices } from '../../../platform/ui_services';
+// Test fixture: the SoC holder, the behaviour holder and the signal-quality store as the app
+// wires them, with a session controller stand-in that records the commands it would write.
+import { ApiLogger, HalvarApi } from '../../../api/halvar_api';
+import { composeApp } from '../../../app/composition/compose_app';
+import { DEMO_SETTINGS } from '../../../platform/settings';
+import { createSimulatorPlatform } from '../../../platform/simulator/simulator_platform';
+import { FileLogger } from '../../logger/file_logger';
+import { MyLogger } from '../../logger/my_logger';
 import type { BluetoothBehavior } from '../../model/state/bluetooth_behavior';
 import type { DeviceBehavior } from '../../model/state/device_behavior';
-import { SignalQualityProvider } from '../data/signal_quality_provider';
-import { BehaviorProvider, type BehaviorCommands } from './behavior_provider';
+import type { BehaviorCommands } from './behavior_provider';
 import { behaviorChangeCommand } from './soc_commands';
-import { SocProvider } from './soc_provider';
 
 export class RecordingSession implements BehaviorCommands {
   behaviorChangeRequested = false;
@@ -20,26 +23,41 @@ export class RecordingSession implements BehaviorCommands {
   }
 }
 
+/**
+ * The app composed on a fresh simulated phone, with the recording stand-in in place of the
+ * session controller towards the behaviour holder. `lines` are the log texts written since.
+ */
 export function socFixture() {
-  const lines: string[] = [];
-  const logger = { i: (m: unknown) => void lines.push(String(m)) };
-  const customKeys = new Map<string, string>();
-  const crash = {
-    customKeys,
-    setCustomKey: async (key: string, value: string) => void customKeys.set(key, value),
-  };
-  const ui = new UiServices();
-  const session = new RecordingSession();
-  const holders: { soc?: SocProvider } = {};
-  const behavior = new BehaviorProvider({
-    logger,
-    ui,
-    reported: () => holders.soc!,
-    commands: () => session,
+  const { platform, control } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
+  const crash = control.phone.crash;
+  const fileLogger = new FileLogger({
+    preferences: platform.preferences,
+    files: platform.files,
+    os: 'android',
   });
-  const signalQuality = new SignalQualityProvider({ logger });
-  const soc = new SocProvider({ logger, crash, behavior, signalQuality });
-  holders.soc = soc;
+  const logger = new MyLogger({ crash, fileLogger, debug: false });
+  // The facade's own lines go to the application log too, not to the console.
+  const api = new HalvarApi();
+  api.logger = new ApiLogger(
+    (m) => logger.i(m),
+    (m) => logger.w(m),
+    (m) => logger.e(m),
+  );
+  const session = new RecordingSession();
+  const graph = composeApp(platform, { logger, api, behaviorCommands: session });
+  const from = crash.logs.length;
+  const ui = platform.ui;
   const toasts = () => ui.toastHistory.map((t) => t.message);
-  return { lines, crash, ui, session, behavior, signalQuality, soc, toasts };
+  return {
+    get lines(): string[] {
+      return crash.logs.slice(from).map((l) => l.slice(l.indexOf(': ') + 2));
+    },
+    crash,
+    ui,
+    session,
+    behavior: graph.behaviorProvider,
+    signalQuality: graph.signalQualityProvider,
+    soc: graph.socProvider,
+    toasts,
+  };
 }

@@ -35,7 +35,7 @@ export const SERVER_ERROR_TEXT = 'Server error';
 export abstract class DmsDfuStep extends DfuStep {
   /** The facade's client, read when the request is sent. */
   protected get dms(): DfuDmsClient {
-    const client = this.deps.api.dmsAdapter as DfuDmsClient | null;
+    const client = this.deps.api.dmsAdapter;
     if (!client) throw new TypeError('no device-management client registered');
     return client;
   }

@@ -3,7 +3,7 @@ import { GetFileRequest } from '../../../dms/model/requests/get_file_request';
 import type { GetReleaseRequest } from '../../../dms/model/requests/get_release_request';
 import type { GetReleaseResponse } from '../../../dms/model/responses/get_release_response';
 import { DfuStepContext } from '../dfu_step_context';
-import type { DfuReleaseHashHolder, DfuStepDeps } from '../dfu_step_deps';
+import type { DfuStepDeps } from '../dfu_step_deps';
 import { DfuStepStatus, DfuStepType } from '../dfu_step_type';
 import { DmsDfuStep } from './dms_dfu_step';
 import type { DfuStep } from './dfu_step';
@@ -45,7 +45,7 @@ export class GetReleaseStep extends DmsDfuStep {
   private async _onSuccess(response: GetReleaseResponse): Promise<DfuStep> {
     await this.setState(DfuStepStatus.complete, 100);
     this.context.logId = response.logId;
-    const controller = this.deps.api.dfuAdapter as DfuReleaseHashHolder | null;
+    const controller = this.deps.api.dfuAdapter;
     if (controller) controller.releaseReposHash = response.releaseReposHash;
     const request = new GetFileRequest({
       serialNumber: this.request.serialNumber,

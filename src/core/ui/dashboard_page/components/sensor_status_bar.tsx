@@ -5,7 +5,7 @@ import {
   mdiBluetoothConnect,
   mdiBluetoothOff,
 } from '@mdi/js';
-import { useHolders } from '../../../../app/holders_context';
+import { useHolders } from '../../../holders_context';
 import { useListenable, useValue } from '../../../../foundation/hooks';
 import { Pictures } from '../../assets';
 import { Colors } from '../../colors';

@@ -1,4 +1,4 @@
-import { useHolders } from '../../../../app/holders_context';
+import { useHolders } from '../../../holders_context';
 import { useListenable, useValue } from '../../../../foundation/hooks';
 import { Colors } from '../../colors';
 import { sensorVersionText } from './status_views';

@@ -1,4 +1,4 @@
-import { useHolders } from '../../../../app/holders_context';
+import { useHolders } from '../../../holders_context';
 import { useValue } from '../../../../foundation/hooks';
 import { spo2CardView } from './card_views';
 import { VitalSignCard } from './vital_sign_card';
