@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/platform';
 import { DEMO_SETTINGS } from '../platform/settings';
 import { createSimulatorPlatform } from '../platform/simulator/simulator_platform';
+import { composeApp } from './composition/compose_app';
 import { LabAppView } from './lab_app';
 import { setupLocator } from './navigation/navigation_service';
 
@@ -37,10 +37,9 @@ describe('root view', () => {
     'closes a dialog when %s, with a non-fatal report, and keeps the screen and other dialogs',
     async (_case, renderBroken) => {
       const { platform, control } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
-      setPlatform(platform);
       setupLocator();
       vi.spyOn(console, 'error').mockImplementation(() => {});
-      const { container } = render(<LabAppView platform={platform} />);
+      const { container } = render(<LabAppView graph={composeApp(platform)} />);
       const screenText = await screen.findByText(/verify/i, undefined, { timeout: 5000 });
 
       let answer: Promise<unknown> = Promise.resolve('never asked');
