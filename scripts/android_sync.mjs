@@ -49,9 +49,9 @@ async function releaseGuard() {
     '../src/platform/capacitor/native_release_check.ts',
     import.meta.url,
   );
+  const { hashPassword } = await tsImport('../settings.config.ts', import.meta.url);
   const isDemoPassword = (pw) =>
-    createHash('sha256').update(`${DEMO_SETTINGS.devPasswordSalt}:${pw}`).digest('hex') ===
-    DEMO_SETTINGS.devPasswordHash;
+    hashPassword(DEMO_SETTINGS.devPasswordSalt, pw) === DEMO_SETTINGS.devPasswordHash;
   const problems = nativeReleaseProblems(process.env, DEMO_SETTINGS, isDemoPassword);
   if (problems.length) {
     console.error('Refusing a release build (ORVI_NATIVE_RELEASE=1):');
