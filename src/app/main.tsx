@@ -1,3 +1,5 @@
+// First import: nothing that runs before the crash reporter exists may fail unseen.
+import { bootUncaught } from './boot_uncaught';
 import { setupIonicReact } from '@ionic/react';
 import { lazy, StrictMode, Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -11,7 +13,6 @@ import '@ionic/react/css/display.css';
 import './theme.css';
 import { appSettings } from './settings';
 import { selectPlatform } from './select_platform';
-import { installUncaughtPaths } from './uncaught_paths';
 import { setupLocator } from './navigation/navigation_service';
 import { LabAppView } from './lab_app';
 
@@ -20,11 +21,11 @@ const SimulatorPanel = lazy(() =>
   import('../platform/simulator/panel/simulator_panel').then((m) => ({ default: m.SimulatorPanel })),
 );
 
-/** Entry point: platform, error paths, the navigation service, then the root view at once. */
+/** Entry point: error paths, platform, the navigation service, then the root view at once. */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const { platform, control } = await selectPlatform(appSettings, window.location.search);
-  installUncaughtPaths(platform.crash);
+  bootUncaught.attach(platform.crash);
   setupLocator();
   let overlay: ReactNode = null;
   if (control) {
