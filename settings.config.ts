@@ -1,9 +1,15 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { DEMO_SETTINGS, type AppSettings } from './src/platform/settings.ts';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import {
+  DEMO_SETTINGS,
+  DEV_PASSWORD_HASH_BYTES,
+  DEV_PASSWORD_ITERATIONS,
+  type AppSettings,
+} from './src/platform/settings.ts';
 
 /**
  * Build-time settings from the environment. The developer password is turned into a salted
- * hash here, so the bundle never carries its clear value.
+ * hash here (a slow key derivation, fresh salt per build), so the bundle never carries its clear
+ * value.
  *   ORVI_DMS_PROD_HOST, ORVI_DMS_DEV_HOST  hosts ("host" or "host:port")
  *   ORVI_DEV_PASSWORD                        the developer password (clear, build machine only)
  *   ORVI_CRASH_DSN                           optional crash-report DSN
@@ -20,6 +26,9 @@ export function buildSettings(env: Record<string, string | undefined>, mode: str
   return s;
 }
 
+/** PBKDF2-HMAC-SHA256, as the app's check derives it with WebCrypto; lower-case hex. */
 export function hashPassword(salt: string, password: string): string {
-  return createHash('sha256').update(`${salt}:${password}`).digest('hex');
+  return pbkdf2Sync(password, salt, DEV_PASSWORD_ITERATIONS, DEV_PASSWORD_HASH_BYTES, 'sha256').toString(
+    'hex',
+  );
 }

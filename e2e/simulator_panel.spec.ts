@@ -20,3 +20,18 @@ test('the control panel drives the simulated phone, sensor and server', async ({
   await expect.poll(() => page.evaluate(() => window.__orviSim.ble.radio.state)).toBe('POWERED_OFF');
   await expect(sheet.getByText('State: POWERED_OFF')).toBeVisible();
 });
+
+test('with a real server in ?dms= the server modes are off, with a note', async ({ page }) => {
+  await openApp(page, 'dms=127.0.0.1:9');
+  await page.getByTestId('sim-panel-button').click();
+  const sheet = page.locator('ion-modal.orvi-sim-sheet');
+  await sheet.getByText('Device-management server').scrollIntoViewIfNeeded();
+  await expect(sheet.getByTestId('sim-dms-note')).toHaveText(
+    'Off: requests go to the real server 127.0.0.1:9.',
+  );
+  for (const label of ['Normal', 'Unreachable', 'Slow (5 s)', 'HTTP 500', 'Refusal'])
+    await expect(sheet.locator('ion-button', { hasText: label })).toHaveClass(/button-disabled/);
+  await shot(page, 'simulator_panel_real_dms');
+  await sheet.locator('ion-button', { hasText: 'HTTP 500' }).click({ force: true });
+  expect(await page.evaluate(() => window.__orviSim.dms.faults.length)).toBe(0);
+});

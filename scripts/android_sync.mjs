@@ -7,7 +7,8 @@
 //                                            project matches the build and the plugins (for CI)
 //
 // With ORVI_NATIVE_RELEASE=1 the build is refused unless ORVI_DMS_PROD_HOST, ORVI_DMS_DEV_HOST
-// and ORVI_DEV_PASSWORD are set to real values (not the demo defaults).
+// and ORVI_DEV_PASSWORD are set to real values (not the demo defaults). That is the early warning;
+// Gradle's release builds check the synced assets themselves (android/app/release_guard/).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -49,9 +50,9 @@ async function releaseGuard() {
     '../src/platform/capacitor/native_release_check.ts',
     import.meta.url,
   );
+  const { hashPassword } = await tsImport('../settings.config.ts', import.meta.url);
   const isDemoPassword = (pw) =>
-    createHash('sha256').update(`${DEMO_SETTINGS.devPasswordSalt}:${pw}`).digest('hex') ===
-    DEMO_SETTINGS.devPasswordHash;
+    hashPassword(DEMO_SETTINGS.devPasswordSalt, pw) === DEMO_SETTINGS.devPasswordHash;
   const problems = nativeReleaseProblems(process.env, DEMO_SETTINGS, isDemoPassword);
   if (problems.length) {
     console.error('Refusing a release build (ORVI_NATIVE_RELEASE=1):');

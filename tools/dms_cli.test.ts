@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SimDmsFault } from '../src/platform/simulator/dms/sim_dms';
-import { runCli } from './dms_cli';
+import { runCli, USAGE } from './dms_cli';
 import { testTls } from './dms/https_fixture';
 import { startDmsServer, type RunningDmsServer } from './dms_server';
 
@@ -99,6 +99,24 @@ describe('dms CLI', () => {
     ['bad integer', ['update-log', 'AB12CD', '1.5', 'true'], null, 1, 'error: LOG_ID must be an integer'],
     ['bad flag', ['get-changelog', '--release', 'x'], null, 1, 'error: unknown option --release'],
     ['missing option', ['get-file', 'AB12CD', '42'], null, 1, 'error: --out is required'],
+    ['no command', [], null, 1, 'error: no command given (--help shows the usage)'],
+    ['value missing', ['get-file', 'AB12CD', '42', '--out'], null, 1, 'error: --out needs a value'],
+    ['value to a switch', ['--verbose=yes', 'get-changelog'], null, 1, 'error: --verbose takes no value'],
+    [
+      'option twice',
+      ['get-changelog', '--release_chain', 'a', '--release_chain=b'],
+      null,
+      1,
+      'error: --release_chain given twice',
+    ],
+    ['short unknown option', ['-x', 'get-changelog'], null, 1, 'error: unknown option -x'],
+    [
+      'option of another command',
+      ['get-changelog', '--out', 'f'],
+      null,
+      1,
+      'error: get-changelog takes no option --out',
+    ],
   ] as [string, string[], SimDmsFault | null, number, string][])(
     '%s ends with exit code and one line',
     async (_name, args, fault, code, line) => {
@@ -106,9 +124,44 @@ describe('dms CLI', () => {
       const r = await cli([...at(), ...args]);
       expect(r.code).toBe(code);
       expect(r.stdout).toBe('');
-      expect(r.stderr.split('\n')[0].startsWith(line)).toBe(true);
+      expect(r.stderr.startsWith(line)).toBe(true);
+      expect(r.stderr.endsWith('\n')).toBe(true);
+      expect(r.stderr.trimEnd().split('\n')).toHaveLength(1);
     },
   );
+
+  it('prints the usage on --help, and only then', async () => {
+    for (const help of [['--help'], ['-h'], ['get-file', '--help']]) {
+      const r = await cli(help);
+      expect(r).toEqual({ code: 0, stdout: `${USAGE}\n`, stderr: '' });
+    }
+    expect((await cli(['frobnicate'])).stderr).not.toContain('usage:');
+  });
+
+  it.each([
+    ['a text file', 'not a certificate\n', 'is not a PEM certificate'],
+    [
+      'a private key',
+      '-----BEGIN PRIVATE KEY-----\nMIIB\n-----END PRIVATE KEY-----\n',
+      'is not a PEM certificate',
+    ],
+    [
+      'a broken certificate block',
+      '-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydA==\n-----END CERTIFICATE-----\n',
+      'is not a PEM certificate (a CERTIFICATE block does not parse)',
+    ],
+  ])('refuses --ca with %s at once, before anything is sent', async (_name, content, text) => {
+    const file = join(dir, `bad-${Math.random().toString(36).slice(2)}.pem`);
+    writeFileSync(file, content);
+    const before = server.dms.requests.length;
+    const r = await cli(['--host', server.host, '--ca', file, 'get-changelog']);
+    expect(r).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `error: --ca ${file} ${text} (--help shows the usage)\n`,
+    });
+    expect(server.dms.requests.length).toBe(before);
+  });
 
   it('checks the certificate unless --ca trusts it', async () => {
     const r = await cli(['--host', server.host, 'get-changelog']);

@@ -1,8 +1,10 @@
-// `npm run --silent dms -- [--host HOST[:PORT]] [--ca FILE] [--verbose] COMMAND ...`
+// `npm run --silent dms -- [--host HOST[:PORT]] [--ca FILE] [--verbose] [--help] COMMAND ...`
 // Talks to a device-management server with the app's own client: same requests, retries and
 // log lines. Certificates are always checked; --ca adds one to the trusted ones.
+import { X509Certificate } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { DmsAdapter } from '../src/api/dms/dms_adapter';
 import { GetAttributesRequest } from '../src/api/dms/model/requests/get_attributes_request';
 import { GetChangelogRequest } from '../src/api/dms/model/requests/get_changelog_request';
@@ -21,7 +23,7 @@ import type { FileStore } from '../src/platform/file_store';
 import { DEMO_SETTINGS } from '../src/platform/settings';
 import { NodeHttpClient } from './node_http_client';
 
-export const USAGE = `usage: npm run --silent dms -- [--host HOST[:PORT]] [--ca FILE] [--verbose] COMMAND ...
+export const USAGE = `usage: npm run --silent dms -- [--host HOST[:PORT]] [--ca FILE] [--verbose] [--help] COMMAND ...
 commands:
   get-attributes SERIAL
   get-release --serial_number S --device_software_version V --repos_hash H --app_version A
@@ -39,57 +41,107 @@ export interface CliIo {
   timeoutMs?: number;
 }
 
+type ParseArgsOptionsConfig = NonNullable<ParseArgsConfig['options']>;
+
 class UsageError extends Error {
   override name = 'UsageError';
 }
 
 const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 const INT_RE = /^-?\d{1,15}$/;
-const GLOBAL_VALUE_OPTIONS = new Set(['host', 'ca']);
+
+/** Options of the whole command line, before or after the command. */
+const GLOBAL_OPTIONS = {
+  host: { type: 'string' },
+  ca: { type: 'string' },
+  verbose: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies ParseArgsOptionsConfig;
+
+/** Each command's own options; all take a value. */
+const COMMAND_OPTIONS: Record<string, readonly string[]> = {
+  'get-attributes': [],
+  'get-release': [
+    'serial_number',
+    'device_software_version',
+    'repos_hash',
+    'app_version',
+    'android_version',
+    'phone_model',
+    'override_dms',
+    'proj_name',
+    'repos_name',
+  ],
+  'get-file': ['out'],
+  'get-changelog': ['release_chain'],
+  'update-log': [],
+};
+
+const ALL_OPTIONS: ParseArgsOptionsConfig = {
+  ...GLOBAL_OPTIONS,
+  ...Object.fromEntries(
+    [...new Set(Object.values(COMMAND_OPTIONS).flat())].map((name) => [name, { type: 'string' as const }]),
+  ),
+};
 
 interface Parsed {
+  /** Command options, by name. */
   options: Map<string, string>;
+  host: string | undefined;
+  ca: string | undefined;
   verbose: boolean;
+  help: boolean;
   positionals: string[];
 }
 
-function parseArgs(argv: readonly string[]): Parsed {
-  const options = new Map<string, string>();
-  const positionals: string[] = [];
-  let verbose = false;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--verbose') {
-      verbose = true;
-      continue;
+/**
+ * node's parser, non-strict so that every mistake gets this tool's own one-line message: an
+ * unknown option, a value missing or given to a switch, an option given twice.
+ */
+function parseCommandLine(argv: readonly string[]): Parsed {
+  const { tokens, positionals } = parseArgs({
+    args: [...argv],
+    options: ALL_OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
+  for (const t of tokens) {
+    if (t.kind !== 'option') continue;
+    const config = ALL_OPTIONS[t.name];
+    const shown = t.rawName.startsWith('--') ? t.rawName : `--${t.name}`;
+    if (config === undefined) throw new UsageError(`unknown option ${t.rawName}`);
+    if (values.has(t.name) || flags.has(t.name)) throw new UsageError(`${shown} given twice`);
+    if (config.type === 'boolean') {
+      if (t.value !== undefined) throw new UsageError(`${shown} takes no value`);
+      flags.add(t.name);
+    } else {
+      if (t.value === undefined) throw new UsageError(`${shown} needs a value`);
+      values.set(t.name, t.value);
     }
-    if (a === '--') {
-      positionals.push(...argv.slice(i + 1));
-      break;
-    }
-    if (a.startsWith('--')) {
-      const eq = a.indexOf('=');
-      const name = eq >= 0 ? a.slice(2, eq) : a.slice(2);
-      const value: string | undefined = eq >= 0 ? a.slice(eq + 1) : argv[i + 1];
-      if (eq < 0) i++;
-      if (value === undefined) throw new UsageError(`--${name} needs a value`);
-      if (options.has(name)) throw new UsageError(`--${name} given twice`);
-      options.set(name, value);
-      continue;
-    }
-    positionals.push(a);
   }
-  return { options, verbose, positionals };
+  const global = (name: string) => {
+    const v = values.get(name);
+    values.delete(name);
+    return v;
+  };
+  return {
+    host: global('host'),
+    ca: global('ca'),
+    options: values,
+    verbose: flags.has('verbose'),
+    help: flags.has('help'),
+    positionals,
+  };
 }
 
 function takeOptions(p: Parsed, allowed: readonly string[]): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const [k, v] of p.options) {
-    if (GLOBAL_VALUE_OPTIONS.has(k)) continue;
-    if (!allowed.includes(k)) throw new UsageError(`unknown option --${k}`);
-    out.set(k, v);
+  for (const k of p.options.keys()) {
+    if (!allowed.includes(k)) throw new UsageError(`${p.positionals[0]} takes no option --${k}`);
   }
-  return out;
+  return p.options;
 }
 
 function required(opts: Map<string, string>, name: string): string {
@@ -115,6 +167,26 @@ function args(p: Parsed, count: number, names: string): string[] {
   return rest;
 }
 
+const PEM_CERT_RE = /-----BEGIN CERTIFICATE-----\r?\n[\s\S]*?-----END CERTIFICATE-----/g;
+
+/**
+ * The certificates of a PEM file, each checked as X.509, so that a wrong file is named at once
+ * rather than surfacing later as an untrusted server.
+ */
+function pemCertificates(path: string, bytes: Buffer): Buffer {
+  const text = bytes.toString('latin1');
+  const blocks = text.match(PEM_CERT_RE) ?? [];
+  if (blocks.length === 0) throw new UsageError(`--ca ${path} is not a PEM certificate`);
+  for (const block of blocks) {
+    try {
+      new X509Certificate(block);
+    } catch {
+      throw new UsageError(`--ca ${path} is not a PEM certificate (a CERTIFICATE block does not parse)`);
+    }
+  }
+  return Buffer.from(blocks.join('\n'));
+}
+
 /** The CLI stores nothing through the app's file seam; it writes --out itself. */
 const noFiles: FileStore = new Proxy({} as FileStore, {
   get: () => () => Promise.reject(new Error('no file storage in the command-line client')),
@@ -131,25 +203,29 @@ function failureLine(e: unknown): [number, string] {
 }
 
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
-  let parsed: Parsed;
   let client: NodeHttpClient | null = null;
   try {
-    parsed = parseArgs(argv);
+    const parsed = parseCommandLine(argv);
+    if (parsed.help) {
+      io.stdout(`${USAGE}\n`);
+      return 0;
+    }
     const command = parsed.positionals[0];
     if (!command) throw new UsageError('no command given');
-    const host = parsed.options.get('host') ?? io.env.ORVI_DMS_PROD_HOST ?? DEMO_SETTINGS.prodDmsHost;
+    const run = prepare(command, parsed);
+    const host = parsed.host ?? io.env.ORVI_DMS_PROD_HOST ?? DEMO_SETTINGS.prodDmsHost;
     if (!HOST_RE.test(host)) throw new UsageError(`not a host name: ${host}`);
-    const caPath = parsed.options.get('ca');
     let ca: Buffer | undefined;
-    if (caPath !== undefined) {
+    if (parsed.ca !== undefined) {
+      let bytes: Buffer;
       try {
-        ca = await readFile(caPath);
+        bytes = await readFile(parsed.ca);
       } catch (e) {
-        return fail(io, 1, `error: cannot read certificate ${caPath}: ${(e as Error).message}`);
+        return fail(io, 1, `error: cannot read certificate ${parsed.ca}: ${(e as Error).message}`);
       }
+      ca = pemCertificates(parsed.ca, bytes);
     }
 
-    const run = prepare(command, parsed);
     const verbose = parsed.verbose;
     const line = (level: string) => (m: string) => {
       if (verbose) io.stderr(`${level} ${m}\n`);
@@ -169,7 +245,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     io.stdout(`${JSON.stringify(result)}\n`);
     return 0;
   } catch (e) {
-    if (e instanceof UsageError) return fail(io, 1, `error: ${e.message}\n${USAGE}`);
+    if (e instanceof UsageError) return fail(io, 1, `error: ${e.message} (--help shows the usage)`);
     const [code, text] = failureLine(e);
     return fail(io, code, text);
   } finally {
@@ -188,23 +264,13 @@ type Run = (adapter: DmsAdapter) => Promise<unknown>;
 function prepare(command: string, p: Parsed): Run {
   switch (command) {
     case 'get-attributes': {
-      takeOptions(p, []);
+      takeOptions(p, COMMAND_OPTIONS[command]!);
       const [serial] = args(p, 1, 'SERIAL');
       return async (a) =>
         (await a.getAttributes(new GetAttributesRequest({ serialNumber: serial }))).toJson();
     }
     case 'get-release': {
-      const o = takeOptions(p, [
-        'serial_number',
-        'device_software_version',
-        'repos_hash',
-        'app_version',
-        'android_version',
-        'phone_model',
-        'override_dms',
-        'proj_name',
-        'repos_name',
-      ]);
+      const o = takeOptions(p, COMMAND_OPTIONS[command]!);
       args(p, 0, 'no arguments besides its options');
       const request = new GetReleaseRequest({
         serialNumber: required(o, 'serial_number'),
@@ -220,7 +286,7 @@ function prepare(command: string, p: Parsed): Run {
       return async (a) => (await a.getRelease(request)).toJson();
     }
     case 'get-file': {
-      const o = takeOptions(p, ['out']);
+      const o = takeOptions(p, COMMAND_OPTIONS[command]!);
       const [serial, idText] = args(p, 2, 'SERIAL RELEASE_ID');
       const out = required(o, 'out');
       const request = new GetFileRequest({
@@ -234,7 +300,7 @@ function prepare(command: string, p: Parsed): Run {
       };
     }
     case 'get-changelog': {
-      const o = takeOptions(p, ['release_chain']);
+      const o = takeOptions(p, COMMAND_OPTIONS[command]!);
       args(p, 0, 'no arguments besides --release_chain');
       const request = new GetChangelogRequest(
         o.has('release_chain') ? { releaseChain: o.get('release_chain')! } : {},
@@ -242,7 +308,7 @@ function prepare(command: string, p: Parsed): Run {
       return async (a) => (await a.getChangelog(request)).toJson();
     }
     case 'update-log': {
-      takeOptions(p, []);
+      takeOptions(p, COMMAND_OPTIONS[command]!);
       const [serial, logText, resultText] = args(p, 3, 'SERIAL LOG_ID true|false');
       const request = new UpdateLogRequest({
         serialNumber: serial,

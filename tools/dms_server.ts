@@ -1,5 +1,5 @@
-// `npm run dms:server -- [--port N] [--cert-dir DIR]`: the simulated device-management server
-// over HTTPS on 127.0.0.1, the same module the browser demo answers in-page with.
+// `npm run dms:server -- [--port N] [--cert-dir DIR] [--help]`: the simulated device-management
+// server over HTTPS on 127.0.0.1, the same module the browser demo answers in-page with.
 import { X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { generate } from 'selfsigned';
 import { DEFAULT_SENSORS } from '../src/platform/simulator/scenario';
 import { SimDms } from '../src/platform/simulator/dms/sim_dms';
@@ -17,8 +18,16 @@ export interface TlsMaterial {
   cert: string;
 }
 
-/** Requests larger than this are refused; real ones are a few hundred bytes. */
-const MAX_REQUEST_BYTES = 64 * 1024;
+/** Requests larger than this are refused with 413; real ones are a few hundred bytes. */
+export const MAX_REQUEST_BYTES = 64 * 1024;
+/**
+ * An oversized body is read to its end and thrown away before the 413 goes out: closing a
+ * connection with unread data resets it, and the client would see the reset, not the answer.
+ * Past this much the sender is flooding, and the connection is cut.
+ */
+const MAX_DRAINED_BYTES = 64 * 1024 * 1024;
+/** HTTP/1.0 clients that offer ALPN name "http/1.0"; without it in the list TLS refuses them. */
+const ALPN = ['http/1.1', 'http/1.0'];
 const CERT_FILE = 'dms-cert.pem';
 const KEY_FILE = 'dms-key.pem';
 
@@ -91,6 +100,23 @@ export interface RunningDmsServer {
   close(): Promise<void>;
 }
 
+/** The short JSON error body of the server's own refusals (not a DMS answer). */
+function refuse(
+  res: ServerResponse,
+  status: number,
+  error: string,
+  headers: Record<string, string> = {},
+): void {
+  const body = Buffer.from(JSON.stringify({ error }), 'utf8');
+  res
+    .writeHead(status, {
+      ...headers,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': body.length,
+    })
+    .end(body);
+}
+
 /** The browser demo calls from its own origin, so every answer allows any origin. */
 function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
@@ -102,55 +128,57 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
 
 export async function startDmsServer(options: DmsServerOptions): Promise<RunningDmsServer> {
   const dms = options.dms ?? new SimDms(DEFAULT_SENSORS);
-  const server = https.createServer({ key: options.tls.key, cert: options.tls.cert }, (req, res) => {
-    cors(req, res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
-    }
-    if (req.method === 'GET') {
-      // What a person sees after accepting the certificate in the browser.
-      res
-        .writeHead(200, { 'content-type': 'text/plain; charset=utf-8' })
-        .end('DMS simulator: ready for the demo\n');
-      return;
-    }
-    if (req.method !== 'POST') {
-      res.writeHead(405, { allow: 'GET, POST, OPTIONS' }).end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      // Too large: drained and answered 413 at the end, so the client hears why; a body
-      // that keeps coming long after that is cut off.
-      if (size > 16 * MAX_REQUEST_BYTES) req.destroy();
-      else if (size <= MAX_REQUEST_BYTES) chunks.push(c);
-    });
-    req.on('end', () => {
-      if (size > MAX_REQUEST_BYTES) {
-        res.writeHead(413, { connection: 'close' }).end();
+  const server = https.createServer(
+    { key: options.tls.key, cert: options.tls.cert, ALPNProtocols: ALPN },
+    (req, res) => {
+      cors(req, res);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204).end();
         return;
       }
-      const body = Buffer.concat(chunks).toString('utf8');
-      dms.handle({ path: req.url ?? '/', body }).then(
-        (outcome) => {
-          if (outcome.kind === 'unreachable') {
-            // A server cannot refuse a connection it has accepted; a reset is the nearest.
-            req.socket.destroy();
-          } else if (outcome.kind === 'answer') {
-            res.writeHead(outcome.status, { ...outcome.headers, 'content-length': outcome.body.length });
-            res.end(outcome.body);
-          }
-          // 'noAnswer': the request stays open until the client gives up.
-        },
-        (e: unknown) => {
-          res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(String(e));
-        },
-      );
-    });
-  });
+      if (req.method === 'GET') {
+        // What a person sees after accepting the certificate in the browser.
+        res
+          .writeHead(200, { 'content-type': 'text/plain; charset=utf-8' })
+          .end('DMS simulator: ready for the demo\n');
+        return;
+      }
+      if (req.method !== 'POST') {
+        refuse(res, 405, `method ${req.method ?? ''} not allowed`, { allow: 'GET, POST, OPTIONS' });
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        // Too large: drained and answered 413 at the end, so the client hears why.
+        if (size > MAX_DRAINED_BYTES) req.destroy();
+        else if (size <= MAX_REQUEST_BYTES) chunks.push(c);
+      });
+      req.on('end', () => {
+        if (size > MAX_REQUEST_BYTES) {
+          refuse(res, 413, `request body larger than ${MAX_REQUEST_BYTES} bytes`, { connection: 'close' });
+          return;
+        }
+        const body = Buffer.concat(chunks).toString('utf8');
+        dms.handle({ path: req.url ?? '/', body }).then(
+          (outcome) => {
+            if (outcome.kind === 'unreachable') {
+              // A server cannot refuse a connection it has accepted; a reset is the nearest.
+              req.socket.destroy();
+            } else if (outcome.kind === 'answer') {
+              res.writeHead(outcome.status, { ...outcome.headers, 'content-length': outcome.body.length });
+              res.end(outcome.body);
+            }
+            // 'noAnswer': the request stays open until the client gives up.
+          },
+          (e: unknown) => {
+            res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(String(e));
+          },
+        );
+      });
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -172,26 +200,56 @@ export async function startDmsServer(options: DmsServerOptions): Promise<Running
   };
 }
 
-function argValue(argv: string[], name: string): string | undefined {
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === name) return argv[i + 1];
-    if (argv[i].startsWith(`${name}=`)) return argv[i].slice(name.length + 1);
+export const SERVER_USAGE = 'usage: npm run dms:server -- [--port N] [--cert-dir DIR] [--help]';
+
+export class ServerUsageError extends Error {
+  override name = 'ServerUsageError';
+}
+
+export interface ServerArgs {
+  port: number;
+  certDir: string;
+  help: boolean;
+}
+
+/** The command line, by node's parser; every mistake is a ServerUsageError with a one-line text. */
+export function parseServerArgs(argv: readonly string[]): ServerArgs {
+  let values: { port?: string; 'cert-dir'?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: {
+        port: { type: 'string' },
+        'cert-dir': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (e) {
+    // node's texts run to several sentences; the first says what is wrong.
+    throw new ServerUsageError((e as Error).message.split('. ')[0]);
   }
-  return undefined;
+  const portText = values.port ?? '8443';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new ServerUsageError(`not a port: ${portText}`);
+  return { port, certDir: values['cert-dir'] ?? defaultCertDir(), help: values.help ?? false };
 }
 
 async function main(argv: string[]): Promise<void> {
-  const portText = argValue(argv, '--port') ?? '8443';
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    process.stderr.write(
-      `not a port: ${portText}\nusage: npm run dms:server -- [--port N] [--cert-dir DIR]\n`,
-    );
+  let args: ServerArgs;
+  try {
+    args = parseServerArgs(argv);
+  } catch (e) {
+    process.stderr.write(`error: ${(e as Error).message} (--help shows the usage)\n`);
     process.exit(1);
   }
-  const dir = argValue(argv, '--cert-dir') ?? defaultCertDir();
-  const material = await loadOrCreateCertificate(dir);
-  const running = await startDmsServer({ tls: material, port });
+  if (args.help) {
+    process.stdout.write(`${SERVER_USAGE}\n`);
+    return;
+  }
+  const material = await loadOrCreateCertificate(args.certDir);
+  const running = await startDmsServer({ tls: material, port: args.port });
   process.stdout.write(
     [
       `DMS simulator listening on https://${running.host}/`,

@@ -1,12 +1,15 @@
 // `npm run fuzz -- [--seed S] [--count N] [--target all|ble|dms] [--https-every K] [--json 1]`: random and
 // mutated inputs for every notification the session subscribes to (N per characteristic) and
-// for the device-management client (N answers, one in K of them over real HTTPS). Prints the
-// outcomes per target and exits non-zero when any outcome was not one the app may give.
+// for the device-management client (N answers, one in K of them over real HTTPS, some of them
+// oversized or deeply nested), and N/10 sets of over-long sensor texts read over the link and
+// shown in the labels. Prints the outcomes per target and exits non-zero when any outcome was
+// not one the app may give.
 import { pathToFileURL } from 'node:url';
 import { bootApp } from './reliability/app_harness';
 import { runBleFuzz } from './reliability/ble_fuzz';
 import { intArg, readArgs } from './reliability/cli_args';
 import { runDmsFuzz } from './reliability/dms_fuzz';
+import { runSensorTextFuzz } from './reliability/sensor_text_fuzz';
 import { FakeClock } from './reliability/fake_clock';
 import { printReports, type TargetReport } from './reliability/fuzz_report';
 
@@ -34,6 +37,15 @@ export async function fuzz(o: FuzzRunOptions): Promise<TargetReport[]> {
           onProgress: (done, total) => {
             if (done % 600_000 === 0) o.progress?.(`ble: ${done} of ${total}`);
           },
+        })),
+      );
+      // Each input is five reads over the link; a tenth of the count keeps the run short.
+      reports.push(
+        ...(await runSensorTextFuzz({
+          app,
+          clock,
+          seed: o.seed,
+          count: Math.max(1, Math.ceil(o.count / 10)),
         })),
       );
     } finally {

@@ -1,3 +1,5 @@
+// First import: nothing that runs before the crash reporter exists may fail unseen.
+import { bootUncaught } from './boot_uncaught';
 import { setupIonicReact } from '@ionic/react';
 import { lazy, StrictMode, Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -13,7 +15,6 @@ import { appSettings } from './settings';
 import { installAppGraph } from '../core/app_graph';
 import { composeApp } from './composition/compose_app';
 import { selectPlatform } from './select_platform';
-import { installUncaughtPaths } from './uncaught_paths';
 import { setupLocator } from './navigation/navigation_service';
 import { LabAppView } from './lab_app';
 
@@ -23,13 +24,13 @@ const SimulatorPanel = lazy(() =>
 );
 
 /**
- * Entry point: platform, error paths, the navigation service, the app's graph, then the root
+ * Entry point: error paths, platform, the navigation service, the app's graph, then the root
  * view at once.
  */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const { platform, control } = await selectPlatform(appSettings, window.location.search);
-  installUncaughtPaths(platform.crash);
+  bootUncaught.attach(platform.crash);
   setupLocator();
   const graph = installAppGraph(composeApp(platform));
   let overlay: ReactNode = null;

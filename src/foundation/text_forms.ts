@@ -77,3 +77,15 @@ export function mapText(entries: Record<string, unknown>): string {
     .map(([k, v]) => `${k}: ${textOf(v)}`)
     .join(', ')}}`;
 }
+
+/**
+ * A text cut to at most `max` UTF-16 units, ending in "…" when cut; a surrogate pair is never
+ * split. For texts from outside (server, sensor) in labels and log lines of a fixed size.
+ */
+export function clipText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = Math.max(0, max - 1);
+  const last = text.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
+}

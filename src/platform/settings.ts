@@ -4,7 +4,11 @@ export interface AppSettings {
   prodDmsHost: string;
   /** Development DMS host. */
   devDmsHost: string;
-  /** Salt and SHA-256 hex hash of the developer password; the clear value is never kept. */
+  /**
+   * Salt and hash of the developer password: PBKDF2-HMAC-SHA256 over the password's UTF-8
+   * bytes, with the salt's UTF-8 bytes, DEV_PASSWORD_ITERATIONS rounds, 32 bytes as lower-case
+   * hex. The clear value is never kept.
+   */
   devPasswordSalt: string;
   devPasswordHash: string;
   /** Crash-report DSN; empty keeps reports local. */
@@ -14,15 +18,23 @@ export interface AppSettings {
 }
 
 /**
+ * Rounds of the developer password's key derivation: the current OWASP figure for
+ * PBKDF2-HMAC-SHA256. A six-character password has only 62^6 values, so each guess must cost.
+ */
+export const DEV_PASSWORD_ITERATIONS = 600_000;
+
+/** Length of the derived developer password hash, in bytes. */
+export const DEV_PASSWORD_HASH_BYTES = 32;
+
+/**
  * Demo defaults: both hosts are answered by the in-page DMS simulator. The developer
- * password's clear value is given in the README, never here; the hash is
- * SHA-256 over `${salt}:${password}`, hex.
+ * password's clear value is given in the README, never here.
  */
 export const DEMO_SETTINGS: AppSettings = {
   prodDmsHost: 'dms.orvi-sim.test',
   devDmsHost: 'dms-dev.orvi-sim.test',
   devPasswordSalt: 'orvi-demo-salt',
-  devPasswordHash: '74c47042e83b1f4b11646f49d789c808fd817692ef67c53fdff51fee395bc941',
+  devPasswordHash: 'dd87a4c3ec97f34863ea45e833d5e5c17e0f965f9ec0e3520ca500e0bf95a232',
   crashDsn: '',
   debug: false,
 };

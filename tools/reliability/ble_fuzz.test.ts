@@ -6,6 +6,7 @@ import { setUncaughtHandler } from '../../src/foundation/uncaught';
 import { bootApp, type BootedApp } from './app_harness';
 import { runBleFuzz } from './ble_fuzz';
 import { FakeClock } from './fake_clock';
+import { runSensorTextFuzz } from './sensor_text_fuzz';
 
 let clock: FakeClock;
 let app: BootedApp;
@@ -41,6 +42,13 @@ describe('fuzzing the session controller’s notification handlers', () => {
     expect(kinds('ble:raw_data')).toEqual(['ignored']);
     expect(app.holders.bleProvider.connected).toBe(true);
     expect(app.audit.audit().fault).toBeNull();
+  });
+
+  it('reads over-long sensor texts as sent and shows them cut to the labels’ room', async () => {
+    const [texts] = await runSensorTextFuzz({ app, clock, seed: 14, count: 150 });
+    expect(texts.faults).toEqual([]);
+    expect([...texts.outcomes.keys()].sort()).toEqual(['over 512 units, labels cut', 'read and shown']);
+    expect(app.holders.bleProvider.connected).toBe(true);
   });
 
   it('notices a store that holds a value its decoder could not have produced', async () => {

@@ -1,6 +1,7 @@
 // Answer bodies for the device-management fuzz target, and the reference reading they are
 // judged by. The reference is written from the wire rules on its own (platform JSON parser,
 // a scan of the number tokens, the charset rule), not from the client's decoder.
+import { DMS_MAX_ANSWER_BYTES, DMS_MAX_PACKAGE_BYTES } from '../../src/api/dms/dms_adapter';
 import { Prng } from './prng';
 
 export type Command = 'GET_ATTRIBUTES' | 'GET_RELEASE' | 'GET_FILE' | 'GET_CHANGELOG' | 'UPDATE_LOG';
@@ -180,6 +181,11 @@ function deep(n: number): Value {
   return v;
 }
 
+function deepText(rng: Prng): string {
+  const n = rng.pick([1_000, 10_000, 100_000]);
+  return rng.chance(0.5) ? '['.repeat(n) + ']'.repeat(n) : '{"x":'.repeat(n) + '1' + '}'.repeat(n);
+}
+
 /** One structural change of the kind a faulty or hostile server would make. */
 function mutateStructure(rng: Prng, o: Obj): Value {
   const data = o.get('data');
@@ -229,7 +235,8 @@ function mutateStructure(rng: Prng, o: Obj): Value {
     case 8:
       return rng.pick<Value>([[o], 'success', 200, null, true, []]);
     case 9:
-      o.set('unknown', deep(rng.pick([10, 255, 300])));
+      // Far past any parser's recursion: written as text, since building it as values would be.
+      o.set('unknown', rng.chance(0.7) ? deep(rng.pick([10, 255, 300])) : new Raw(deepText(rng)));
       return o;
     case 10:
       o.delete('status');
@@ -302,6 +309,36 @@ function mutateBytes(rng: Prng, b: Uint8Array): Uint8Array {
   return Uint8Array.from(a);
 }
 
+/** The client's limit for the answer to `command`, in bytes. */
+export const limitOf = (command: Command): number =>
+  command === 'GET_FILE' ? DMS_MAX_PACKAGE_BYTES : DMS_MAX_ANSWER_BYTES;
+
+/**
+ * An answer around the client's size limit (one byte under, at, one over) or far past it: a
+ * package of random bytes, or a well-formed answer whose one text member carries the bulk, in
+ * ASCII or in mixed Latin and CJK, as the answers that froze the page did.
+ */
+function oversized(rng: Prng, command: Command, contentType: string | null): Uint8Array {
+  const limit = limitOf(command);
+  const size = rng.pick([limit - 1, limit, limit + 1, 2 * limit, 3 * 1024 * 1024]);
+  if (command === 'GET_FILE') return rng.bytes(size);
+  const o = baseAnswer(rng, command);
+  const holder = o.get('data') instanceof Obj && rng.chance(0.7) ? (o.get('data') as Obj) : o;
+  const key =
+    holder === o ? 'message' : rng.pick(['software_version', 'udi', 'release_repos_hash', 'padding']);
+  const declaresUtf8 = /charset="?utf-?8/i.test(contentType ?? '');
+  if (rng.chance(0.3)) {
+    // Mixed Latin and CJK: four bytes a pair in UTF-8; whole pairs up to about the size.
+    holder.set(key, 'a名'.repeat(Math.ceil(size / 4)));
+    return utf8.encode(write(o));
+  }
+  holder.set(key, '');
+  const empty = write(o).length;
+  holder.set(key, 'x'.repeat(Math.max(0, size - empty)));
+  const t = write(o);
+  return declaresUtf8 ? utf8.encode(t) : (latin1Bytes(t) ?? utf8.encode(t));
+}
+
 const OTHER_STATUS = [0, 199, 201, 204, 301, 304, 400, 401, 404, 429, 500, 502, 503, 504, 599];
 
 /** An answer to `command`: mostly well-formed, often with one fault, sometimes garbage. */
@@ -315,7 +352,9 @@ export function answerFor(rng: Prng, command: Command, forHttps: boolean): Answe
   if (forHttps && (status < 200 || status > 599 || status === 204 || status === 304)) status = 500;
 
   let body: Uint8Array;
-  if (command === 'GET_FILE' && rng.chance(0.7)) {
+  if (rng.chance(forHttps ? 0.05 : 0.02)) {
+    body = oversized(rng, command, contentType);
+  } else if (command === 'GET_FILE' && rng.chance(0.7)) {
     body = rng.bytes(rng.int(0, 2048));
     if (rng.chance(0.3)) headers['content-type'] = 'application/zip';
   } else {
@@ -376,10 +415,18 @@ function parseKeepingNumbers(t: string): unknown {
 const isObj = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v) && !(NUM in (v as object));
 
-function depthOf(v: unknown): number {
-  if (Array.isArray(v)) return 1 + Math.max(0, ...v.map(depthOf));
-  if (isObj(v)) return 1 + Math.max(0, ...Object.values(v).map(depthOf));
-  return 0;
+/** Without recursion: the answers nest up to 100,000 deep. */
+function depthOf(root: unknown): number {
+  let max = 0;
+  const todo: [unknown, number][] = [[root, 0]];
+  while (todo.length) {
+    const [v, d] = todo.pop()!;
+    const children = Array.isArray(v) ? v : isObj(v) ? Object.values(v) : null;
+    if (children === null) continue;
+    max = Math.max(max, d + 1);
+    for (const c of children) todo.push([c, d + 1]);
+  }
+  return max;
 }
 
 class Bad extends Error {}
@@ -415,6 +462,8 @@ function objMember(o: Record<string, unknown>, k: string, required: boolean): Re
 export function verdictOf(command: Command, answer: Answer): Verdict & { deep?: boolean } {
   // Every answer's body is read as text for the log line first, whatever its status; bytes
   // that do not fit the declared charset fail the request there.
+  // An answer over the client's limit is refused before anything is read from it.
+  if (answer.body.length > limitOf(command)) return { kind: 'decode', why: 'too large' };
   const t = bodyText(answer);
   if (t === null) return { kind: 'decode', why: 'charset' };
   if (answer.status !== 200) return { kind: 'status', code: answer.status };

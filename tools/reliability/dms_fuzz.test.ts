@@ -13,6 +13,8 @@ describe('fuzzing the device-management client', () => {
     expect(https.iterations).toBe(50);
     expect([...local.outcomes.keys()].sort()).toEqual([
       'DecodeError',
+      'DecodeError (too deep)',
+      'DecodeError (too large)',
       'DmsConnectionError',
       'DmsException',
       'DmsTimeoutError',
@@ -25,6 +27,19 @@ describe('fuzzing the device-management client', () => {
       expect(https.outcomes.get(kind)).toBeGreaterThan(0);
     }
   }, 60_000);
+
+  it('notices an answer over the size limit that is taken', async () => {
+    const httpPost = DmsAdapter.prototype._httpPost;
+    DmsAdapter.prototype._httpPost = function (this: DmsAdapter, body, path, opts) {
+      return httpPost.call(this, body, path, { ...opts, maxBodyBytes: Number.POSITIVE_INFINITY });
+    };
+    try {
+      const [local] = await runDmsFuzz({ seed: 23, count: 400, httpsEvery: 0 });
+      expect(local.faults.some((f) => /expected DecodeError \(too large\), got /.test(f))).toBe(true);
+    } finally {
+      DmsAdapter.prototype._httpPost = httpPost;
+    }
+  });
 
   it('notices a refusal reported as success', async () => {
     const getRelease = DmsAdapter.prototype.getRelease;

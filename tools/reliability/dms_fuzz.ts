@@ -255,6 +255,8 @@ function answer(_req: IncomingMessage, res: ServerResponse, a: Answer): void {
 }
 
 function outcomeName(error: unknown, result: unknown): string {
+  if (error instanceof DecodeError && /larger than/.test(error.message)) return 'DecodeError (too large)';
+  if (error instanceof DecodeError && /too deep/.test(error.message)) return 'DecodeError (too deep)';
   if (error instanceof Error) return error.name;
   if (error !== null) return `non-error ${typeof error}`;
   if (result === null) return 'no package (storage refused)';

@@ -15,7 +15,8 @@ export class TargetReport {
 
   fault(text: string): void {
     this.unexpected++;
-    if (this.faults.length < 10) this.faults.push(text);
+    // Inputs run to megabytes; the start of one says enough to find it again by its number.
+    if (this.faults.length < 10) this.faults.push(text.length > 600 ? `${text.slice(0, 600)}…` : text);
   }
 
   toJson(): Record<string, unknown> {

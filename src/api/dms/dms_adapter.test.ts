@@ -18,7 +18,12 @@ import {
 } from '../../../tools/dms/https_fixture';
 import { NodeHttpClient } from '../../../tools/node_http_client';
 import { ApiLogger, HalvarApi } from '../halvar_api';
-import { DmsAdapter } from './dms_adapter';
+import {
+  DMS_LOGGED_BODY_CHARS,
+  DMS_MAX_ANSWER_BYTES,
+  DMS_MAX_PACKAGE_BYTES,
+  DmsAdapter,
+} from './dms_adapter';
 import { GetAttributesRequest } from './model/requests/get_attributes_request';
 import { GetChangelogRequest } from './model/requests/get_changelog_request';
 import { GetFileRequest } from './model/requests/get_file_request';
@@ -281,15 +286,65 @@ describe('DmsAdapter over HTTPS', () => {
     expect((await adapter.getAttributes(attrsRequest)).data.model).toBe('Gerät');
   });
 
-  it('decodes a 10 MB answer', async () => {
-    const message = 'x'.repeat(10 * 1024 * 1024);
-    const s = await server(({ res }) =>
-      reply(res, 200, ATTRS.replace('"message":null', `"message":"${message}"`)),
-    );
-    const { adapter } = setup(s.host);
-    const answer = await adapter.getAttributes(attrsRequest);
-    expect(answer.message!.length).toBe(message.length);
-    expect(adapter.state.verificationState).toBe(VerificationState.success);
+  describe('a hostile server', () => {
+    // Just over the limits: the 1 MB version text and 3 MB of mixed Latin/CJK that froze the page.
+    const attrsWith = (version: string) => ATTRS.replace('"1.4.0"', JSON.stringify(version));
+    it.each([
+      ['a 1 MB software version', attrsWith('9'.repeat(1 << 20))],
+      ['3 MB of mixed Latin and CJK', attrsWith('a名'.repeat(512 * 1024))],
+      ['one byte over the limit', attrsWith('1'.repeat(DMS_MAX_ANSWER_BYTES - ATTRS.length + 6))],
+    ])('fails %s as a decoding failure and changes nothing', async (_name, body) => {
+      expect(Buffer.byteLength(body)).toBeGreaterThan(DMS_MAX_ANSWER_BYTES);
+      const s = await server(({ res }) => reply(res, 200, body));
+      const { adapter, lines, states } = setup(s.host);
+      const failure = await failureOf(adapter.getAttributes(attrsRequest));
+      expect(failure).toBeInstanceOf(DecodeError);
+      expect(failure.message).toContain(`larger than ${DMS_MAX_ANSWER_BYTES} bytes`);
+      expect(s.requests).toHaveLength(1);
+      expect(states).toEqual([]);
+      expect(lines.some((l) => l.includes('=>'))).toBe(false);
+    });
+
+    it('takes an answer of exactly the limit, and logs it cut with its length', async () => {
+      const body = ATTRS.replace(
+        '"message":null',
+        `"message":"${'m'.repeat(DMS_MAX_ANSWER_BYTES - ATTRS.length + 2)}"`,
+      );
+      expect(Buffer.byteLength(body)).toBe(DMS_MAX_ANSWER_BYTES);
+      const s = await server(({ res }) => reply(res, 200, body));
+      const { adapter, lines } = setup(s.host);
+      expect((await adapter.getAttributes(attrsRequest)).data.softwareVersion).toBe('1.4.0');
+      expect(adapter.state.verificationState).toBe(VerificationState.success);
+      const answerLine = lines.find((l) => l.includes('=>'))!;
+      expect(answerLine).toBe(
+        `I DmsAdapter | _httpPost | => ${body.slice(0, DMS_LOGGED_BODY_CHARS - 1)}… (${body.length} chars)`,
+      );
+    });
+
+    it('keeps the earlier attributes when a later answer is too large', async () => {
+      const s = await server(({ res, n }) =>
+        reply(res, 200, n === 0 ? ATTRS : attrsWith('9'.repeat(DMS_MAX_ANSWER_BYTES))),
+      );
+      const { adapter } = setup(s.host);
+      await adapter.getAttributes(attrsRequest);
+      const before = adapter.state;
+      expect(await failureOf(adapter.getAttributes(attrsRequest))).toBeInstanceOf(DecodeError);
+      expect(adapter.state).toBe(before);
+    });
+
+    it('takes a package up to its own, larger limit', async () => {
+      const pkg = new Uint8Array(DMS_MAX_PACKAGE_BYTES).fill(0x41);
+      const s = await server(({ res, n }) =>
+        reply(res, 200, n === 0 ? pkg : new Uint8Array(DMS_MAX_PACKAGE_BYTES + 1), 'application/zip'),
+      );
+      const { adapter, files, lines } = setup(s.host);
+      const request = new GetFileRequest({ serialNumber: 'AB12CD', releaseVersionId: 42 });
+      expect((await adapter.getFile(request))!.path).toBe(`${files.directory}/dfu_file.zip`);
+      expect(lines.find((l) => l.includes('=>'))!.endsWith(`… (${DMS_MAX_PACKAGE_BYTES} chars)`)).toBe(true);
+      files.files.clear();
+      expect(await failureOf(adapter.getFile(request))).toBeInstanceOf(DecodeError);
+      expect(files.files.size).toBe(0);
+    });
   });
 
   it('publishes the kind of update request before it is sent', async () => {

@@ -1,6 +1,6 @@
 import { ValueNotifier } from '../../foundation/change_notifier';
 import { DecodeError, DmsConnectionError, DmsTimeoutError, HttpStatusError } from '../../foundation/errors';
-import { mapText } from '../../foundation/text_forms';
+import { clipText, mapText } from '../../foundation/text_forms';
 import type { OsName } from '../../platform/device_facts';
 import type { FileStore } from '../../platform/file_store';
 import {
@@ -38,6 +38,16 @@ import { VerificationState } from './model/state/verification_state';
 export const DMS_TIMEOUT_MS = 30_000;
 /** Attempts 0..3: a request is posted at most four times, and only after transport failures. */
 export const DMS_LAST_ATTEMPT = 3;
+/**
+ * Largest JSON answer taken, in bytes: an attribute answer is under 4 KB and a changelog of a few
+ * hundred release notes well under 100 KB. Larger ones fail as a decoding failure: a hostile or
+ * broken server must not tie up the UI thread with parsing and rendering megabytes of text.
+ */
+export const DMS_MAX_ANSWER_BYTES = 256 * 1024;
+/** Largest firmware package taken, in bytes: a package is about 100 KB, and no sensor has more than 1 MB of flash. */
+export const DMS_MAX_PACKAGE_BYTES = 2 * 1024 * 1024;
+/** Answer texts longer than this are logged cut, with their length. */
+export const DMS_LOGGED_BODY_CHARS = 2000;
 
 export interface DmsAdapterDeps {
   /** Its logger record is read at the moment of each line. */
@@ -142,7 +152,9 @@ export class DmsAdapter extends ValueNotifier<DmsState> {
   async getFileBytes(request: GetFileRequest): Promise<Uint8Array> {
     this.logRequest('getFile', request);
     this.state = this.state.copyWith({ dfuState: DfuStepType.getFile });
-    const res = await this._httpPost(request.serialized, request.path);
+    const res = await this._httpPost(request.serialized, request.path, {
+      maxBodyBytes: DMS_MAX_PACKAGE_BYTES,
+    });
     if (res.status !== 200) throw new HttpStatusError(res.status);
     return res.body;
   }
@@ -173,11 +185,12 @@ export class DmsAdapter extends ValueNotifier<DmsState> {
   /**
    * Posts once and, after a time-out or a connection failure, again at once, up to attempt 3.
    * Any answer, whatever its status, is the result; other failures pass on without retry.
+   * An answer larger than `maxBodyBytes` fails as a decoding failure, without retry.
    */
   async _httpPost(
     body: string,
     path: string,
-    { attempt = 0 }: { attempt?: number } = {},
+    { attempt = 0, maxBodyBytes = DMS_MAX_ANSWER_BYTES }: { attempt?: number; maxBodyBytes?: number } = {},
   ): Promise<DmsHttpResponse> {
     this.api.logger.info(`DmsAdapter | _httpPost | ${body}, ${path}, attempt: ${attempt}`);
     let res: HttpResponse;
@@ -195,10 +208,12 @@ export class DmsAdapter extends ValueNotifier<DmsState> {
         throw e;
       }
       if (attempt >= DMS_LAST_ATTEMPT) throw failure;
-      return this._httpPost(body, path, { attempt: attempt + 1 });
+      return this._httpPost(body, path, { attempt: attempt + 1, maxBodyBytes });
     }
+    if (res.body.length > maxBodyBytes)
+      throw new DecodeError(`answer of ${res.body.length} bytes is larger than ${maxBodyBytes} bytes`);
     const text = decodeBody(res.body, res.headers['content-type']);
-    this.api.logger.info(`DmsAdapter | _httpPost | => ${text}`);
+    this.api.logger.info(`DmsAdapter | _httpPost | => ${loggedBody(text)}`);
     return { ...res, text };
   }
 
@@ -230,4 +245,10 @@ export class DmsAdapter extends ValueNotifier<DmsState> {
   override toString(): string {
     return "Instance of 'DmsAdapter'";
   }
+}
+
+/** A long answer is logged cut, with its full length, so one answer cannot flood the log. */
+export function loggedBody(text: string): string {
+  if (text.length <= DMS_LOGGED_BODY_CHARS) return text;
+  return `${clipText(text, DMS_LOGGED_BODY_CHARS)} (${text.length} chars)`;
 }

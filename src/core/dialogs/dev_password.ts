@@ -1,15 +1,30 @@
 import { StateError } from '../../foundation/errors';
-import type { AppSettings } from '../../platform/settings';
+import { DEV_PASSWORD_HASH_BYTES, DEV_PASSWORD_ITERATIONS, type AppSettings } from '../../platform/settings';
 
 export const ENTER_PASSWORD = 'Enter password';
 export const PASSWORD_INCORRECT = 'Password incorrect';
 
-/** SHA-256 of the UTF-8 text, lower-case hex. WebCrypto exists only in secure contexts. */
-export async function sha256Hex(text: string): Promise<string> {
+/**
+ * PBKDF2-HMAC-SHA256 of the password with the salt, lower-case hex. WebCrypto exists only in
+ * secure contexts; the browser and the Android web view derive the key on a worker thread of
+ * their own, so the UI thread only waits for the promise (about 0.2 s on a laptop, up to a
+ * second on an old phone).
+ */
+export async function pbkdf2Hex(
+  password: string,
+  salt: string,
+  iterations = DEV_PASSWORD_ITERATIONS,
+): Promise<string> {
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) throw new StateError('password check needs a secure context (https or localhost)');
-  const digest = await subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  const utf8 = new TextEncoder();
+  const key = await subtle.importKey('raw', utf8.encode(password), 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: utf8.encode(salt), iterations },
+    key,
+    DEV_PASSWORD_HASH_BYTES * 8,
+  );
+  return Array.from(new Uint8Array(bits), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Compares every character, so the time taken says nothing about where a guess differs. */
@@ -29,6 +44,6 @@ export async function validateDevPassword(
   settings: Pick<AppSettings, 'devPasswordSalt' | 'devPasswordHash'>,
 ): Promise<string | null> {
   if (text === '') return ENTER_PASSWORD;
-  const hash = await sha256Hex(`${settings.devPasswordSalt}:${text}`);
+  const hash = await pbkdf2Hex(text, settings.devPasswordSalt);
   return sameText(hash, settings.devPasswordHash.toLowerCase()) ? null : PASSWORD_INCORRECT;
 }

@@ -60,6 +60,23 @@ describe('_dfuText', () => {
       false,
       'perform dfu: dfu device disconnected',
     ],
+    [
+      'an over-long revision is cut',
+      info('1'.repeat(100_000)),
+      step(DfuStepType.idle),
+      false,
+      `current version: ${'1'.repeat(23)}… `,
+    ],
+    [
+      'an over-long server message is cut',
+      null,
+      step(DfuStepType.failed, 'idle', 0, {
+        childType: DfuStepType.getRelease,
+        message: 'X'.repeat(1 << 20),
+      }),
+      false,
+      `get release: ${'x'.repeat(119)}…`,
+    ],
     ['continue step shows nothing', info('1.4.0'), step(DfuStepType.continueDfu, 'ongoing', 50), true, ''],
   ])('%s', (_name, di, s, available, text) => {
     expect(_dfuText(di, s, available)).toBe(text);

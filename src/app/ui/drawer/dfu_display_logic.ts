@@ -1,5 +1,10 @@
 import { DfuStepType, typeName } from '../../../api/dfu/model/dfu_step_type';
 import { updateInProgress, type StepLike } from '../../../core/ui/update_in_progress';
+import { clipText } from '../../../foundation/text_forms';
+
+/** Longest sensor revision and failure text the menu entry shows (UTF-16 units). */
+export const REVISION_CHARS = 24;
+export const FAILURE_CHARS = 120;
 
 /** The parts of the current update step the side menu shows. */
 export interface DfuStepView extends StepLike {
@@ -53,7 +58,7 @@ export function _dfuText(
     case DfuStepType.idle: {
       const revision = deviceInformation?.softwareRevision;
       if (revision === null || revision === undefined) return '';
-      return `current version: ${revision} ${updateAvailable ? '(update available)' : ''}`;
+      return `current version: ${clipText(revision, REVISION_CHARS)} ${updateAvailable ? '(update available)' : ''}`;
     }
     case DfuStepType.waiting:
       return 'waiting - turn on the sensor';
@@ -66,7 +71,7 @@ export function _dfuText(
     case DfuStepType.updateLog:
       return 'update log';
     case DfuStepType.failed:
-      return `${step!.childType ? typeName(step!.childType) : 'null'}: ${(step!.message ?? 'null').toLowerCase()}`;
+      return `${step!.childType ? typeName(step!.childType) : 'null'}: ${clipText((step!.message ?? 'null').toLowerCase(), FAILURE_CHARS)}`;
     default:
       return '';
   }

@@ -20,23 +20,17 @@ export { GattUuid, SESSION_SERVICE_UUIDS } from './gatt_profile';
 /** A few other devices are always around in a real room. */
 const DEFAULT_NOISE = 3;
 
-function intParam(value: string | undefined, min: number, max: number): number | undefined {
-  if (value === undefined || !/^\d+$/.test(value)) return undefined;
-  const n = Number(value);
-  return n >= min && n <= max ? n : undefined;
-}
-
 /**
- * Builds the simulated radio and sensors for a scenario. Query members read here:
- * `noise=N` other devices (0-500), `rawHz=N` raw-data frames per second (0-200),
- * `oldSpo2=SERIAL,...` sensors sending the older SpO2 payload format.
+ * Builds the simulated radio and sensors for a scenario (`noise` and `rawHz` are checked when
+ * the query is read). Query member read here: `oldSpo2=SERIAL,...` sensors sending the older
+ * SpO2 payload format.
  */
 export function createSimBle(scenario: Scenario): { central: BleCentral; control: SimBleWorld } {
   const p = scenario.params;
   const world = new SimBleWorld({
     sensors: scenario.sensors,
-    noiseCount: intParam(p.noise, 0, 500) ?? DEFAULT_NOISE,
-    rawDataHz: intParam(p.rawHz, 0, 200),
+    noiseCount: scenario.noise ?? DEFAULT_NOISE,
+    rawDataHz: scenario.rawHz,
     oldSpo2Serials: p.oldSpo2 ? p.oldSpo2.split(',').map((s) => s.trim()) : [],
   });
   return { central: world.central, control: world };

@@ -23,6 +23,15 @@ const DMS_FAULTS: Record<DmsMode, SimDmsFault | null> = {
   [DmsMode.refusal]: { kind: 'refusal', message: REFUSAL_MESSAGE },
 };
 
+/**
+ * Why the server modes cannot act, or null when they can: they are faults of the simulated
+ * server, and with `?dms=` the app's requests go to a real one.
+ */
+export function serverModesNote(control: Pick<SimulatorControl, 'scenario'>): string | null {
+  const host = control.scenario.dmsHost;
+  return host ? `Off: requests go to the real server ${host}.` : null;
+}
+
 /** Replaces every injected server fault by the one of the mode. */
 export function setDmsMode(control: Pick<SimulatorControl, 'dms'>, mode: DmsMode): void {
   control.dms.clearFaults();

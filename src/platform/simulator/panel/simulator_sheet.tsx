@@ -24,6 +24,7 @@ import {
   LocationPermissionStatus,
   setDmsMode,
   setLocationPermission,
+  serverModesNote,
   setLocationService,
 } from './panel_actions';
 
@@ -72,6 +73,7 @@ export default function SimulatorSheet({
   const world = control.ble;
   const sensor = world.sensorBySerial(serial) ?? world.sensors[0];
   const location = control.phone.location;
+  const modesNote = serverModesNote(control);
   const act = (f: () => unknown) => () => {
     // Simulator operations may reject (a radio already switching); the panel only shows state.
     Promise.resolve()
@@ -224,11 +226,17 @@ export default function SimulatorSheet({
         </Section>
 
         <Section title="Device-management server">
+          {modesNote && (
+            <div className="orvi-sim-note" data-testid="sim-dms-note">
+              {modesNote}
+            </div>
+          )}
           <div className="orvi-sim-buttons" role="radiogroup" aria-label="server mode">
             {DMS_MODES.map((m) => (
               <IonButton
                 key={m.mode}
                 size="small"
+                disabled={modesNote !== null}
                 role="radio"
                 aria-checked={dmsModeOf(control) === m.mode}
                 fill={dmsModeOf(control) === m.mode ? 'solid' : 'outline'}

@@ -31,6 +31,11 @@ describe('sensor status bar', () => {
     ['battery 20', { batteryLevel: 20 }, { battery: 'alert' }],
     ['battery 21', { batteryLevel: 21 }, { battery: 'full' }],
     ['battery 0', { batteryLevel: 0 }, { battery: 'alert' }],
+    [
+      'an over-long serial and name are cut',
+      { paired: true, serial: 'S'.repeat(5000), sensorName: '名'.repeat(100_000) },
+      { title: `${'S'.repeat(15)}…`, subtitle: `${'名'.repeat(31)}…` },
+    ],
   ])('%s', (_name, input, expected) => {
     expect(statusBarView({ ...base, ...input })).toMatchObject(expected);
   });
@@ -42,6 +47,9 @@ describe('version labels', () => {
     [null, '1.2.3', 'Sensor Version: 1.2.3'],
     ['1.4.0', null, 'Sensor Version: 1.4.0 (null)'],
     [null, null, 'Sensor Version: null'],
+    ['9'.repeat(1 << 20), 'f'.repeat(300), `Sensor Version: ${'9'.repeat(23)}… (${'f'.repeat(23)}…)`],
+    // A surrogate pair across the cut is dropped whole, not split into a lone half.
+    [`${'v'.repeat(22)}😀😀`, null, `Sensor Version: ${'v'.repeat(22)}… (null)`],
   ])('software %s, firmware %s', (s, f, text) => {
     expect(sensorVersionText(s, f)).toBe(text);
   });
