@@ -1,5 +1,12 @@
 import type { DfuFailureKind } from '../dfu/dfu_errors';
-import { decodeInitPacket, FwType, HashType, InitPacketError, SignatureType, type InitCommand } from '../dfu/init_packet';
+import {
+  decodeInitPacket,
+  FwType,
+  HashType,
+  InitPacketError,
+  SignatureType,
+  type InitCommand,
+} from '../dfu/init_packet';
 import { reversed, sha256, verifyInitCommand } from '../dfu/package_signing';
 
 /** nRF52 sensors: the hw_version their bootloader expects in an init packet. */
@@ -70,11 +77,20 @@ export class SimBootloader {
     if (init.hash?.hashType !== HashType.SHA256)
       return refuse('wrongHashType', `hash type ${init.hash?.hashType ?? 'null'} is not SHA-256`);
     if (init.hwVersion !== this.hwVersion)
-      return refuse('hwVersionFailure', `hw_version ${init.hwVersion ?? 'null'}, sensor is ${this.hwVersion}`);
+      return refuse(
+        'hwVersionFailure',
+        `hw_version ${init.hwVersion ?? 'null'}, sensor is ${this.hwVersion}`,
+      );
     if (!init.sdReq.some((id) => id === ANY_SOFTDEVICE || id === this.softDeviceId))
-      return refuse('sdVersionFailure', `sd_req [${init.sdReq.map(hex).join(', ')}] lacks ${hex(this.softDeviceId)}`);
+      return refuse(
+        'sdVersionFailure',
+        `sd_req [${init.sdReq.map(hex).join(', ')}] lacks ${hex(this.softDeviceId)}`,
+      );
     if (!init.isDebug && (init.fwVersion ?? -1) < this.fwVersion)
-      return refuse('fwVersionFailure', `fw_version ${init.fwVersion ?? 'null'} below the running ${this.fwVersion}`);
+      return refuse(
+        'fwVersionFailure',
+        `fw_version ${init.fwVersion ?? 'null'} below the running ${this.fwVersion}`,
+      );
     if (this.publicKey !== null) {
       if (packet.signed === null) return refuse('signatureMissing', 'unsigned init packet');
       if (packet.signed.signatureType !== SignatureType.ECDSA_P256_SHA256)
@@ -90,7 +106,10 @@ export class SimBootloader {
    * 'incomplete' when fewer bytes came than app_size announced (the bootloader then waits
    * for the rest and never activates anything).
    */
-  async validateImage(init: InitCommand, image: Uint8Array): Promise<BootloaderRefusal | 'incomplete' | null> {
+  async validateImage(
+    init: InitCommand,
+    image: Uint8Array,
+  ): Promise<BootloaderRefusal | 'incomplete' | null> {
     const size = init.appSize ?? 0;
     if (image.length > size)
       return { kind: 'insufficientResources', detail: `image of ${image.length} bytes, app_size ${size}` };

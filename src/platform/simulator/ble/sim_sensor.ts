@@ -121,7 +121,10 @@ export class SimSensor extends SimDevice {
     this.rawDataHz = init.rawDataHz ?? 10;
     this.batteryBase = init.battery ?? 87;
     this.physiology = new Physiology(seedOf(init.serial));
-    this.bootloader = new SimBootloader({ fwVersion: init.fwVersion ?? 0, publicKey: init.publicKey ?? null });
+    this.bootloader = new SimBootloader({
+      fwVersion: init.fwVersion ?? 0,
+      publicKey: init.publicKey ?? null,
+    });
   }
 
   override get name(): string {

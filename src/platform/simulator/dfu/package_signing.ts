@@ -4,9 +4,16 @@
  * reversed, and a signature is raw r||s with each 32-byte half reversed. WebCrypto speaks
  * big-endian r||s, so both sides turn the halves around.
  *
- * Needs WebCrypto (`crypto.subtle`): Node, and browsers in a secure context (https or
- * localhost), as the simulated phone's sealed storage does.
+ * In the browser this is WebCrypto (`crypto.subtle`, secure contexts only: https or
+ * localhost, as the simulated phone's sealed storage needs too). In Node (tests, the HTTPS
+ * simulator) it is node:crypto's synchronous calls: WebCrypto there finishes on a worker
+ * thread, after fake clocks may already have run ahead of it.
  */
+import type * as NodeCrypto from 'node:crypto';
+
+const nodeCrypto = (
+  globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }
+).process?.getBuiltinModule?.('node:crypto') as typeof NodeCrypto | undefined;
 
 /** The signing key of the demo releases. It signs simulator packages only, nothing real. */
 export const DEMO_SIGNING_KEY: JsonWebKey = Object.freeze({
@@ -44,6 +51,7 @@ export function reversed(bytes: Uint8Array): Uint8Array {
 }
 
 export async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
+  if (nodeCrypto) return new Uint8Array(nodeCrypto.createHash('sha256').update(bytes).digest());
   return new Uint8Array(await subtle().digest('SHA-256', own(bytes)));
 }
 
@@ -54,6 +62,15 @@ function swapHalves(sig: Uint8Array): Uint8Array {
 
 /** The 64-byte little-endian signature of the init command's bytes. */
 export async function signInitCommand(initBytes: Uint8Array, privateKey: JsonWebKey): Promise<Uint8Array> {
+  if (nodeCrypto) {
+    const key = nodeCrypto.createPrivateKey({
+      key: { ...privateKey } as NodeCrypto.JsonWebKey,
+      format: 'jwk',
+    });
+    return swapHalves(
+      new Uint8Array(nodeCrypto.sign('sha256', initBytes, { key, dsaEncoding: 'ieee-p1363' })),
+    );
+  }
   const key = await subtle().importKey('jwk', { ...privateKey }, ECDSA, false, ['sign']);
   const sig = new Uint8Array(await subtle().sign(SIGN, key, own(initBytes)));
   return swapHalves(sig);
@@ -65,6 +82,10 @@ export async function verifyInitCommand(
   publicKey: JsonWebKey,
 ): Promise<boolean> {
   if (signature.length !== 64) return false;
+  if (nodeCrypto) {
+    const key = nodeCrypto.createPublicKey({ key: { ...publicKey } as NodeCrypto.JsonWebKey, format: 'jwk' });
+    return nodeCrypto.verify('sha256', initBytes, { key, dsaEncoding: 'ieee-p1363' }, swapHalves(signature));
+  }
   const key = await subtle().importKey('jwk', { ...publicKey }, ECDSA, false, ['verify']);
   return subtle().verify(SIGN, key, own(swapHalves(signature)), own(initBytes));
 }

@@ -155,7 +155,12 @@ export class SimDfuLibrary implements DfuLibrary {
     } catch (e) {
       const error =
         e instanceof DfuPlatformError ? e : new DfuPlatformError(e instanceof Error ? e.message : String(e));
-      const record: SimDfuTransferRecord = { deviceAddress, packagePath, outcome: 'failed', message: error.message };
+      const record: SimDfuTransferRecord = {
+        deviceAddress,
+        packagePath,
+        outcome: 'failed',
+        message: error.message,
+      };
       if (error instanceof TransferFailure) {
         record.error = error.info.error;
         record.errorType = error.info.errorType;
@@ -231,7 +236,10 @@ export class SimDfuLibrary implements DfuLibrary {
     for (let percent = 1; percent <= 100; percent++) {
       const upTo = Math.round((size * percent) / 100);
       if (upTo > limit)
-        throw fail('insufficientResources', `image of ${pkg.image.length} bytes, app_size ${init.appSize ?? 0}`);
+        throw fail(
+          'insufficientResources',
+          `image of ${pkg.image.length} bytes, app_size ${init.appSize ?? 0}`,
+        );
       const chunk = upTo - sent;
       const ms = Math.max(1, Math.round((chunk / this.bytesPerSecond) * 1000));
       await delay(ms);

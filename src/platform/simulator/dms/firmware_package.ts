@@ -98,7 +98,10 @@ export async function applicationInitCommand(image: Uint8Array, fwVersion: numbe
 }
 
 /** The .dat for an init command, signed with `signingKey` when given. */
-export async function buildInitPacket(init: InitCommand, signingKey: JsonWebKey | null = null): Promise<Uint8Array> {
+export async function buildInitPacket(
+  init: InitCommand,
+  signingKey: JsonWebKey | null = null,
+): Promise<Uint8Array> {
   const initBytes = encodeInitCommand(init);
   if (signingKey === null) return encodeInitPacket(initBytes);
   const signature = await signInitCommand(initBytes, signingKey);
@@ -121,7 +124,8 @@ export function zipPackage(image: Uint8Array, dat: Uint8Array): Uint8Array {
 }
 
 export async function buildFirmwarePackage(o: BuildPackageOptions): Promise<Uint8Array> {
-  const fwVersion = o.fwVersion ?? SIM_RELEASES.find((r) => r.firmwareRevision === o.firmwareRevision)?.fwVersion;
+  const fwVersion =
+    o.fwVersion ?? SIM_RELEASES.find((r) => r.firmwareRevision === o.firmwareRevision)?.fwVersion;
   if (fwVersion === undefined)
     throw new RangeError(`no fw_version given and no release with revision ${o.firmwareRevision ?? 'null'}`);
   const image = pseudoRandomImage(o.imageSize ?? DEFAULT_IMAGE_SIZE, o.firmwareRevision ?? `fw${fwVersion}`);
@@ -150,7 +154,10 @@ export function readFirmwarePackage(bytes: Uint8Array): FirmwarePackage {
     });
   } catch (e) {
     if (e instanceof FirmwarePackageError) throw e;
-    throw new FirmwarePackageError('empty', `no files found in the zip (${e instanceof Error ? e.message : String(e)})`);
+    throw new FirmwarePackageError(
+      'empty',
+      `no files found in the zip (${e instanceof Error ? e.message : String(e)})`,
+    );
   }
   const raw = files[MANIFEST_FILE];
   delete files[MANIFEST_FILE];
@@ -171,13 +178,15 @@ export function readFirmwarePackage(bytes: Uint8Array): FirmwarePackage {
     throw new FirmwarePackageError('invalid', 'manifest.json is not JSON');
   }
   const m = manifest?.manifest;
-  if (m === null || typeof m !== 'object') throw new FirmwarePackageError('invalid', 'manifest.json has no "manifest"');
+  if (m === null || typeof m !== 'object')
+    throw new FirmwarePackageError('invalid', 'manifest.json has no "manifest"');
   // With system parts beside the application the library falls back to the application
   // alone when the bootloader refuses them; this sensor's bootloader takes applications only.
   const part = m.application ?? m.softdevice_bootloader ?? m.softdevice ?? m.bootloader;
   if (part === undefined || part === null)
     throw new FirmwarePackageError('invalid', 'manifest file must specify at least one file');
-  if (typeof part.bin_file !== 'string') throw new FirmwarePackageError('invalid', 'manifest names no bin_file');
+  if (typeof part.bin_file !== 'string')
+    throw new FirmwarePackageError('invalid', 'manifest names no bin_file');
   const image = files[part.bin_file];
   if (!image) throw new FirmwarePackageError('invalid', `file ${part.bin_file} not found`);
   const dat = typeof part.dat_file === 'string' ? (files[part.dat_file] ?? null) : null;
