@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { generate } from 'selfsigned';
 import { DEFAULT_SENSORS } from '../src/platform/simulator/scenario';
+import { FirmwarePackageError, readFirmwarePackage } from '../src/platform/simulator/dms/firmware_package';
 import { SimDms } from '../src/platform/simulator/dms/sim_dms';
 
 export interface TlsMaterial {
@@ -180,18 +181,38 @@ function argValue(argv: string[], name: string): string | undefined {
   return undefined;
 }
 
+/**
+ * `--package ZIP`: the newest release hands out this file instead of the built one. A file
+ * the transfer library could not open is still served (for failure demos), with a warning.
+ */
+function servePackage(dms: SimDms, path: string): void {
+  const bytes = new Uint8Array(readFileSync(path));
+  const release = dms.releases[0];
+  dms.setPackage(release.releaseId, bytes);
+  try {
+    readFirmwarePackage(bytes);
+  } catch (e) {
+    if (!(e instanceof FirmwarePackageError)) throw e;
+    process.stderr.write(`warning: ${path}: ${e.message}; served as it is\n`);
+  }
+  process.stdout.write(`release ${release.releaseId} hands out ${path} (${bytes.length} bytes)\n`);
+}
+
 async function main(argv: string[]): Promise<void> {
   const portText = argValue(argv, '--port') ?? '8443';
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     process.stderr.write(
-      `not a port: ${portText}\nusage: npm run dms:server -- [--port N] [--cert-dir DIR]\n`,
+      `not a port: ${portText}\nusage: npm run dms:server -- [--port N] [--cert-dir DIR] [--package ZIP]\n`,
     );
     process.exit(1);
   }
   const dir = argValue(argv, '--cert-dir') ?? defaultCertDir();
   const material = await loadOrCreateCertificate(dir);
-  const running = await startDmsServer({ tls: material, port });
+  const dms = new SimDms(DEFAULT_SENSORS);
+  const packagePath = argValue(argv, '--package');
+  if (packagePath !== undefined) servePackage(dms, packagePath);
+  const running = await startDmsServer({ tls: material, port, dms });
   process.stdout.write(
     [
       `DMS simulator listening on https://${running.host}/`,
