@@ -6,6 +6,7 @@ import {
   FwType,
   HashType,
   SignatureType,
+  ValidationType,
   type InitCommand,
 } from '../dfu/init_packet';
 import { reversed, sha256, signInitCommand } from '../dfu/package_signing';
@@ -93,7 +94,8 @@ export async function applicationInitCommand(image: Uint8Array, fwVersion: numbe
     appSize: image.length,
     hash: { hashType: HashType.SHA256, hash: reversed(await sha256(image)) },
     isDebug: false,
-    bootValidation: [],
+    // nrfutil's default for applications: the bootloader keeps a CRC of the image for boot.
+    bootValidation: [{ type: ValidationType.VALIDATE_GENERATED_CRC, bytes: new Uint8Array(0) }],
   };
 }
 

@@ -21,7 +21,7 @@ import { SimHttpClient } from '../phone/sim_http_client';
 import { DEFAULT_SENSORS, type Scenario } from '../scenario';
 import { INITIAL_FIRMWARE_REVISION, INITIAL_SOFTWARE_REVISION, LATEST_RELEASE } from '../sensor_catalog';
 import { createHash } from 'node:crypto';
-import { decodeInitPacket, FwType, SignatureType } from '../dfu/init_packet';
+import { decodeInitPacket, FwType, SignatureType, ValidationType } from '../dfu/init_packet';
 import { DEMO_PUBLIC_KEY, verifyInitCommand } from '../dfu/package_signing';
 import { readFirmwarePackage } from './firmware_package';
 import { createSimDms, type SimDmsFault } from './index';
@@ -260,6 +260,8 @@ describe('firmware packages', () => {
       type: FwType.APPLICATION,
       appSize: image.length,
       isDebug: false,
+      sdReq: [0x0101],
+      bootValidation: [{ type: ValidationType.VALIDATE_GENERATED_CRC, bytes: new Uint8Array(0) }],
     });
     // Little-endian, as nrfutil stores it.
     expect(packet.init!.hash!.hash).toEqual(
