@@ -82,7 +82,7 @@ describe('dms CLI', () => {
     const out = join(dir, 'pkg.zip');
     const file = await cli([...at(), 'get-file', 'AB12CD', String(data.release_version_id), '--out', out]);
     expect(file.code).toBe(0);
-    expect(new Uint8Array(readFileSync(out))).toEqual(server.dms.packageOf(data.release_version_id));
+    expect(new Uint8Array(readFileSync(out))).toEqual(await server.dms.packageOf(data.release_version_id));
 
     const log = await cli([...at(), 'update-log', 'AB12CD', String(data.log_id), 'false']);
     expect(JSON.parse(log.stdout)).toEqual({ status: 'success', data: {}, message: 'update logged' });

@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { generate } from 'selfsigned';
 import { DEFAULT_SENSORS } from '../src/platform/simulator/scenario';
+import { FirmwarePackageError, readFirmwarePackage } from '../src/platform/simulator/dms/firmware_package';
 import { SimDms } from '../src/platform/simulator/dms/sim_dms';
 
 export interface TlsMaterial {
@@ -200,7 +201,8 @@ export async function startDmsServer(options: DmsServerOptions): Promise<Running
   };
 }
 
-export const SERVER_USAGE = 'usage: npm run dms:server -- [--port N] [--cert-dir DIR] [--help]';
+export const SERVER_USAGE =
+  'usage: npm run dms:server -- [--port N] [--cert-dir DIR] [--package ZIP] [--help]';
 
 export class ServerUsageError extends Error {
   override name = 'ServerUsageError';
@@ -209,18 +211,21 @@ export class ServerUsageError extends Error {
 export interface ServerArgs {
   port: number;
   certDir: string;
+  /** A package file the newest release hands out instead of the built one. */
+  packagePath?: string;
   help: boolean;
 }
 
 /** The command line, by node's parser; every mistake is a ServerUsageError with a one-line text. */
 export function parseServerArgs(argv: readonly string[]): ServerArgs {
-  let values: { port?: string; 'cert-dir'?: string; help?: boolean };
+  let values: { port?: string; 'cert-dir'?: string; package?: string; help?: boolean };
   try {
     ({ values } = parseArgs({
       args: [...argv],
       options: {
         port: { type: 'string' },
         'cert-dir': { type: 'string' },
+        package: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -233,7 +238,29 @@ export function parseServerArgs(argv: readonly string[]): ServerArgs {
   const portText = values.port ?? '8443';
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
   if (!(port >= 0 && port <= 65535)) throw new ServerUsageError(`not a port: ${portText}`);
-  return { port, certDir: values['cert-dir'] ?? defaultCertDir(), help: values.help ?? false };
+  return {
+    port,
+    certDir: values['cert-dir'] ?? defaultCertDir(),
+    packagePath: values.package,
+    help: values.help ?? false,
+  };
+}
+
+/**
+ * `--package ZIP`: the newest release hands out this file instead of the built one. A file
+ * the transfer library could not open is still served (for failure demos), with a warning.
+ */
+function servePackage(dms: SimDms, path: string): void {
+  const bytes = new Uint8Array(readFileSync(path));
+  const release = dms.releases[0];
+  dms.setPackage(release.releaseId, bytes);
+  try {
+    readFirmwarePackage(bytes);
+  } catch (e) {
+    if (!(e instanceof FirmwarePackageError)) throw e;
+    process.stderr.write(`warning: ${path}: ${e.message}; served as it is\n`);
+  }
+  process.stdout.write(`release ${release.releaseId} hands out ${path} (${bytes.length} bytes)\n`);
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -249,7 +276,9 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const material = await loadOrCreateCertificate(args.certDir);
-  const running = await startDmsServer({ tls: material, port: args.port });
+  const dms = new SimDms(DEFAULT_SENSORS);
+  if (args.packagePath !== undefined) servePackage(dms, args.packagePath);
+  const running = await startDmsServer({ tls: material, port: args.port, dms });
   process.stdout.write(
     [
       `DMS simulator listening on https://${running.host}/`,

@@ -297,7 +297,10 @@ describe('sensor away and back', () => {
 
 describe('bootloader connection', () => {
   beforeEach(async () => {
-    await DfuFile.fromBinary(buildFirmwarePackage({ ...NEW_REVISIONS, imageSize: 4000 }), f.packageFiles);
+    await DfuFile.fromBinary(
+      await buildFirmwarePackage({ ...NEW_REVISIONS, imageSize: 4000 }),
+      f.packageFiles,
+    );
     f.sensor.enterBootloader();
   });
 

@@ -1,3 +1,4 @@
+import { DEMO_PUBLIC_KEY } from './dfu/package_signing';
 import { DEFAULT_SENSORS, type SensorSpec } from './scenario';
 
 /**
@@ -18,12 +19,18 @@ export interface SensorCatalogEntry {
   hardwareRevision: string;
   modelNumber: string;
   manufacturerName: string;
+  /** fw_version of the running application, as init packets number it. */
+  fwVersion: number;
+  /** The key the bootloader checks package signatures with; null takes unsigned packages. */
+  publicKey: JsonWebKey | null;
 }
 
 export const INITIAL_SOFTWARE_REVISION = '1.4.0';
 export const INITIAL_FIRMWARE_REVISION = '3f9a2c7';
 /** The release the server has on record for a sensor running the initial firmware. */
 export const INITIAL_RELEASE_ID = 41;
+/** fw_version of the initial release; each later release counts one up. */
+export const INITIAL_FW_VERSION = 14;
 
 export const HARDWARE_REVISION = 'C';
 export const MODEL_NUMBER = 'OR-1';
@@ -34,6 +41,8 @@ export interface SimRelease {
   releaseId: number;
   softwareRevision: string;
   firmwareRevision: string;
+  /** fw_version in the release's init packet. */
+  fwVersion: number;
   note: string;
 }
 
@@ -43,26 +52,34 @@ export const SIM_RELEASES: readonly SimRelease[] = Object.freeze([
     releaseId: 42,
     softwareRevision: '1.5.0',
     firmwareRevision: 'b81e04d',
+    fwVersion: INITIAL_FW_VERSION + 1,
     note: '1.5.0: steadier SpO2 readings during movement; lower power use while beaconing',
   },
   {
     releaseId: INITIAL_RELEASE_ID,
     softwareRevision: INITIAL_SOFTWARE_REVISION,
     firmwareRevision: INITIAL_FIRMWARE_REVISION,
+    fwVersion: INITIAL_FW_VERSION,
     note: '1.4.0: body temperature every 5 s; double tap switches advertising',
   },
   {
     releaseId: 40,
     softwareRevision: '1.3.2',
     firmwareRevision: '09d6e51',
+    fwVersion: INITIAL_FW_VERSION - 1,
     note: '1.3.2: battery level reported in 1 % steps',
   },
 ]);
 
 export const LATEST_RELEASE: SimRelease = SIM_RELEASES[0];
 
-/** The catalog entry of a sensor; unknown serials get the same firmware as every other. */
+/**
+ * The catalog entry of a sensor. Unknown serials (given with `sensors=`) report the same
+ * texts, but their application is fw_version 0 and their bootloader has no key: any unsigned
+ * package for their hardware goes.
+ */
 export function catalogEntry(spec: SensorSpec): SensorCatalogEntry {
+  const demo = DEFAULT_SENSORS.some((s) => s.serial === spec.serial.toUpperCase());
   return {
     serial: spec.serial,
     address: spec.address,
@@ -72,7 +89,22 @@ export function catalogEntry(spec: SensorSpec): SensorCatalogEntry {
     hardwareRevision: HARDWARE_REVISION,
     modelNumber: MODEL_NUMBER,
     manufacturerName: MANUFACTURER_NAME,
+    fwVersion: demo ? INITIAL_FW_VERSION : 0,
+    publicKey: demo ? DEMO_PUBLIC_KEY : null,
   };
+}
+
+/**
+ * The revisions a sensor reports after booting an application of `fwVersion`: those of the
+ * release with that fw_version, else texts made from the number.
+ */
+export function revisionsFor(
+  fwVersion: number,
+  releases: readonly SimRelease[] = SIM_RELEASES,
+): { firmwareRevision: string; softwareRevision: string } {
+  const r = releases.find((x) => x.fwVersion === fwVersion);
+  if (r) return { firmwareRevision: r.firmwareRevision, softwareRevision: r.softwareRevision };
+  return { firmwareRevision: fwVersion.toString(16).padStart(7, '0'), softwareRevision: `0.0.${fwVersion}` };
 }
 
 /** The demo's default sensors by serial. */

@@ -65,7 +65,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
   const ui = new UiServices();
   const ble = createSimBle(scenario);
   const dms = createSimDms(scenario, http, options.settings);
-  const dfu = createSimDfu(ble.control, files);
+  const dfu = createSimDfu(ble.control, files, dms.control);
   const platform: Platform = {
     kind: 'simulator',
     ble: ble.central,

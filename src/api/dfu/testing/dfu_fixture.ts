@@ -53,7 +53,7 @@ export class ScriptedDms implements DfuDmsClient {
   constructor(packageFiles: DfuFileDeps) {
     // Stored the way the real client stores a download.
     this.onFile = async () =>
-      DfuFile.fromBinary(buildFirmwarePackage({ ...NEW_REVISIONS, imageSize: 4000 }), packageFiles);
+      DfuFile.fromBinary(await buildFirmwarePackage({ ...NEW_REVISIONS, imageSize: 4000 }), packageFiles);
   }
 
   getRelease(r: GetReleaseRequest): Promise<GetReleaseResponse> {

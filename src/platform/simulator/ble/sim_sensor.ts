@@ -10,6 +10,7 @@ import {
   seedOf,
   type Spo2Format,
 } from './physiology';
+import { BOOTLOADER_INACTIVITY_MS, SimBootloader } from './sim_bootloader';
 import { SimDevice, type GattSession, type SimEnvironment } from './sim_device';
 
 /** Device behaviour codes on the wire. */
@@ -44,6 +45,10 @@ export interface SimSensorInit {
   spo2Format?: Spo2Format;
   rawDataHz?: number;
   battery?: number;
+  /** fw_version of the running application; 0 when not given. */
+  fwVersion?: number;
+  /** The bootloader's key for package signatures; none when not given. */
+  publicKey?: JsonWebKey | null;
 }
 
 type FaultKind = 'connect' | 'discovery' | 'read' | 'write';
@@ -78,6 +83,10 @@ export class SimSensor extends SimDevice {
   worn = true;
   /** Battery drain, ms per percent while awake; null keeps the level. */
   batteryDrainMsPerPercent: number | null = 240_000;
+  /** Checks firmware packages; holds the running application's fw_version. */
+  readonly bootloader: SimBootloader;
+  /** Without a transfer for this long the bootloader reboots into the application, ms. */
+  bootloaderInactivityMs = BOOTLOADER_INACTIVITY_MS;
   /** Every value the sensor received, in order, for tests to inspect. */
   readonly writes: { uuid: string; bytes: Uint8Array }[] = [];
 
@@ -92,6 +101,7 @@ export class SimSensor extends SimDevice {
   private readonly faults = new Map<string, number>();
   private rebootTimer: ReturnType<typeof setTimeout> | null = null;
   private rebootWaiters: (() => void)[] = [];
+  private bootloaderTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(env: SimEnvironment, init: SimSensorInit) {
     super(env, {
@@ -111,6 +121,10 @@ export class SimSensor extends SimDevice {
     this.rawDataHz = init.rawDataHz ?? 10;
     this.batteryBase = init.battery ?? 87;
     this.physiology = new Physiology(seedOf(init.serial));
+    this.bootloader = new SimBootloader({
+      fwVersion: init.fwVersion ?? 0,
+      publicKey: init.publicKey ?? null,
+    });
   }
 
   override get name(): string {
@@ -196,9 +210,33 @@ export class SimSensor extends SimDevice {
   completeFirmwareUpdate(revisions: { firmwareRevision: string; softwareRevision: string }): Promise<void> {
     return this.reboot(() => {
       this.mode = 'application';
+      this.bootloader.boot();
       this.firmwareRevision = revisions.firmwareRevision;
       this.softwareRevision = revisions.softwareRevision;
     });
+  }
+
+  /** A transfer is talking to the bootloader: its inactivity time-out starts again. */
+  noteTransferActivity(): void {
+    if (this.mode === 'bootloader' && !this.rebooting) this.armBootloaderTimer();
+  }
+
+  private armBootloaderTimer(): void {
+    this.stopBootloaderTimer();
+    this.bootloaderTimer = setTimeout(() => {
+      this.bootloaderTimer = null;
+      if (this.mode !== 'bootloader' || this.rebooting) return;
+      // Back into the application it came from; an image validated before counts as installed.
+      void this.reboot(() => {
+        this.mode = 'application';
+        this.bootloader.boot();
+      });
+    }, this.bootloaderInactivityMs);
+  }
+
+  private stopBootloaderTimer(): void {
+    if (this.bootloaderTimer) clearTimeout(this.bootloaderTimer);
+    this.bootloaderTimer = null;
   }
 
   /** Reboots into the same firmware (a crash, or the behaviour change taking effect). */
@@ -216,6 +254,8 @@ export class SimSensor extends SimDevice {
       this.rebootTimer = null;
       apply();
       this.rebooting = false;
+      if (this.mode === 'bootloader') this.armBootloaderTimer();
+      else this.stopBootloaderTimer();
       this.bootedAt = Date.now();
       this.updateAdvertising();
       this.progressAttempt();

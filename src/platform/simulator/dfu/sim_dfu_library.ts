@@ -2,7 +2,11 @@ import { delay } from '../../../foundation/delay';
 import { reportUncaught } from '../../../foundation/uncaught';
 import { DfuPlatformError, type DfuLibrary, type DfuProgress } from '../../dfu_library';
 import type { FileStore } from '../../file_store';
+import { BOOTLOADER_INACTIVITY_MS, openBootloader, type SimBootloader } from '../ble/sim_bootloader';
 import { FirmwarePackageError, readFirmwarePackage, type FirmwarePackage } from '../dms/firmware_package';
+import { revisionsFor } from '../sensor_catalog';
+import { DfuFailures, type DfuFailureInfo, type DfuFailureKind } from './dfu_errors';
+import type { InitCommand } from './init_packet';
 
 export interface SimDfuRevisions {
   firmwareRevision: string;
@@ -15,32 +19,59 @@ export interface SimDfuTarget {
   readonly inRange: boolean;
   /** Advertising as the bootloader, offering only the DFU service. */
   readonly inBootloader: boolean;
+  /** Checks packages; a target without one takes any unsigned package (fw_version 0, no key). */
+  readonly bootloader?: SimBootloader;
   /** The jump from the application into the bootloader; settles once it is up. */
   enterBootloader(): void | Promise<void>;
   /** Reboot into the application with the new firmware. */
   completeFirmwareUpdate(revisions: SimDfuRevisions): void | Promise<void>;
+  /** Each exchange with the bootloader restarts its inactivity time-out. */
+  noteTransferActivity?(): void;
 }
 
 /** Finds a simulated sensor by its Bluetooth device address; null when there is none. */
 export type SimDfuTargetLookup = (deviceAddress: string) => SimDfuTarget | null;
 
+/** The revisions a sensor reports after booting an application of this fw_version. */
+export type SimRevisionLookup = (fwVersion: number) => SimDfuRevisions;
+
 export interface SimDfuTransferRecord {
   deviceAddress: string;
   packagePath: string;
   outcome: 'complete' | 'failed';
-  /** The failure's message. */
+  /** The failure's message, as the library reports it. */
   message?: string;
+  /** The library's error number and type (see dfu_errors.ts); absent for a refused start. */
+  error?: number;
+  errorType?: number;
+  /** What was wrong, in words; the library's own log line says as much. */
+  detail?: string;
 }
 
 /** Message of an injected drop, as the library reports a link lost mid-transfer. */
-export const DROP_MESSAGE = 'DFU DEVICE DISCONNECTED';
+export const DROP_MESSAGE = DfuFailures.deviceDisconnected.message;
+
+/** A failure with the transfer library's error number, type and text. */
+class TransferFailure extends DfuPlatformError {
+  constructor(
+    readonly info: DfuFailureInfo,
+    readonly detail: string,
+  ) {
+    super(info.message);
+  }
+}
+
+const fail = (kind: DfuFailureKind, detail: string): TransferFailure =>
+  new TransferFailure(DfuFailures[kind], detail);
 
 /**
- * The transfer library on the simulated phone: reads the zip package from the files seam,
- * checks it, connects to the sensor (jumping it into its bootloader when it still runs its
- * application), sends the image at `bytesPerSecond` with a progress report about every
- * percent, and reboots the sensor into the new firmware. Every failure is a DfuPlatformError.
- * All waiting goes through setTimeout.
+ * The transfer library on the simulated phone: reads the zip package from the files seam
+ * (as nrfutil lays it out), connects to the sensor (jumping it into its bootloader when it
+ * still runs its application), hands the init packet to the sensor's bootloader, sends the
+ * image at `bytesPerSecond` with a progress report about every percent, lets the bootloader
+ * validate it and reboots the sensor into the new firmware. Every failure is a
+ * DfuPlatformError with the message the real library reports. All waiting goes through
+ * setTimeout.
  */
 export class SimDfuLibrary implements DfuLibrary {
   /** Throughput over the air; a phone manages a few kB/s. */
@@ -63,6 +94,8 @@ export class SimDfuLibrary implements DfuLibrary {
     private findTarget: SimDfuTargetLookup = () => null,
     /** The phone's Bluetooth radio; nothing is reached while it is off. */
     private readonly radioOn: () => boolean = () => true,
+    /** What the sensor reports after the update; the simulated DMS's releases in the demo. */
+    private readonly revisionsOf: SimRevisionLookup = (v) => revisionsFor(v),
   ) {}
 
   /** Points the library at the simulated sensors. */
@@ -97,20 +130,44 @@ export class SimDfuLibrary implements DfuLibrary {
     try {
       const pkg = await this.readPackage(packagePath);
       const target = await this.connect(deviceAddress);
-      await this.send(deviceAddress, target, pkg, fault, onProgress);
-      await delay(this.activateDelayMs);
-      // The library is done once the device reboots; it does not wait for the new firmware.
-      Promise.resolve(
-        target.completeFirmwareUpdate({
-          firmwareRevision: pkg.manifest.firmware_revision,
-          softwareRevision: pkg.manifest.software_revision,
-        }),
-      ).catch(reportUncaught);
+      target.noteTransferActivity?.();
+      if (pkg.initPacket === null) throw fail('initPacketRequired', 'the package has no init packet');
+      if (fault !== null && fault.percent <= 0) throw new DfuPlatformError(fault.message);
+      const bootloader = target.bootloader ?? openBootloader();
+      const accepted = await bootloader.executeInitPacket(pkg.initPacket);
+      if (!accepted.ok) throw fail(accepted.refusal.kind, accepted.refusal.detail);
+      await this.send(deviceAddress, target, pkg, accepted.init, fault, onProgress);
+      const verdict = await bootloader.validateImage(accepted.init, pkg.image);
+      if (verdict === 'incomplete') {
+        // The bootloader waits for the rest and the library for the reset that ends a
+        // transfer; that reset is the bootloader's inactivity time-out, back into the old
+        // application. The library then reports success: nothing on the phone side failed.
+        await this.waitForReset(target);
+      } else if (verdict !== null) {
+        throw fail(verdict.kind, verdict.detail);
+      } else {
+        await delay(this.activateDelayMs);
+        // The library is done once the device reboots; it does not wait for the new firmware.
+        Promise.resolve(target.completeFirmwareUpdate(this.revisionsOf(accepted.init.fwVersion ?? 0))).catch(
+          reportUncaught,
+        );
+      }
       this.transfers.push({ deviceAddress, packagePath, outcome: 'complete' });
     } catch (e) {
       const error =
         e instanceof DfuPlatformError ? e : new DfuPlatformError(e instanceof Error ? e.message : String(e));
-      this.transfers.push({ deviceAddress, packagePath, outcome: 'failed', message: error.message });
+      const record: SimDfuTransferRecord = {
+        deviceAddress,
+        packagePath,
+        outcome: 'failed',
+        message: error.message,
+      };
+      if (error instanceof TransferFailure) {
+        record.error = error.info.error;
+        record.errorType = error.info.errorType;
+        record.detail = error.detail;
+      }
+      this.transfers.push(record);
       throw error;
     } finally {
       this.running = false;
@@ -122,12 +179,14 @@ export class SimDfuLibrary implements DfuLibrary {
     try {
       bytes = await this.files.read(path);
     } catch {
-      throw new DfuPlatformError(`DFU package not found: ${path}`);
+      // The plugin's own check, before the library is started.
+      throw new DfuPlatformError(`File not found: ${path}`);
     }
     try {
       return readFirmwarePackage(bytes);
     } catch (e) {
-      if (e instanceof FirmwarePackageError) throw new DfuPlatformError(`Invalid DFU package: ${e.message}`);
+      if (e instanceof FirmwarePackageError)
+        throw fail(e.reason === 'empty' ? 'fileNotFound' : 'fileError', `Opening file failed: ${e.message}`);
       throw e;
     }
   }
@@ -151,26 +210,42 @@ export class SimDfuLibrary implements DfuLibrary {
     return target.inRange && this.radioOn();
   }
 
+  /** Until the target has left its bootloader by itself (or is gone); capped at the time-out. */
+  private async waitForReset(target: SimDfuTarget): Promise<void> {
+    for (let waited = 0; waited <= BOOTLOADER_INACTIVITY_MS + 10_000; waited += 1000) {
+      if (!target.inBootloader || !this.reachable(target)) return;
+      await delay(1000);
+    }
+  }
+
   private async send(
     deviceAddress: string,
     target: SimDfuTarget,
     pkg: FirmwarePackage,
+    init: InitCommand,
     fault: { percent: number; message: string } | null,
     onProgress: (p: DfuProgress) => void,
   ): Promise<void> {
     // One image part: the packages of this sensor carry the application only.
     const partsTotal = 1;
     const currentPart = 1;
-    const size = pkg.image.length + pkg.initPacket.length;
-    if (fault !== null && fault.percent <= 0) throw new DfuPlatformError(fault.message);
+    const size = pkg.image.length + pkg.initPacket!.length;
+    // The bootloader refuses to create a data object beyond the app_size it was told.
+    const limit = pkg.initPacket!.length + (init.appSize ?? 0);
     let sent = 0;
     let elapsed = 0;
     for (let percent = 1; percent <= 100; percent++) {
       const upTo = Math.round((size * percent) / 100);
+      if (upTo > limit)
+        throw fail(
+          'insufficientResources',
+          `image of ${pkg.image.length} bytes, app_size ${init.appSize ?? 0}`,
+        );
       const chunk = upTo - sent;
       const ms = Math.max(1, Math.round((chunk / this.bytesPerSecond) * 1000));
       await delay(ms);
-      if (!this.reachable(target)) throw new DfuPlatformError(DROP_MESSAGE);
+      if (!this.reachable(target)) throw fail('deviceDisconnected', 'link lost mid-transfer');
+      target.noteTransferActivity?.();
       sent = upTo;
       elapsed += ms;
       const report: DfuProgress = {

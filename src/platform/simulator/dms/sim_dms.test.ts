@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { strToU8, unzipSync, zipSync } from 'fflate';
+import { strFromU8, unzipSync } from 'fflate';
 import { DmsAdapter } from '../../../api/dms/dms_adapter';
 import { GetAttributesRequest } from '../../../api/dms/model/requests/get_attributes_request';
 import { GetChangelogRequest } from '../../../api/dms/model/requests/get_changelog_request';
@@ -20,7 +20,10 @@ import { SimFileStore } from '../phone/sim_file_store';
 import { SimHttpClient } from '../phone/sim_http_client';
 import { DEFAULT_SENSORS, type Scenario } from '../scenario';
 import { INITIAL_FIRMWARE_REVISION, INITIAL_SOFTWARE_REVISION, LATEST_RELEASE } from '../sensor_catalog';
-import { FirmwarePackageError, readFirmwarePackage } from './firmware_package';
+import { createHash } from 'node:crypto';
+import { decodeInitPacket, FwType, SignatureType, ValidationType } from '../dfu/init_packet';
+import { DEMO_PUBLIC_KEY, verifyInitCommand } from '../dfu/package_signing';
+import { readFirmwarePackage } from './firmware_package';
 import { createSimDms, type SimDmsFault } from './index';
 import { parseBody } from './sim_dms';
 
@@ -80,10 +83,7 @@ describe('simulated DMS through the app client', () => {
       new GetFileRequest({ serialNumber: 'AB12CD', releaseVersionId: release.releaseVersionId }),
     );
     const pkg = readFirmwarePackage(await files.read(file!.path));
-    expect(pkg.manifest).toMatchObject({
-      firmware_revision: LATEST_RELEASE.firmwareRevision,
-      software_revision: LATEST_RELEASE.softwareRevision,
-    });
+    expect(decodeInitPacket(pkg.initPacket!).init?.fwVersion).toBe(LATEST_RELEASE.fwVersion);
 
     await adapter.updateLog(
       new UpdateLogRequest({ serialNumber: 'AB12CD', releaseVersionLogId: release.logId, result: true }),
@@ -238,48 +238,36 @@ describe('simulated DMS requests', () => {
 });
 
 describe('firmware packages', () => {
-  it('serves the same bytes for a release every time', () => {
+  it('serves the same bytes for a release every time', async () => {
     const { dms } = setup();
-    const a = dms.packageOf(42)!;
+    const a = (await dms.packageOf(42))!;
     expect(a.length).toBeGreaterThan(90_000);
-    expect(dms.packageOf(42)).toBe(a);
-    expect(dms.packageOf(999)).toBeNull();
+    expect(await dms.packageOf(42)).toBe(a);
+    expect(await dms.packageOf(999)).toBeNull();
   });
 
-  const valid = () => unzipSync(setup().dms.packageOf(42)!);
-  it.each([
-    ['not a zip', () => new Uint8Array([1, 2, 3]), /not a zip/],
-    ['no manifest', () => zipSync({ 'a.bin': new Uint8Array(1) }), /no manifest/],
-    [
-      'no revisions',
-      () => {
-        const f = valid();
-        const m = JSON.parse(new TextDecoder().decode(f['manifest.json']));
-        delete m.software_revision;
-        return zipSync({ ...f, 'manifest.json': strToU8(JSON.stringify(m)) });
-      },
-      /no firmware and software revisions/,
-    ],
-    [
-      'a changed image',
-      () => {
-        const f = valid();
-        f['orvi_app.bin'][100] ^= 0xff;
-        return zipSync(f);
-      },
-      /init packet does not match/,
-    ],
-    [
-      'a missing image',
-      () => {
-        const f = valid();
-        delete f['orvi_app.bin'];
-        return zipSync(f);
-      },
-      /missing orvi_app.bin/,
-    ],
-  ])('refuses a package with %s', (_name, make, message) => {
-    expect(() => readFirmwarePackage(make())).toThrow(FirmwarePackageError);
-    expect(() => readFirmwarePackage(make())).toThrow(message);
+  it("is laid out as nrfutil lays it out, with the release's fw_version, its image's hash and the demo signature", async () => {
+    const files = unzipSync((await setup().dms.packageOf(42))!);
+    expect(Object.keys(files).sort()).toEqual(['manifest.json', 'orvi_app.bin', 'orvi_app.dat']);
+    expect(JSON.parse(strFromU8(files['manifest.json']))).toEqual({
+      manifest: { application: { bin_file: 'orvi_app.bin', dat_file: 'orvi_app.dat' }, dfu_version: 0.5 },
+    });
+    const packet = decodeInitPacket(files['orvi_app.dat']);
+    const image = files['orvi_app.bin'];
+    expect(packet.init).toMatchObject({
+      fwVersion: LATEST_RELEASE.fwVersion,
+      hwVersion: 52,
+      type: FwType.APPLICATION,
+      appSize: image.length,
+      isDebug: false,
+      sdReq: [0x0101],
+      bootValidation: [{ type: ValidationType.VALIDATE_GENERATED_CRC, bytes: new Uint8Array(0) }],
+    });
+    // Little-endian, as nrfutil stores it.
+    expect(packet.init!.hash!.hash).toEqual(
+      new Uint8Array(createHash('sha256').update(image).digest()).reverse(),
+    );
+    expect(packet.signed?.signatureType).toBe(SignatureType.ECDSA_P256_SHA256);
+    expect(await verifyInitCommand(packet.initBytes!, packet.signed!.signature, DEMO_PUBLIC_KEY)).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import {
   SIM_RELEASES,
   type SimRelease,
 } from '../sensor_catalog';
+import { DEMO_SIGNING_KEY } from '../dfu/package_signing';
 import { buildFirmwarePackage } from './firmware_package';
 
 /**
@@ -112,7 +113,7 @@ export class SimDms {
   readonly requests: SimDmsRequestRecord[] = [];
   readonly faults: SimDmsFault[] = [];
   private nextLogId = 1001;
-  private readonly packages = new Map<number, Uint8Array>();
+  private readonly packages = new Map<number, Promise<Uint8Array>>();
 
   constructor(sensors: readonly SensorSpec[] = []) {
     for (const s of sensors) this.addSensor(s);
@@ -151,24 +152,30 @@ export class SimDms {
     this.faults.length = 0;
   }
 
-  /** The package of a release, built once and then served byte for byte the same. */
-  packageOf(releaseId: number): Uint8Array | null {
+  /**
+   * The package of a release, built once and then served byte for byte the same: nrfutil's
+   * layout, the init packet signed with the demo key (sensors without a key ignore it).
+   */
+  async packageOf(releaseId: number): Promise<Uint8Array | null> {
     const r = this.releases.find((x) => x.releaseId === releaseId);
     if (!r) return null;
     let p = this.packages.get(releaseId);
     if (!p) {
       p = buildFirmwarePackage({
+        fwVersion: r.fwVersion,
         firmwareRevision: r.firmwareRevision,
-        softwareRevision: r.softwareRevision,
+        signingKey: DEMO_SIGNING_KEY,
       });
       this.packages.set(releaseId, p);
+      // A failed build is tried again next time rather than kept.
+      p.catch(() => this.packages.delete(releaseId));
     }
     return p;
   }
 
   /** Replaces a release's package, e.g. with a broken one for a transfer-failure demo. */
   setPackage(releaseId: number, bytes: Uint8Array): void {
-    this.packages.set(releaseId, bytes);
+    this.packages.set(releaseId, Promise.resolve(bytes));
   }
 
   async handle(request: { path: string; body: string }): Promise<SimDmsOutcome> {
@@ -269,10 +276,10 @@ export class SimDms {
     });
   }
 
-  private getFile(data: Record<string, unknown>): SimDmsAnswer {
+  private async getFile(data: Record<string, unknown>): Promise<SimDmsAnswer> {
     const s = this.sensors.get(String(data.serial_number));
     const id = data.release_version_id;
-    const bytes = s && typeof id === 'number' && data.file_type === 'zip' ? this.packageOf(id) : null;
+    const bytes = s && typeof id === 'number' && data.file_type === 'zip' ? await this.packageOf(id) : null;
     if (!bytes) return jsonAnswer(404, { status: 'failed', data: {}, message: 'no such package' });
     return answer(200, 'application/zip', bytes);
   }
