@@ -6,6 +6,16 @@ import { formatDay, formatLogTime } from '../../foundation/text_forms';
 export const LOG_EXPORT_THRESHOLD = 1000;
 export const LOG_HEADER = '--- Start Log ---\n';
 export const STORAGE_PERMISSION_FAILURE = 'Failed to get permissions for external storage';
+/**
+ * The stored log holds at most this many lines. Normally an export empties it every 1000
+ * lines; when exports keep failing (storage permission refused, no external storage) the
+ * oldest lines go, LOG_STORE_DROP at a time so that the list is rewritten once per drop, not
+ * once per line. After a drop the newest LOG_STORE_LIMIT - LOG_STORE_DROP lines remain.
+ */
+export const LOG_STORE_LIMIT = 2000;
+export const LOG_STORE_DROP = 500;
+/** Logged once when lines are first dropped, and again only after an export has succeeded. */
+export const LOG_DROPPED_NOTICE = `FileLogger | log | more than ${LOG_STORE_LIMIT} lines stored: the oldest are dropped until an export succeeds`;
 
 export interface FileLoggerDeps {
   preferences: PreferencesProvider;
@@ -34,6 +44,9 @@ export class FileLogger {
   /** Lines with a sequence number below this are in a file. */
   private writtenUpTo = 0;
   private exportChain: Promise<unknown> = Promise.resolve();
+  private dropNoticed = false;
+  /** Lines the store bound dropped before any export wrote them, since start. */
+  droppedLines = 0;
   private readonly now: () => Date;
   private readonly print: (line: string) => void;
 
@@ -50,13 +63,13 @@ export class FileLogger {
     this.storedBase -= previous.length;
     this.writtenUpTo = Math.min(this.writtenUpTo, this.storedBase);
     this.preferences = store;
-    if (this.stored.length !== previous.length) this.persist();
+    const bounded = this.bound();
+    if (bounded || this.stored.length !== previous.length) this.persist();
   }
 
   async log(levelName: string, text: string): Promise<void> {
-    const line = `${formatLogTime(this.now())} : ${levelName} - ${text}`;
-    this.lines.push(line);
-    this.stored.push(line);
+    this.add(levelName, text);
+    this.bound();
     this.persist();
     if (this.lines.length >= LOG_EXPORT_THRESHOLD) {
       this.lines = [];
@@ -78,11 +91,15 @@ export class FileLogger {
     if (drop > 0) {
       this.stored = this.stored.slice(drop);
       this.storedBase = this.writtenUpTo;
+      this.dropNoticed = false;
     }
     if (this.preferences) await this.preferences.setStringList(PrefKeys.logs, this.stored);
   }
 
   private async exportNow(): Promise<string> {
+    // What the file is about to get is in storage first. A storage failure does not stop the
+    // export: the lines are in memory and the file is what matters now.
+    await this.preferences?.flush?.().catch(() => undefined);
     const from = Math.max(this.writtenUpTo, this.storedBase);
     const to = this.storedBase + this.stored.length;
     const snapshot = this.stored.slice(from - this.storedBase, to - this.storedBase);
@@ -112,6 +129,27 @@ export class FileLogger {
     let status = await this.deps.files.storagePermissionStatus();
     if (status === StoragePermissionStatus.denied) status = await this.deps.files.requestStoragePermission();
     return status;
+  }
+
+  private add(levelName: string, text: string): void {
+    const line = `${formatLogTime(this.now())} : ${levelName} - ${text}`;
+    this.lines.push(line);
+    this.stored.push(line);
+  }
+
+  /** Drops the oldest stored lines past the limit; answers whether it dropped any. */
+  private bound(): boolean {
+    if (this.stored.length <= LOG_STORE_LIMIT) return false;
+    const drop = this.stored.length - (LOG_STORE_LIMIT - LOG_STORE_DROP);
+    // Lines an export already wrote are in a file; only the others are lost.
+    this.droppedLines += Math.max(0, this.storedBase + drop - Math.max(this.writtenUpTo, this.storedBase));
+    this.stored = this.stored.slice(drop);
+    this.storedBase += drop;
+    if (!this.dropNoticed) {
+      this.dropNoticed = true;
+      this.add('WARNING', LOG_DROPPED_NOTICE);
+    }
+    return true;
   }
 
   /** Writes the mirror under "logs" without waiting for storage. */

@@ -36,7 +36,9 @@ export function createCapacitorPlatform(settings: AppSettings): Platform {
     kind: 'capacitor',
     ble: new CapacitorBleCentral({ client: BleClient, sdkLevel }),
     dfu: new CapacitorDfuLibrary({ plugin: NordicDfu, absolutePath: (p) => files.absolutePath(p) }),
-    preferences: new CapacitorPreferencesProvider(Preferences),
+    preferences: new CapacitorPreferencesProvider(Preferences, {
+      onPause: (flush) => void App.addListener('pause', flush),
+    }),
     secureStorage: new CapacitorSecureStorage(SecureStorage),
     files,
     location: new CapacitorLocation({
