@@ -7,15 +7,18 @@ export const LOG_EXPORT_THRESHOLD = 1000;
 export const LOG_HEADER = '--- Start Log ---\n';
 export const STORAGE_PERMISSION_FAILURE = 'Failed to get permissions for external storage';
 /**
- * The stored log holds at most this many lines. Normally an export empties it every 1000
- * lines; when exports keep failing (storage permission refused, no external storage) the
- * oldest lines go, LOG_STORE_DROP at a time so that the list is rewritten once per drop, not
- * once per line. After a drop the newest LOG_STORE_LIMIT - LOG_STORE_DROP lines remain.
+ * While exports fail (storage permission refused, no external storage), the stored log holds
+ * at most this many lines: the oldest go, LOG_STORE_DROP at a time so that the list is
+ * rewritten once per drop, not once per line, and the newest LOG_STORE_LIMIT - LOG_STORE_DROP
+ * remain. Normally an export empties the store every 1000 lines; during a burst exports may
+ * lag behind without failing, and then only LOG_STORE_HARD_LIMIT applies.
  */
 export const LOG_STORE_LIMIT = 2000;
 export const LOG_STORE_DROP = 500;
+export const LOG_STORE_HARD_LIMIT = 10_000;
 /** Logged once when lines are first dropped, and again only after an export has succeeded. */
-export const LOG_DROPPED_NOTICE = `FileLogger | log | more than ${LOG_STORE_LIMIT} lines stored: the oldest are dropped until an export succeeds`;
+export const LOG_DROPPED_NOTICE =
+  'FileLogger | log | stored log full: the oldest lines are dropped until an export succeeds';
 
 export interface FileLoggerDeps {
   preferences: PreferencesProvider;
@@ -45,6 +48,7 @@ export class FileLogger {
   private writtenUpTo = 0;
   private exportChain: Promise<unknown> = Promise.resolve();
   private dropNoticed = false;
+  private exportFailing = false;
   /** Lines the store bound dropped before any export wrote them, since start. */
   droppedLines = 0;
   private readonly now: () => Date;
@@ -81,6 +85,10 @@ export class FileLogger {
   /** Appends the stored, not yet written lines to today's file; completes with its path. */
   export(): Promise<string> {
     const run = this.exportChain.then(() => this.exportNow());
+    run.then(
+      () => (this.exportFailing = false),
+      () => (this.exportFailing = true),
+    );
     this.exportChain = run.catch(() => undefined);
     return run;
   }
@@ -139,8 +147,9 @@ export class FileLogger {
 
   /** Drops the oldest stored lines past the limit; answers whether it dropped any. */
   private bound(): boolean {
-    if (this.stored.length <= LOG_STORE_LIMIT) return false;
-    const drop = this.stored.length - (LOG_STORE_LIMIT - LOG_STORE_DROP);
+    const limit = this.exportFailing ? LOG_STORE_LIMIT : LOG_STORE_HARD_LIMIT;
+    if (this.stored.length <= limit) return false;
+    const drop = this.stored.length - (limit - LOG_STORE_DROP);
     // Lines an export already wrote are in a file; only the others are lost.
     this.droppedLines += Math.max(0, this.storedBase + drop - Math.max(this.writtenUpTo, this.storedBase));
     this.stored = this.stored.slice(drop);
