@@ -110,6 +110,24 @@ describe('write-behind journal on the phone store', () => {
     expect((await reopen(plugin.data)).getStringList('logs')).toEqual(lines);
   });
 
+  it('a flush in the middle of a round completes with the round', async () => {
+    vi.useFakeTimers();
+    const plugin = new FakePreferencesPlugin(2);
+    const loading = CapacitorPreferencesStore.load(plugin, { appendDelayMs: 1000 });
+    await vi.advanceTimersByTimeAsync(0);
+    const store = await loading;
+    void store.setString('paired_device_id', 'C4:7F:51:0A:12:CD');
+    void store.setString('paired_device_serial', 'AB12CD');
+    // The first key is stored, the second is on its way.
+    await vi.advanceTimersByTimeAsync(3);
+    expect(plugin.data.size).toBe(1);
+    let flushed = false;
+    void store.flush().then(() => (flushed = true));
+    await vi.advanceTimersByTimeAsync(5);
+    expect(flushed).toBe(true);
+    expect(plugin.data.size).toBe(2);
+  });
+
   it('reads the old single-list form, and drops parts of a base that is gone or was replaced', async () => {
     const data = new Map([
       ['logs', JSON.stringify([line(0), line(1)])],

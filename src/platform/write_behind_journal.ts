@@ -41,6 +41,9 @@ export const FOLD_FLOOR_BYTES = 4096;
 /** Each part is one more key to load at start; past this many the list is rewritten whole. */
 export const MAX_PARTS = 256;
 
+/** Stale parts removed before pending writes get their turn. */
+const STALE_PER_ROUND = 4;
+
 const JOURNAL = '#journal.';
 const PART = /^(.*)#journal\.([0-9a-z]+)\.(\d+)$/;
 /** Parts written by earlier versions of the simulator store: no hash, appended in order. */
@@ -307,6 +310,8 @@ export abstract class WriteBehindJournal implements PreferencesStore {
             if (!this.dirty.has(k)) this.failed.add(k);
             for (const w of ws) w.reject(e);
           }
+          // A flush() from here on waits for the key's next round, not this one.
+          round.delete(k);
         }
         this.round = null;
         if (roundError === null) await this.removeStale();
@@ -319,7 +324,11 @@ export abstract class WriteBehindJournal implements PreferencesStore {
   }
 
   private async removeStale(): Promise<void> {
+    let removed = 0;
     for (const key of [...this.stale]) {
+      // Housekeeping gives way to new writes after a few calls; the rest goes next round.
+      if (this.dirty.size > 0 && removed >= STALE_PER_ROUND) return;
+      removed++;
       try {
         await this.removeRaw(key);
         this.stale.delete(key);
