@@ -42,6 +42,7 @@ public final class RawHttpPost {
     }
 
     public static final class PostException extends Exception {
+        private static final long serialVersionUID = 1L;
         public final Failure kind;
 
         PostException(Failure kind, String message, Throwable cause) {
@@ -175,14 +176,19 @@ public final class RawHttpPost {
         }
     }
 
+    // String.join and Map.merge need API 24/26; the app runs from API 23.
     private static Map<String, String> headersOf(HttpsURLConnection conn) {
         Map<String, String> out = new TreeMap<>();
         for (Map.Entry<String, List<String>> h : conn.getHeaderFields().entrySet()) {
             // The null key is the status line.
             if (h.getKey() == null || h.getValue() == null) continue;
             String name = h.getKey().toLowerCase(Locale.ROOT);
-            String value = String.join(", ", h.getValue());
-            out.merge(name, value, (a, b) -> a + ", " + b);
+            StringBuilder value = new StringBuilder(out.containsKey(name) ? out.get(name) : "");
+            for (String v : h.getValue()) {
+                if (value.length() > 0) value.append(", ");
+                value.append(v);
+            }
+            out.put(name, value.toString());
         }
         return out;
     }
