@@ -20,6 +20,9 @@ const ANDROID = 'android';
 const GENERATED_COMMITTED = ['capacitor.settings.gradle', 'app/capacitor.build.gradle'];
 const MANIFEST = 'app/src/main/AndroidManifest.xml';
 const NETWORK_CONFIG = 'app/src/main/res/xml/network_security_config.xml';
+/** The app's own plugins, which `cap sync` does not know: MainActivity registers them. */
+const MAIN_ACTIVITY = 'app/src/main/java/app/orvi/sensor/MainActivity.java';
+const OWN_PLUGINS = ['RawHttpPlugin'];
 const REQUIRED_PERMISSIONS = [
   'BLUETOOTH_SCAN',
   'BLUETOOTH_CONNECT',
@@ -81,6 +84,12 @@ function projectProblems() {
     problems.push('manifest allows cleartext traffic');
   if (!manifest.includes('android:networkSecurityConfig="@xml/network_security_config"')) {
     problems.push('manifest names no network security config');
+  }
+  const activityPath = join(ANDROID, MAIN_ACTIVITY);
+  const activity = existsSync(activityPath) ? readFileSync(activityPath, 'utf8') : '';
+  for (const p of OWN_PLUGINS) {
+    if (!activity.includes(`registerPlugin(${p}.class)`))
+      problems.push(`MainActivity does not register ${p}`);
   }
   const networkPath = join(ANDROID, NETWORK_CONFIG);
   if (!existsSync(networkPath)) problems.push(`${NETWORK_CONFIG} is missing`);

@@ -39,3 +39,42 @@ export function ensureChromium() {
   }
   return found;
 }
+
+/** javac, java and Debian's JUnit 4 for the native plugin's JVM test. */
+const JUNIT_JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
+
+function jvmTestMissing() {
+  const missing = JUNIT_JARS.filter((j) => !existsSync(j));
+  for (const tool of ['javac', 'java']) {
+    try {
+      execSync(`command -v ${tool}`, { stdio: 'ignore' });
+    } catch {
+      missing.push(tool);
+    }
+  }
+  return missing;
+}
+
+/** Installs a JDK and JUnit with apt-get when running as root; answers whether the test can run. */
+export function ensureJvmTest() {
+  let missing = jvmTestMissing();
+  if (missing.length === 0) return true;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot) {
+    console.error(
+      `The JVM test needs ${missing.join(', ')} (Debian/Ubuntu: sudo apt-get install -y default-jdk-headless junit4).`,
+    );
+    return false;
+  }
+  console.log('Installing a JDK and JUnit 4 with apt-get...');
+  execSync(
+    'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq default-jdk-headless junit4',
+    {
+      stdio: 'inherit',
+      shell: '/bin/bash',
+    },
+  );
+  missing = jvmTestMissing();
+  if (missing.length) console.error(`Still missing after apt-get: ${missing.join(', ')}`);
+  return missing.length === 0;
+}

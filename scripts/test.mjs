@@ -1,9 +1,10 @@
-// `npm test`: install what is missing (chromium included), then type-check, lint, unit and
-// integration tests, the native project check, and end-to-end tests. Ends with one line
-// "N passed, N failed" counting both test runners; a failed check counts as a failure.
+// `npm test`: install what is missing (chromium, a JDK and JUnit included), then type-check,
+// lint, unit and integration tests, the native project check, the native plugin's JVM test, and
+// end-to-end tests. Ends with one line "N passed, N failed" counting every test runner; a
+// failed check counts as a failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { ensureChromium, ensureDeps } from './ensure_deps.mjs';
+import { ensureChromium, ensureDeps, ensureJvmTest } from './ensure_deps.mjs';
 
 ensureDeps();
 const chromium = ensureChromium();
@@ -40,6 +41,17 @@ if (vitest) {
 
 // The native project and the plugin set must agree: `cap sync` runs clean against the build.
 if (existsSync('android')) step('native project check', 'node', ['scripts/android_sync.mjs', '--check']);
+
+// The raw HTTP plugin's plain-Java core, under JUnit against the DMS simulator over HTTPS.
+if (existsSync('android')) {
+  rmSync('test-results/jvm.json', { force: true });
+  const jvmOk = ensureJvmTest() && step('JVM test', 'npx', ['tsx', 'tools/android_http_test.ts']);
+  const jvm = readJson('test-results/jvm.json');
+  passed += jvm?.passed ?? 0;
+  failed += jvm?.failed ?? 0;
+  if (!jvmOk && !(jvm?.failed > 0)) failed += 1;
+  if (!jvmOk && !failures.includes('JVM test')) failures.push('JVM test');
+}
 
 rmSync('test-results/playwright.json', { force: true });
 const e2eOk = step('end-to-end tests', 'npx', ['playwright', 'test']);

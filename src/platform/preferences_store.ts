@@ -22,6 +22,8 @@ export interface PreferencesStore {
   setStringList(key: string, value: readonly string[]): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Stores every pending write now; completes when storage has them. */
+  flush?(): Promise<void>;
 }
 
 export interface PreferencesProvider {

@@ -1,7 +1,9 @@
 // Checks that every line the application logger was given shows up exactly once, in order,
-// across the exported day files and the "logs" list still in the preferences store.
+// across the exported day files and the "logs" list still in the preferences store. The only
+// lines allowed to be missing are those the file logger's store bound dropped (it counts
+// them), together with its notice line.
 import { LEVEL_NAMES, type Level, type MyLogger } from '../../src/core/logger/my_logger';
-import { LOG_HEADER } from '../../src/core/logger/file_logger';
+import { LOG_DROPPED_NOTICE, LOG_HEADER, type FileLogger } from '../../src/core/logger/file_logger';
 import { textOf } from '../../src/foundation/text_forms';
 import { PrefKeys, type PreferencesStore } from '../../src/platform/preferences_store';
 import type { SimFileStore } from '../../src/platform/simulator/phone/sim_file_store';
@@ -43,6 +45,9 @@ export class LogAudit {
   confirmedTotal = 0;
   /** Audits that found the logger mid-export and checked nothing. */
   busySkips = 0;
+  /** Dropped lines already passed over in confirmed files. */
+  private gapsConfirmed = 0;
+  private readonly fileLogger: FileLogger;
 
   constructor(
     logger: MyLogger,
@@ -56,6 +61,7 @@ export class LogAudit {
       log(level, message, error, stack);
     };
     const fl = logger.fileLogger;
+    this.fileLogger = fl;
     const exp = fl.export.bind(fl);
     const clear = fl.clear.bind(fl);
     const track = <T>(p: Promise<T>): Promise<T> => {
@@ -77,6 +83,7 @@ export class LogAudit {
       return { checked: false, fault: null, confirmed: 0, stored: 0 };
     }
     let cursor = this.head;
+    this.gapBudget = this.fileLogger.droppedLines - this.gapsConfirmed;
     const paths = [...this.files.files.keys()].filter((p) => DAY_FILE.test(p)).sort();
     for (const path of paths) {
       const day = DAY_FILE.exec(path)![1];
@@ -85,31 +92,58 @@ export class LogAudit {
       if (r.fault) return this.fail(`${path}: ${r.fault}`);
       cursor = r.cursor;
     }
+    const afterFiles = cursor;
+    const gapsInFiles = this.fileLogger.droppedLines - this.gapsConfirmed - this.gapBudget;
     const stored = this.store()?.getStringList(PrefKeys.logs) ?? [];
     for (let i = 0; i < stored.length; i++) {
       const line = stored[i];
       STAMP.lastIndex = 0;
-      const e = this.expected[cursor];
       if (typeof line !== 'string') return this.fail(`"logs"[${i}] is not a text`);
-      if (!STAMP.test(line) || !e || line.slice(STAMP.lastIndex) !== `${e.level} - ${e.text}`) {
-        return this.fail(`"logs"[${i}]: ${this.describe(line.slice(STAMP.lastIndex || 0), cursor)}`);
-      }
-      cursor++;
+      const ok = STAMP.test(line);
+      const body = line.slice(STAMP.lastIndex || 0);
+      if (ok && this.isNotice(body)) continue;
+      const next = ok ? this.match(body, cursor) : null;
+      if (next === null) return this.fail(`"logs"[${i}]: ${this.describe(body, cursor)}`);
+      cursor = next + 1;
     }
     const missing = this.expected.length - cursor;
     if (missing > 0) {
       return this.fail(`${missing} line(s) logged but in neither place, first: ${this.show(cursor)}`);
     }
     // Confirmed lines can be forgotten, and their files taken away.
-    const inFiles = cursor - stored.length - this.head;
+    const inFiles = afterFiles - this.head - gapsInFiles;
     for (const p of paths) this.files.files.delete(p);
-    this.head += inFiles;
+    this.head = afterFiles;
+    this.gapsConfirmed += gapsInFiles;
     this.confirmedTotal += inFiles;
     if (this.head > 0) {
       this.expected = this.expected.slice(this.head);
       this.head = 0;
     }
     return { checked: true, fault: null, confirmed: inFiles, stored: stored.length };
+  }
+
+  /** Dropped lines the walk may still pass over in this audit. */
+  private gapBudget = 0;
+
+  private isNotice(body: string): boolean {
+    return this.fileLogger.droppedLines > 0 && body === `WARNING - ${LOG_DROPPED_NOTICE}`;
+  }
+
+  /** Index of the expected line `body` is: the one at `cursor`, or a later one past dropped lines. */
+  private match(body: string, cursor: number): number | null {
+    const is = (i: number): boolean => {
+      const e = this.expected[i];
+      return e !== undefined && body === `${e.level} - ${e.text}`;
+    };
+    if (is(cursor)) return cursor;
+    for (let i = cursor + 1; i <= cursor + this.gapBudget && i < this.expected.length; i++) {
+      if (is(i)) {
+        this.gapBudget -= i - cursor;
+        return i;
+      }
+    }
+    return null;
   }
 
   private fail(fault: string): AuditResult {
@@ -131,14 +165,28 @@ export class LogAudit {
       if (text.slice(pos, pos + 10) > day)
         return { cursor, fault: `a line from ${text.slice(pos, pos + 10)}` };
       const start = STAMP.lastIndex;
-      const e = this.expected[cursor];
-      const want = e ? `${e.level} - ${e.text}\n` : null;
-      if (want === null || !text.startsWith(want, start)) {
+      const notice = `WARNING - ${LOG_DROPPED_NOTICE}\n`;
+      if (this.fileLogger.droppedLines > 0 && text.startsWith(notice, start)) {
+        pos = start + notice.length;
+        continue;
+      }
+      let at = cursor;
+      let want: string | null = null;
+      // Past lines the store bound dropped, the next line is a later one.
+      for (; at <= cursor + this.gapBudget && at < this.expected.length; at++) {
+        const e = this.expected[at];
+        if (text.startsWith(`${e.level} - ${e.text}\n`, start)) {
+          want = `${e.level} - ${e.text}\n`;
+          break;
+        }
+      }
+      if (want === null) {
         const end = text.indexOf('\n', start);
         return { cursor, fault: this.describe(text.slice(start, end < 0 ? undefined : end), cursor) };
       }
+      this.gapBudget -= at - cursor;
       pos = start + want.length;
-      cursor++;
+      cursor = at + 1;
     }
     return { cursor, fault: null };
   }

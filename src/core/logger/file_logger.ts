@@ -6,6 +6,19 @@ import { formatDay, formatLogTime } from '../../foundation/text_forms';
 export const LOG_EXPORT_THRESHOLD = 1000;
 export const LOG_HEADER = '--- Start Log ---\n';
 export const STORAGE_PERMISSION_FAILURE = 'Failed to get permissions for external storage';
+/**
+ * While exports fail (storage permission refused, no external storage), the stored log holds
+ * at most this many lines: the oldest go, LOG_STORE_DROP at a time so that the list is
+ * rewritten once per drop, not once per line, and the newest LOG_STORE_LIMIT - LOG_STORE_DROP
+ * remain. Normally an export empties the store every 1000 lines; during a burst exports may
+ * lag behind without failing, and then only LOG_STORE_HARD_LIMIT applies.
+ */
+export const LOG_STORE_LIMIT = 2000;
+export const LOG_STORE_DROP = 500;
+export const LOG_STORE_HARD_LIMIT = 10_000;
+/** Logged once when lines are first dropped, and again only after an export has succeeded. */
+export const LOG_DROPPED_NOTICE =
+  'FileLogger | log | stored log full: the oldest lines are dropped until an export succeeds';
 
 export interface FileLoggerDeps {
   preferences: PreferencesProvider;
@@ -34,6 +47,10 @@ export class FileLogger {
   /** Lines with a sequence number below this are in a file. */
   private writtenUpTo = 0;
   private exportChain: Promise<unknown> = Promise.resolve();
+  private dropNoticed = false;
+  private exportFailing = false;
+  /** Lines the store bound dropped before any export wrote them, since start. */
+  droppedLines = 0;
   private readonly now: () => Date;
   private readonly print: (line: string) => void;
 
@@ -50,13 +67,13 @@ export class FileLogger {
     this.storedBase -= previous.length;
     this.writtenUpTo = Math.min(this.writtenUpTo, this.storedBase);
     this.preferences = store;
-    if (this.stored.length !== previous.length) this.persist();
+    const bounded = this.bound();
+    if (bounded || this.stored.length !== previous.length) this.persist();
   }
 
   async log(levelName: string, text: string): Promise<void> {
-    const line = `${formatLogTime(this.now())} : ${levelName} - ${text}`;
-    this.lines.push(line);
-    this.stored.push(line);
+    this.add(levelName, text);
+    this.bound();
     this.persist();
     if (this.lines.length >= LOG_EXPORT_THRESHOLD) {
       this.lines = [];
@@ -68,6 +85,10 @@ export class FileLogger {
   /** Appends the stored, not yet written lines to today's file; completes with its path. */
   export(): Promise<string> {
     const run = this.exportChain.then(() => this.exportNow());
+    run.then(
+      () => (this.exportFailing = false),
+      () => (this.exportFailing = true),
+    );
     this.exportChain = run.catch(() => undefined);
     return run;
   }
@@ -78,11 +99,15 @@ export class FileLogger {
     if (drop > 0) {
       this.stored = this.stored.slice(drop);
       this.storedBase = this.writtenUpTo;
+      this.dropNoticed = false;
     }
     if (this.preferences) await this.preferences.setStringList(PrefKeys.logs, this.stored);
   }
 
   private async exportNow(): Promise<string> {
+    // What the file is about to get is in storage first. A storage failure does not stop the
+    // export: the lines are in memory and the file is what matters now.
+    await this.preferences?.flush?.().catch(() => undefined);
     const from = Math.max(this.writtenUpTo, this.storedBase);
     const to = this.storedBase + this.stored.length;
     const snapshot = this.stored.slice(from - this.storedBase, to - this.storedBase);
@@ -112,6 +137,28 @@ export class FileLogger {
     let status = await this.deps.files.storagePermissionStatus();
     if (status === StoragePermissionStatus.denied) status = await this.deps.files.requestStoragePermission();
     return status;
+  }
+
+  private add(levelName: string, text: string): void {
+    const line = `${formatLogTime(this.now())} : ${levelName} - ${text}`;
+    this.lines.push(line);
+    this.stored.push(line);
+  }
+
+  /** Drops the oldest stored lines past the limit; answers whether it dropped any. */
+  private bound(): boolean {
+    const limit = this.exportFailing ? LOG_STORE_LIMIT : LOG_STORE_HARD_LIMIT;
+    if (this.stored.length <= limit) return false;
+    const drop = this.stored.length - (limit - LOG_STORE_DROP);
+    // Lines an export already wrote are in a file; only the others are lost.
+    this.droppedLines += Math.max(0, this.storedBase + drop - Math.max(this.writtenUpTo, this.storedBase));
+    this.stored = this.stored.slice(drop);
+    this.storedBase += drop;
+    if (!this.dropNoticed) {
+      this.dropNoticed = true;
+      this.add('WARNING', LOG_DROPPED_NOTICE);
+    }
+    return true;
   }
 
   /** Writes the mirror under "logs" without waiting for storage. */

@@ -5,7 +5,14 @@ import { MemoryBacking } from '../../platform/simulator/phone/key_value_backing'
 import { SimCrashReporter } from '../../platform/simulator/phone/sim_crash_reporter';
 import { SimFileStore } from '../../platform/simulator/phone/sim_file_store';
 import { SimPreferencesProvider, WriteBehindStore } from '../../platform/simulator/phone/write_behind_store';
-import { FileLogger, LOG_HEADER, STORAGE_PERMISSION_FAILURE } from './file_logger';
+import {
+  FileLogger,
+  LOG_DROPPED_NOTICE,
+  LOG_HEADER,
+  LOG_STORE_DROP,
+  LOG_STORE_LIMIT,
+  STORAGE_PERMISSION_FAILURE,
+} from './file_logger';
 import { _CustomError, MyLogger } from './my_logger';
 
 function rig(opts: { previous?: string[]; now?: () => Date } = {}) {
@@ -129,5 +136,49 @@ describe('MyLogger', () => {
     expect(r.crash.customKeys.get('DmsState')).toBe('DmsState(a)');
     holder.value = new DmsState('b');
     expect(r.crash.customKeys.get('DmsState')).toBe('DmsState(b)');
+  });
+});
+
+describe('FileLogger store bound', () => {
+  it('keeps the newest lines when exports keep failing, says so once, and exports them later', async () => {
+    const r = rig({ previous: ['old'] });
+    r.files.permission = StoragePermissionStatus.permanentlyDenied;
+    await expect(r.logger.init()).rejects.toThrow(STORAGE_PERMISSION_FAILURE);
+    const total = LOG_STORE_LIMIT * 2 + 123;
+    for (let i = 1; i <= total; i++) r.logger.i(`line ${i}`);
+    await r.flush();
+    const stored = r.prefs.getStringList('logs')!;
+    expect(stored.length).toBeLessThanOrEqual(LOG_STORE_LIMIT);
+    expect(stored.length).toBeGreaterThanOrEqual(LOG_STORE_LIMIT - LOG_STORE_DROP);
+    expect(stored.at(-1)).toBe(`2021-06-01T09:15:02.123 : INFO - line ${total}`);
+    const notices = stored.filter((l) => l.endsWith(LOG_DROPPED_NOTICE));
+    // The notice of the first drop may itself have been dropped since; never more than one.
+    expect(notices.length).toBeLessThanOrEqual(1);
+    // The newest lines are there without a gap.
+    const numbers = stored
+      .filter((l) => !l.endsWith(LOG_DROPPED_NOTICE))
+      .map((l) => Number(l.split('line ')[1]));
+    expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, i) => total - numbers.length + 1 + i));
+    await r.prefs.flush();
+    expect(new WriteBehindStore(r.backing).getStringList('logs')).toEqual(stored);
+
+    r.files.permission = StoragePermissionStatus.granted;
+    await r.fileLogger.export();
+    await r.fileLogger.clear();
+    const file = r.files.text(r.dayFile('2021-06-01'))!;
+    expect(file.split('\n').filter((l) => l.includes(' - line ')).length).toBe(numbers.length);
+    expect(r.prefs.getStringList('logs')).toEqual([]);
+  });
+
+  it('logs the notice at the first drop, as a warning line of its own', async () => {
+    const r = rig();
+    r.files.permission = StoragePermissionStatus.permanentlyDenied;
+    await r.logger.init().catch(() => undefined);
+    for (let i = 1; i <= LOG_STORE_LIMIT + 1; i++) r.logger.i(`line ${i}`);
+    await r.flush();
+    const stored = r.prefs.getStringList('logs')!;
+    expect(stored.at(-1)).toBe(`2021-06-01T09:15:02.123 : WARNING - ${LOG_DROPPED_NOTICE}`);
+    expect(stored.at(-2)).toBe(`2021-06-01T09:15:02.123 : INFO - line ${LOG_STORE_LIMIT + 1}`);
+    expect(stored).toHaveLength(LOG_STORE_LIMIT - LOG_STORE_DROP + 1);
   });
 });

@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decodeBody } from '../../api/dms/model/charset';
+import { GetAttributesResponse } from '../../api/dms/model/responses/get_attributes_response';
+import { DecodeError } from '../../foundation/errors';
 import { HttpConnectionError, HttpTimeoutError } from '../http_client';
 import { CapacitorHttpClient, HttpFailureError } from './capacitor_http_client';
-import { FakeHttpPlugin, type Behaviour } from './fakes/fake_http_plugin';
+import { FakeHttpPlugin, type Behaviour, type ServerAnswer } from './fakes/fake_http_plugin';
 
-const URL = 'https://dms.example.org/api/v1/device';
+const URL = 'https://dms.example.org/api_v0_2/release_dfu_embedded';
 const HEADERS = { 'content-type': 'application/json; charset=utf-8', accept: '*/*' };
-const enc = (s: string) => new TextEncoder().encode(s);
+const utf8 = (s: string) => new TextEncoder().encode(s);
+const latin1 = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 
 function setup(behaviour: Behaviour) {
   const plugin = new FakeHttpPlugin();
@@ -13,64 +17,121 @@ function setup(behaviour: Behaviour) {
   return { plugin, http: new CapacitorHttpClient(plugin) };
 }
 
+/** What the device-management client makes of an answer: its text, or the decoding failure. */
+async function decoded(answer: ServerAnswer): Promise<{ status: number; text: string } | DecodeError> {
+  const res = await setup({ answer }).http.post(URL, '{}', HEADERS, 30_000);
+  try {
+    const text = decodeBody(res.body, res.headers['content-type']);
+    GetAttributesResponse.deserialize(text);
+    return { status: res.status, text };
+  } catch (e) {
+    if (e instanceof DecodeError) return e;
+    throw e;
+  }
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('CapacitorHttpClient answers', () => {
-  it('hands over a binary body byte for byte, with lower-case header names', async () => {
-    const zip = Uint8Array.from({ length: 1000 }, (_, i) => (i * 37) % 256);
-    const { http, plugin } = setup({ answer: { status: 200, contentType: 'application/zip', body: zip } });
-    const res = await http.post(URL, '{"command":"GET_FILE"}', HEADERS, 30_000);
+  it('posts the body and headers as given, and hands over the bytes and lower-case headers', async () => {
+    const zip = Uint8Array.from({ length: 3000 }, (_, i) => (i * 37) % 256);
+    const { http, plugin } = setup({
+      answer: {
+        status: 200,
+        headers: [
+          ['Content-Type', 'application/zip'],
+          ['Set-Cookie', 'a=1'],
+          ['set-cookie', 'b=2'],
+        ],
+        body: zip,
+      },
+    });
+    const res = await http.post(URL, '"{\\"command\\":\\"GET_FILE\\"}"', HEADERS, 30_000);
     expect(res.status).toBe(200);
-    expect(res.headers['content-type']).toBe('application/zip');
+    expect(res.headers).toEqual({ 'content-type': 'application/zip', 'set-cookie': 'a=1, b=2' });
     expect(res.body).toEqual(zip);
     expect(plugin.requests[0]).toMatchObject({
       url: URL,
-      data: '{"command":"GET_FILE"}',
+      data: '"{\\"command\\":\\"GET_FILE\\"}"',
       headers: HEADERS,
-      responseType: 'arraybuffer',
     });
   });
 
+  // The answers Capacitor's own handler changed on the phone: each now reaches the strict
+  // decoder exactly as the server sent it, so the phone decides as the demo does.
   it.each([
     {
-      name: 'a JSON answer the plugin parsed',
+      name: 'JSON with charset',
       answer: {
         status: 200,
-        contentType: 'application/json',
-        body: enc('{"status":"success","data":{"name":"Zoë"}}'),
+        headers: [['Content-Type', 'application/json; charset=utf-8']] as [string, string][],
+        body: utf8('{"status":"success","data":{"software_version":"Zoë"},"message":null}'),
       },
-      body: '{"status":"success","data":{"name":"Zoë"}}',
-      contentType: 'application/json; charset=utf-8',
+      outcome: { status: 200, text: '{"status":"success","data":{"software_version":"Zoë"},"message":null}' },
     },
     {
-      name: 'an error answer the plugin read as text',
+      name: 'JSON without charset, read as ISO-8859-1',
       answer: {
-        status: 503,
-        contentType: 'text/html; charset=ISO-8859-1',
-        body: enc('<h1>Busy</h1>\r\n<p>later</p>'),
+        status: 200,
+        headers: [['Content-Type', 'application/json']] as [string, string][],
+        body: latin1('{"status": "success", "data": {"software_version": "Gerät"}, "message": null}'),
       },
-      body: '<h1>Busy</h1>\n<p>later</p>',
-      contentType: 'text/html; charset=utf-8',
+      outcome: {
+        status: 200,
+        text: '{"status": "success", "data": {"software_version": "Gerät"}, "message": null}',
+      },
     },
     {
-      name: 'a JSON error answer',
-      answer: { status: 500, contentType: 'application/json', body: enc('{"status":"error"}') },
-      body: '{"status":"error"}',
-      contentType: 'application/json; charset=utf-8',
+      name: 'an integral double where an integer belongs',
+      answer: {
+        status: 200,
+        headers: [['Content-Type', 'application/json']] as [string, string][],
+        body: utf8('{"status":"success","data":{"release_version_id":7.0},"message":null}'),
+      },
+      outcome: DecodeError,
     },
-  ])('re-encodes $name as UTF-8 and says so in the content type', async ({ answer, body, contentType }) => {
-    const { http } = setup({ answer });
-    const res = await http.post(URL, '{}', HEADERS, 30_000);
-    expect([res.status, new TextDecoder().decode(res.body), res.headers['content-type']]).toEqual([
-      answer.status,
-      body,
-      contentType,
-    ]);
+    {
+      name: 'invalid UTF-8 under a declared UTF-8',
+      answer: {
+        status: 200,
+        headers: [['Content-Type', 'application/json; charset=utf-8']] as [string, string][],
+        body: new Uint8Array([...utf8('{"status":"success","data":{},"message":"Ger'), 0xe4, ...utf8('t"}')]),
+      },
+      outcome: DecodeError,
+    },
+    {
+      name: 'unquoted keys',
+      answer: {
+        status: 200,
+        headers: [['Content-Type', 'application/json']] as [string, string][],
+        body: utf8('{status:"success",data:{},message:null}'),
+      },
+      outcome: DecodeError,
+    },
+    {
+      name: 'an error status with a JSON body',
+      answer: {
+        status: 500,
+        headers: [['Content-Type', 'application/json; charset=utf-8']] as [string, string][],
+        body: utf8('{"status":"failed","data":{},"message":"simulated server error"}'),
+      },
+      outcome: { status: 500, text: '{"status":"failed","data":{},"message":"simulated server error"}' },
+    },
+  ])('$name', async ({ answer, outcome }) => {
+    const got = await decoded(answer);
+    if (outcome === DecodeError) expect(got).toBeInstanceOf(DecodeError);
+    else expect(got).toEqual(outcome);
   });
 
-  it('sends a content type when the caller gave none (the native client drops the body otherwise)', async () => {
+  it('keeps the status of an error answer with an empty body', async () => {
+    const { http } = setup({ answer: { status: 502, body: new Uint8Array(0) } });
+    const res = await http.post(URL, '{}', HEADERS, 30_000);
+    expect([res.status, res.body.length]).toEqual([502, 0]);
+  });
+
+  it('sends a content type when the caller gave none', async () => {
     const { http, plugin } = setup({ answer: { status: 200, body: new Uint8Array(0) } });
     await http.post(URL, 'hello', {}, 1000);
     expect(plugin.requests[0].headers).toEqual({ 'content-type': 'text/plain; charset=utf-8' });
@@ -88,27 +149,17 @@ describe('CapacitorHttpClient answers', () => {
 
 describe('CapacitorHttpClient failures', () => {
   it.each([
-    { code: 'SocketTimeoutException', message: 'timeout', kind: HttpTimeoutError },
+    { code: 'TIMEOUT', message: 'no answer within 32000 ms', kind: HttpTimeoutError },
+    { code: 'CONNECTION', message: 'ConnectException: Connection refused', kind: HttpConnectionError },
     {
-      code: 'UnknownHostException',
-      message: 'Unable to resolve host "dms.example.org"',
+      code: 'CONNECTION',
+      message: 'SSLHandshakeException: PKIX path building failed',
       kind: HttpConnectionError,
     },
-    { code: 'ConnectException', message: 'Failed to connect', kind: HttpConnectionError },
-    {
-      code: 'SSLHandshakeException',
-      message: 'Trust anchor for certification path not found.',
-      kind: HttpConnectionError,
-    },
-    { code: 'SocketException', message: 'Connection reset', kind: HttpConnectionError },
-    { code: 'NSURLErrorDomain', message: 'The network connection was lost.', kind: HttpConnectionError },
-    {
-      code: 'JSONException',
-      message: 'Value <html> of type java.lang.String cannot be converted',
-      kind: HttpFailureError,
-    },
-    { code: 'MalformedURLException', message: 'no protocol', kind: HttpFailureError },
-  ])('$code is $kind.name', async ({ code, message, kind }) => {
+    { code: 'FAILURE', message: 'answer larger than 16777216 bytes', kind: HttpFailureError },
+    // iOS has no RawHttp yet: Capacitor rejects with its own code.
+    { code: 'UNIMPLEMENTED', message: '"RawHttp" plugin is not implemented on ios', kind: HttpFailureError },
+  ])('$code ($message) is $kind.name', async ({ code, message, kind }) => {
     const { http } = setup({ fail: { code, message } });
     const error = await http.post(URL, '{}', HEADERS, 30_000).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
@@ -117,12 +168,7 @@ describe('CapacitorHttpClient failures', () => {
     }
   });
 
-  it('an error status with an empty body is neither a time-out nor a connection failure', async () => {
-    const { http } = setup({ answer: { status: 502, body: new Uint8Array(0) } });
-    await expect(http.post(URL, '{}', HEADERS, 30_000)).rejects.toBeInstanceOf(HttpFailureError);
-  });
-
-  it('labels a time-out with its own timer; the native limits are longer', async () => {
+  it('labels a time-out with its own timer; the native deadline is longer', async () => {
     vi.useFakeTimers();
     const { http, plugin } = setup({ hang: true });
     const outcome = http.post(URL, '{}', HEADERS, 30_000).catch((e: unknown) => e);
@@ -133,7 +179,6 @@ describe('CapacitorHttpClient failures', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBeInstanceOf(HttpTimeoutError);
-    expect(plugin.requests[0].connectTimeout).toBeGreaterThan(30_000);
-    expect(plugin.requests[0].readTimeout).toBeGreaterThan(30_000);
+    expect(plugin.requests[0].timeoutMs).toBeGreaterThan(30_000);
   });
 });

@@ -1,31 +1,43 @@
 /*
- * HTTP over Capacitor's native HTTP client (the web view's own fetch would be stopped by CORS).
+ * HTTP over the app's own native plugin "RawHttp" (android/app/src/main/java/app/orvi/sensor/http).
+ *
+ * Capacitor's built-in HTTP handler is not used: on Android it parses every answer whose content
+ * type mentions JSON with a lenient parser and reads error answers as text, so the bytes the
+ * device-management client decodes by its own charset and JSON rules never reach it. RawHttp
+ * answers with the status, the headers (names in lower case) and the body's bytes in base64,
+ * untouched, for any status; this adapter only turns the base64 back into bytes.
  *
  * Gaps of the plugin this adapter fills:
- * - Time limit. The native client limits the connection and each read, not the whole request.
- *   The adapter's own timer is the limit and labels the time-out (HttpTimeoutError); the native
- *   limits are set a little longer so that they never win the race on either platform.
- * - Failures. Android rejects with the Java exception's class as code: SocketTimeoutException
- *   is a time-out; unknown host, refused or reset connections, TLS and other I/O failures are
- *   HttpConnectionError (so is the whole of iOS's URL error domain, whose time-outs the timer
- *   above catches first). A body the plugin could not parse (it parses every JSON answer) and
- *   anything else is HttpFailureError.
- * - Body bytes. Bodies come base64-encoded (responseType "arraybuffer") and are handed over
- *   exactly, except where the plugin decodes the body itself: answers with a JSON content type
- *   (parsed) and answers with an error status (read as text). Those arrive as UTF-8-decoded
- *   text (line ends as "\n") or parsed JSON; the adapter re-encodes them as UTF-8 and marks
- *   the content type's charset as utf-8, so that the bytes and the header agree. An error
- *   status with an empty body makes Android's client fail the request and lose the status:
- *   that is an HttpFailureError.
- * - The plugin writes no body without a content type; text/plain UTF-8 is added when the
- *   caller gives none. Plain-HTTP URLs are refused before anything is sent.
+ * - Time limit. The plugin keeps a deadline over the whole exchange too; the adapter's own timer
+ *   is the one that labels the time-out (HttpTimeoutError), and the native deadline is set a
+ *   little longer so that it never wins the race.
+ * - Failures. The plugin rejects with the code TIMEOUT, CONNECTION (refused, reset, name lookup,
+ *   TLS) or FAILURE; anything else (an unimplemented plugin, as on iOS until it has its own) is
+ *   HttpFailureError.
+ * - The plugin writes the body whatever the headers say; text/plain UTF-8 is still named when
+ *   the caller gives no content type. Plain-HTTP URLs are refused before anything is sent.
  */
-import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
 import { HttpConnectionError, HttpTimeoutError, type HttpClient, type HttpResponse } from '../http_client';
 import { base64ToBytes, pluginCode, pluginMessage } from './plugin_errors';
 
-export interface HttpPluginLike {
-  post(options: HttpOptions): Promise<PluginResponse>;
+export interface RawHttpOptions {
+  url: string;
+  data: string;
+  headers: Record<string, string>;
+  /** Native deadline over the whole exchange, in ms. */
+  timeoutMs: number;
+}
+
+/** What RawHttp resolves with. */
+export interface RawHttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  /** The body's bytes in base64. */
+  body: string;
+}
+
+export interface RawHttpPluginLike {
+  post(options: RawHttpOptions): Promise<RawHttpAnswer>;
 }
 
 /** A failure that is neither a time-out nor a connection failure. */
@@ -33,47 +45,19 @@ export class HttpFailureError extends Error {
   override name = 'HttpFailureError';
 }
 
-/** Extra time the native limits get over the adapter's timer, in ms. */
+/** Extra time the native deadline gets over the adapter's timer, in ms. */
 const NATIVE_LIMIT_MARGIN_MS = 2000;
-
-const TIMEOUT_CODES = new Set(['SocketTimeoutException']);
-const CONNECTION_CODES = new Set([
-  'UnknownHostException',
-  'ConnectException',
-  'NoRouteToHostException',
-  'PortUnreachableException',
-  'SocketException',
-  'SSLException',
-  'SSLHandshakeException',
-  'SSLPeerUnverifiedException',
-  'SSLProtocolException',
-  'SSLKeyException',
-  'EOFException',
-  'IOException',
-  'InterruptedIOException',
-  'UnknownServiceException',
-  'ConnectionShutdownException',
-  'StreamResetException',
-  // iOS: URLSession's errors all carry this domain as code.
-  'NSURLErrorDomain',
-]);
-
-const encoder = new TextEncoder();
 
 export function classifyFailure(error: unknown): Error {
   const code = pluginCode(error);
   const message = pluginMessage(error);
-  if (code !== null && TIMEOUT_CODES.has(code)) return new HttpTimeoutError(message);
-  if (code !== null && CONNECTION_CODES.has(code)) return new HttpConnectionError(message);
-  // Android's client throws this for an error status whose answer has no body: the server did
-  // answer, but its status is lost.
-  if (code === 'FileNotFoundException')
-    return new HttpFailureError(`error status with an empty body: ${message}`);
-  return new HttpFailureError(code ? `${code}: ${message}` : message);
+  if (code === 'TIMEOUT') return new HttpTimeoutError(message);
+  if (code === 'CONNECTION') return new HttpConnectionError(message);
+  return new HttpFailureError(code && code !== 'FAILURE' ? `${code}: ${message}` : message);
 }
 
 export class CapacitorHttpClient implements HttpClient {
-  constructor(private readonly plugin: HttpPluginLike) {}
+  constructor(private readonly plugin: RawHttpPluginLike) {}
 
   async post(
     url: string,
@@ -92,20 +76,12 @@ export class CapacitorHttpClient implements HttpClient {
     if (!Object.keys(sent).some((k) => k.toLowerCase() === 'content-type')) {
       sent['content-type'] = 'text/plain; charset=utf-8';
     }
-    const nativeLimit = Math.ceil(timeoutMs) + NATIVE_LIMIT_MARGIN_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new HttpTimeoutError(`no answer within ${timeoutMs} ms`)), timeoutMs);
     });
     const request = this.plugin
-      .post({
-        url,
-        data: body,
-        headers: sent,
-        responseType: 'arraybuffer',
-        connectTimeout: nativeLimit,
-        readTimeout: nativeLimit,
-      })
+      .post({ url, data: body, headers: sent, timeoutMs: Math.ceil(timeoutMs) + NATIVE_LIMIT_MARGIN_MS })
       .catch((e: unknown) => {
         throw classifyFailure(e);
       });
@@ -119,35 +95,19 @@ export class CapacitorHttpClient implements HttpClient {
   }
 }
 
-function toResponse(res: PluginResponse): HttpResponse {
+function toResponse(answer: RawHttpAnswer): HttpResponse {
+  if (!Number.isInteger(answer.status) || typeof answer.body !== 'string')
+    throw new HttpFailureError('the native HTTP plugin gave an answer without status or body');
   const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(res.headers ?? {})) {
+  for (const [k, v] of Object.entries(answer.headers ?? {})) {
     const key = k.toLowerCase();
     headers[key] = key in headers ? `${headers[key]}, ${v}` : String(v);
   }
-  const data: unknown = res.data;
-  const errorStatus = res.status >= 400 || (res as { error?: unknown }).error === true;
-  const json = /application\/(vnd\.api\+)?json/i.test(headers['content-type'] ?? '');
   let body: Uint8Array;
-  if (data === undefined || data === null || data === '') {
-    body = new Uint8Array(0);
-  } else if (data instanceof ArrayBuffer) {
-    body = new Uint8Array(data);
-  } else if (typeof data === 'string' && !errorStatus && !json) {
-    body = base64ToBytes(data);
-  } else {
-    // Decoded by the plugin: text of an error answer, or a parsed JSON value.
-    const text = !json && typeof data === 'string' ? data : JSON.stringify(data);
-    body = encoder.encode(text);
-    if (headers['content-type'] !== undefined) headers['content-type'] = withUtf8(headers['content-type']);
+  try {
+    body = base64ToBytes(answer.body);
+  } catch {
+    throw new HttpFailureError('the native HTTP plugin gave a body that is not base64');
   }
-  return { status: res.status, headers, body };
-}
-
-function withUtf8(contentType: string): string {
-  const parts = contentType
-    .split(';')
-    .map((p) => p.trim())
-    .filter((p) => p !== '' && !/^charset=/i.test(p));
-  return [...parts, 'charset=utf-8'].join('; ');
+  return { status: answer.status, headers, body };
 }

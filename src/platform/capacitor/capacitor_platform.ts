@@ -1,7 +1,7 @@
 // The platform on a phone: every seam over its native plugin. Boot code calls this once, on a
 // native platform only.
 import { App } from '@capacitor/app';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
@@ -19,7 +19,7 @@ import { CapacitorCrashReporter } from './capacitor_crash_reporter';
 import { CapacitorDeviceFacts } from './capacitor_device_facts';
 import { CapacitorDfuLibrary } from './capacitor_dfu_library';
 import { CapacitorFileStore } from './capacitor_file_store';
-import { CapacitorHttpClient } from './capacitor_http_client';
+import { CapacitorHttpClient, type RawHttpPluginLike } from './capacitor_http_client';
 import { CapacitorLocation, type PluginPermissions } from './capacitor_location';
 import { CapacitorPreferencesProvider } from './capacitor_preferences';
 import { CapacitorSecureStorage } from './capacitor_secure_storage';
@@ -36,7 +36,9 @@ export function createCapacitorPlatform(settings: AppSettings): Platform {
     kind: 'capacitor',
     ble: new CapacitorBleCentral({ client: BleClient, sdkLevel }),
     dfu: new CapacitorDfuLibrary({ plugin: NordicDfu, absolutePath: (p) => files.absolutePath(p) }),
-    preferences: new CapacitorPreferencesProvider(Preferences),
+    preferences: new CapacitorPreferencesProvider(Preferences, {
+      onPause: (flush) => void App.addListener('pause', flush),
+    }),
     secureStorage: new CapacitorSecureStorage(SecureStorage),
     files,
     location: new CapacitorLocation({
@@ -51,7 +53,8 @@ export function createCapacitorPlatform(settings: AppSettings): Platform {
       dsn: settings.crashDsn,
       loadSdk: async () => (await import('./sentry_sdk')).sentrySdk(),
     }),
-    http: new CapacitorHttpClient(CapacitorHttp),
+    // The app's own plugin (android/app/src/main/java/app/orvi/sensor/http): answers' raw bytes.
+    http: new CapacitorHttpClient(registerPlugin<RawHttpPluginLike>('RawHttp')),
     ui: new UiServices(),
     shell: new CapacitorAppShell({ app: App, events: typeof document !== 'undefined' ? document : null }),
     settings,

@@ -6,151 +6,103 @@
  *   memory once, when the store is first obtained, and reads come from there.
  * - The plugin stores texts only: lists are kept as JSON arrays, booleans as "true" / "false",
  *   texts as they are. A value loaded from storage is read as whatever form is asked for.
- * - Write-behind: a write is visible to reads at once; storage is written later, one plugin
- *   call at a time, and a key written again meanwhile is stored once with its latest value. The
- *   promise of a write completes when its value (or a later one) has reached storage. A failed
- *   write fails its callers, keeps the value in memory and is tried again with the next write.
+ * - Each plugin call costs a bridge crossing and, on Android, a rewrite of the preferences
+ *   file; the log adds a line several times a second. The write-behind journal
+ *   (write_behind_journal.ts) stores one plugin call at a time, appends a growing list's new
+ *   items as parts instead of rewriting it, and lets appends gather for APPEND_DELAY_MS. On
+ *   app pause everything pending is stored at once, so only a kill while the app is in front
+ *   can lose the last APPEND_DELAY_MS of appends.
  */
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { PreferencesProvider, PreferencesStore } from '../preferences_store';
+import { WriteBehindJournal, type JournalEntry, type WriteBehindOptions } from '../write_behind_journal';
 
 export type PreferencesPluginLike = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
 
-type Entry =
-  | { kind: 'text'; raw: string }
-  | { kind: 'list'; raw: string; list: readonly string[] }
-  | { kind: 'bool'; raw: string }
-  /** Loaded from storage: its form is known only when it is read. */
-  | { kind: 'stored'; raw: string; list?: readonly string[] | null };
+/** How long log lines may gather before they are stored, in ms: the kill-loss bound. */
+export const APPEND_DELAY_MS = 1000;
 
-interface Waiter {
-  resolve: () => void;
-  reject: (e: unknown) => void;
-}
-
-export class CapacitorPreferencesStore implements PreferencesStore {
-  private readonly values = new Map<string, Entry>();
-  private readonly dirty = new Set<string>();
-  private readonly failed = new Set<string>();
-  private readonly waiters = new Map<string, Waiter[]>();
-  private flushing = false;
-
-  private constructor(private readonly plugin: PreferencesPluginLike) {}
+export class CapacitorPreferencesStore extends WriteBehindJournal {
+  private constructor(
+    private readonly plugin: PreferencesPluginLike,
+    options: WriteBehindOptions,
+  ) {
+    super(options);
+  }
 
   /** Reads every stored key into memory. */
-  static async load(plugin: PreferencesPluginLike): Promise<CapacitorPreferencesStore> {
-    const store = new CapacitorPreferencesStore(plugin);
+  static async load(
+    plugin: PreferencesPluginLike,
+    options: WriteBehindOptions = { appendDelayMs: APPEND_DELAY_MS },
+  ): Promise<CapacitorPreferencesStore> {
     const { keys } = await plugin.keys();
     const loaded = await Promise.all(
       keys.map(async (key) => [key, (await plugin.get({ key })).value] as const),
     );
-    for (const [key, raw] of loaded) if (raw !== null) store.values.set(key, { kind: 'stored', raw });
+    const stored = new Map<string, string>();
+    for (const [key, raw] of loaded) if (raw !== null) stored.set(key, raw);
+    const store = new CapacitorPreferencesStore(plugin, options);
+    store.restore(stored);
     return store;
   }
 
-  getString(key: string): string | null {
-    const e = this.values.get(key);
-    return e && (e.kind === 'text' || e.kind === 'stored') ? e.raw : null;
+  protected storeRaw(key: string, raw: string): Promise<void> {
+    return this.plugin.set({ key, value: raw });
   }
 
-  getStringList(key: string): string[] | null {
-    const e = this.values.get(key);
-    if (!e) return null;
-    if (e.kind === 'list') return e.list.slice();
-    if (e.kind !== 'stored') return null;
-    if (e.list === undefined) e.list = parseTextList(e.raw);
-    return e.list ? e.list.slice() : null;
+  protected removeRaw(key: string): Promise<void> {
+    return this.plugin.remove({ key });
   }
 
-  getBool(key: string): boolean | null {
-    const e = this.values.get(key);
-    if (!e || (e.kind !== 'bool' && e.kind !== 'stored')) return null;
-    return e.raw === 'true' ? true : e.raw === 'false' ? false : null;
+  protected encode(entry: Exclude<JournalEntry, { kind: 'raw' }>): string {
+    if (entry.kind === 'list') return JSON.stringify(entry.value);
+    if (entry.kind === 'bool') return entry.value ? 'true' : 'false';
+    return entry.value;
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return this.put(key, { kind: 'text', raw: String(value) });
+  protected decode(raw: string): JournalEntry {
+    return { kind: 'raw', raw };
   }
 
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    const list = Object.freeze(value.map(String));
-    return this.put(key, { kind: 'list', raw: JSON.stringify(list), list });
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.put(key, { kind: 'bool', raw: value === true ? 'true' : 'false' });
-  }
-
-  remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.schedule(key);
-  }
-
-  private put(key: string, entry: Entry): Promise<void> {
-    this.values.set(key, entry);
-    return this.schedule(key);
-  }
-
-  private schedule(key: string): Promise<void> {
-    const p = new Promise<void>((resolve, reject) => {
-      const list = this.waiters.get(key) ?? [];
-      list.push({ resolve, reject });
-      this.waiters.set(key, list);
-    });
-    // Earlier failed writes go first, so a caller that waits has them stored too.
-    for (const k of this.failed) this.dirty.add(k);
-    this.failed.clear();
-    this.dirty.add(key);
-    if (!this.flushing) void this.flush();
-    return p;
-  }
-
-  private async flush(): Promise<void> {
-    this.flushing = true;
+  protected decodeList(raw: string): readonly string[] | null {
     try {
-      while (this.dirty.size > 0) {
-        const keys = [...this.dirty];
-        this.dirty.clear();
-        for (const key of keys) {
-          // Writes made from here on wait for the next round, which stores their value.
-          const waiting = this.waiters.get(key) ?? [];
-          this.waiters.delete(key);
-          const entry = this.values.get(key);
-          try {
-            if (entry) await this.plugin.set({ key, value: entry.raw });
-            else await this.plugin.remove({ key });
-            for (const w of waiting) w.resolve();
-          } catch (e) {
-            if (!this.dirty.has(key)) this.failed.add(key);
-            for (const w of waiting) w.reject(e);
-          }
-        }
-      }
-    } finally {
-      this.flushing = false;
+      const v: unknown = JSON.parse(raw);
+      return Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null;
+    } catch {
+      return null;
     }
   }
 }
 
-function parseTextList(raw: string): readonly string[] | null {
-  try {
-    const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) && v.every((x) => typeof x === 'string') ? Object.freeze(v as string[]) : null;
-  } catch {
-    return null;
-  }
+export interface CapacitorPreferencesOptions extends WriteBehindOptions {
+  /** Registers a handler for the app going to the background (Capacitor App's "pause"). */
+  onPause?: (handler: () => void) => void;
 }
 
 export class CapacitorPreferencesProvider implements PreferencesProvider {
   private store: Promise<CapacitorPreferencesStore> | null = null;
 
-  constructor(private readonly plugin: PreferencesPluginLike) {}
+  constructor(
+    private readonly plugin: PreferencesPluginLike,
+    private readonly options: CapacitorPreferencesOptions = {},
+  ) {}
 
   getInstance(): Promise<PreferencesStore> {
     if (!this.store) {
-      this.store = CapacitorPreferencesStore.load(this.plugin);
-      // A failed load is not kept: the next caller tries again.
-      this.store.catch(() => (this.store = null));
+      const { onPause, ...journal } = this.options;
+      const store = CapacitorPreferencesStore.load(this.plugin, {
+        appendDelayMs: journal.appendDelayMs ?? APPEND_DELAY_MS,
+      });
+      this.store = store;
+      store.then(
+        (s) =>
+          onPause?.(() => {
+            // A failed write stays pending and is tried again with the next one.
+            s.flush().catch(() => undefined);
+          }),
+        // A failed load is not kept: the next caller tries again.
+        () => (this.store = null),
+      );
     }
     return this.store;
   }

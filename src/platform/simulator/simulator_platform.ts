@@ -8,6 +8,7 @@ import { defaultBacking, MemoryBacking, type KeyValueBacking } from './phone/key
 import { SimAppShell } from './phone/sim_app_shell';
 import { SimCrashReporter } from './phone/sim_crash_reporter';
 import { SimDeviceFacts } from './phone/sim_device_facts';
+import { IndexedDbFileBacking } from './phone/file_backing';
 import { SimFileStore } from './phone/sim_file_store';
 import { SimHttpClient } from './phone/sim_http_client';
 import { SimLocation } from './phone/sim_location';
@@ -39,7 +40,7 @@ export interface SimulatorControl {
 export interface SimulatorOptions {
   settings: AppSettings;
   scenario?: Scenario;
-  /** Keep preferences and the remembered password in localStorage (browser demo). */
+  /** Keep preferences and the remembered password in localStorage, files in IndexedDB (browser demo). */
   persistent?: boolean;
 }
 
@@ -56,7 +57,10 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
     backing('orvi.secure.'),
     options.persistent && WebCryptoSealer.available() ? new WebCryptoSealer() : null,
   );
-  const files = new SimFileStore();
+  // Persisted in the browser, so that a reload (an app restart) keeps the package and the logs.
+  const fileBacking =
+    options.persistent && IndexedDbFileBacking.available() ? new IndexedDbFileBacking('orvi.files') : null;
+  const files = new SimFileStore({ backing: fileBacking });
   const location = new SimLocation();
   const facts = new SimDeviceFacts();
   const crash = new SimCrashReporter();

@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CapacitorPreferencesProvider, CapacitorPreferencesStore } from './capacitor/capacitor_preferences';
+import { FakePreferencesPlugin } from './capacitor/fakes/fake_preferences_plugin';
+import { MemoryBacking } from './simulator/phone/key_value_backing';
+import { WriteBehindStore } from './simulator/phone/write_behind_store';
+
+const line = (i: number) => `2021-06-01T09:15:02.123 : INFO - BleAdapter | scan | C4:7F:51:0A:12:CD ${i}`;
+
+/** A fresh store over what the plugin holds: an app restart, or a restart after a kill. */
+async function reopen(data: Map<string, string>): Promise<CapacitorPreferencesStore> {
+  const plugin = new FakePreferencesPlugin(0);
+  for (const [k, v] of data) plugin.data.set(k, v);
+  return CapacitorPreferencesStore.load(plugin, { appendDelayMs: 0 });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('write-behind journal on the phone store', () => {
+  it('appends a growing list as parts, folds them back, and reloads the same list', async () => {
+    const plugin = new FakePreferencesPlugin(0);
+    const store = await CapacitorPreferencesStore.load(plugin, { appendDelayMs: 0 });
+    const lines: string[] = [];
+    let lineBytes = 0;
+    for (let i = 0; i < 600; i++) {
+      lines.push(line(i));
+      lineBytes += line(i).length;
+      await store.setStringList('logs', lines);
+      if (i === 20) expect([...plugin.data.keys()].some((k) => k.startsWith('logs#journal.'))).toBe(true);
+    }
+    // Rewriting the whole list every time would hand over ~300x the lines' bytes.
+    expect(plugin.bytesWritten / lineBytes).toBeLessThan(5);
+    expect(plugin.maxInFlight).toBe(1);
+    expect((await reopen(plugin.data)).getStringList('logs')).toEqual(lines);
+    // A shorter list is a rewrite: the base first, then the old parts go.
+    await store.setStringList('logs', ['after']);
+    expect((await reopen(plugin.data)).getStringList('logs')).toEqual(['after']);
+    await vi.waitFor(() => expect([...plugin.data.keys()]).toEqual(['logs']));
+  });
+
+  it('a kill at any moment leaves a list that was written, never one with a gap or a line twice', async () => {
+    const plugin = new FakePreferencesPlugin(0);
+    plugin.snapshots = [];
+    const store = await CapacitorPreferencesStore.load(plugin, { appendDelayMs: 0 });
+    const written: string[] = [];
+    let list: string[] = [];
+    const write = async (next: string[]) => {
+      list = next;
+      written.push(JSON.stringify(next));
+      await store.setStringList('logs', next);
+    };
+    // Growth, an export's clear to empty, an empty list again (same base text), and a drop of
+    // the oldest lines, as the log does them.
+    for (let i = 0; i < 150; i++) await write([...list, line(i)]);
+    await write([]);
+    for (let i = 150; i < 200; i++) await write([...list, line(i)]);
+    await write([]);
+    for (let i = 200; i < 260; i++) await write([...list, line(i)]);
+    await write(list.slice(40));
+    for (let i = 260; i < 300; i++) await write([...list, line(i)]);
+    await store.flush();
+    expect(plugin.snapshots.length).toBeGreaterThan(100);
+    const allowed = new Set(['null', ...written]);
+    for (const snap of plugin.snapshots) {
+      const got = JSON.stringify((await reopen(snap)).getStringList('logs'));
+      expect(allowed.has(got), got.slice(0, 200)).toBe(true);
+    }
+  });
+
+  it('lets appends gather for the delay, stores everything else at once, and flushes on pause', async () => {
+    vi.useFakeTimers();
+    const plugin = new FakePreferencesPlugin(2);
+    let pause: (() => void) | null = null;
+    const provider = new CapacitorPreferencesProvider(plugin, {
+      appendDelayMs: 1000,
+      onPause: (h) => (pause = h),
+    });
+    const loading = provider.getInstance();
+    await vi.advanceTimersByTimeAsync(0);
+    const store = await loading;
+    const lines = [line(0)];
+    void store.setStringList('logs', lines);
+    await vi.advanceTimersByTimeAsync(10);
+    for (let i = 1; i <= 5; i++) {
+      lines.push(line(i));
+      void store.setStringList('logs', lines);
+      await vi.advanceTimersByTimeAsync(150);
+    }
+    // 750 ms after the first append: nothing of the five is stored yet.
+    expect((await reopen(plugin.data)).getStringList('logs')).toEqual([line(0)]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect((await reopen(plugin.data)).getStringList('logs')).toEqual(lines);
+    const setsAfterBatch = plugin.sets;
+    // One part for the five lines.
+    expect(setsAfterBatch).toBe(2);
+
+    lines.push(line(6));
+    void store.setStringList('logs', lines);
+    // Any other write goes at once and takes the waiting append with it.
+    void store.setString('dfu_step', 'idle');
+    await vi.advanceTimersByTimeAsync(10);
+    expect((await reopen(plugin.data)).getStringList('logs')).toEqual(lines);
+
+    lines.push(line(7));
+    void store.setStringList('logs', lines);
+    expect(pause).not.toBeNull();
+    pause!();
+    await vi.advanceTimersByTimeAsync(5);
+    expect((await reopen(plugin.data)).getStringList('logs')).toEqual(lines);
+  });
+
+  it('a flush in the middle of a round completes with the round', async () => {
+    vi.useFakeTimers();
+    const plugin = new FakePreferencesPlugin(2);
+    const loading = CapacitorPreferencesStore.load(plugin, { appendDelayMs: 1000 });
+    await vi.advanceTimersByTimeAsync(0);
+    const store = await loading;
+    void store.setString('paired_device_id', 'C4:7F:51:0A:12:CD');
+    void store.setString('paired_device_serial', 'AB12CD');
+    // The first key is stored, the second is on its way.
+    await vi.advanceTimersByTimeAsync(3);
+    expect(plugin.data.size).toBe(1);
+    let flushed = false;
+    void store.flush().then(() => (flushed = true));
+    await vi.advanceTimersByTimeAsync(5);
+    expect(flushed).toBe(true);
+    expect(plugin.data.size).toBe(2);
+  });
+
+  it('reads the old single-list form, and drops parts of a base that is gone or was replaced', async () => {
+    const data = new Map([
+      ['logs', JSON.stringify([line(0), line(1)])],
+      ['serials', '["AB12CD"]'],
+      ['logs#journal.0000000abcdefg.0', JSON.stringify(['stale'])],
+      ['gone#journal.0000000abcdefg.0', JSON.stringify(['orphan'])],
+    ]);
+    const plugin = new FakePreferencesPlugin(0);
+    for (const [k, v] of data) plugin.data.set(k, v);
+    const store = await CapacitorPreferencesStore.load(plugin, { appendDelayMs: 0 });
+    expect(store.getStringList('logs')).toEqual([line(0), line(1)]);
+    await store.setStringList('logs', [line(0), line(1), line(2)]);
+    await vi.waitFor(() =>
+      expect([...plugin.data.keys()].filter((k) => k.includes('#journal.')).length).toBe(1),
+    );
+    expect((await reopen(plugin.data)).getStringList('logs')).toEqual([line(0), line(1), line(2)]);
+    expect((await reopen(plugin.data)).getStringList('serials')).toEqual(['AB12CD']);
+  });
+});
+
+describe('write-behind journal on the simulator store', () => {
+  it('folds the parts an earlier version wrote (no hash) into the current form', async () => {
+    const backing = new MemoryBacking();
+    backing.save('logs', JSON.stringify(['a', 'b']));
+    backing.save('logs#journal.0', JSON.stringify(['c']));
+    backing.save('logs#journal.1', JSON.stringify(['d', 'e']));
+    const store = new WriteBehindStore(backing);
+    expect(store.getStringList('logs')).toEqual(['a', 'b', 'c', 'd', 'e']);
+    await vi.waitFor(() =>
+      expect([...backing.data.keys()].filter((k) => /#journal\.\d+$/.test(k))).toEqual([]),
+    );
+    expect(new WriteBehindStore(backing).getStringList('logs')).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+});
