@@ -98,6 +98,12 @@ export class BleAdapter extends ChangeNotifier {
   private bluetoothDialog: Promise<undefined> | null = null;
   private settingsDialogOpen = false;
   private permissionRecheck: ReturnType<typeof setTimeout> | null = null;
+  /** Bumped by every `pseudoUnpair`: work begun for an ended session sees it changed. */
+  private pairingEpoch = 0;
+  /** The attempt `connect` is waiting for, so a stop or a radio switch-off can cancel it. */
+  private pendingConnect: BlePeripheral | null = null;
+  /** An attempt the app itself cancelled: its failure is no failed attempt and needs no search. */
+  private cancelledConnect: BlePeripheral | null = null;
 
   constructor(deps: BleAdapterDeps) {
     super();
@@ -264,13 +270,17 @@ export class BleAdapter extends ChangeNotifier {
 
   async storeIdentifier(identifier: string): Promise<void> {
     this.api.logger.info('BleAdapter | storeIdentifier');
+    const epoch = this.pairingEpoch;
     await (await this._prefs()).setString(PrefKeys.pairedDeviceId, identifier);
+    // Unpaired while the write was under way: the session has ended and must not come back.
+    if (epoch !== this.pairingEpoch) return;
     this.paired = true;
     this.notifyListeners();
   }
 
   async pseudoUnpair(): Promise<void> {
     this.api.logger.info('BleAdapter | pseudoUnpair');
+    this.pairingEpoch++;
     const prefs = await this._prefs();
     unawaited(prefs.remove(PrefKeys.pairedDeviceSerial));
     unawaited(prefs.remove(PrefKeys.pairedDeviceName));
@@ -297,6 +307,8 @@ export class BleAdapter extends ChangeNotifier {
     if (this.scanning) await this._stopScan();
     if (this.connected) return;
     if (!(await this._bleAvailable())) return;
+    // The checks wait (dialogs, permission answers): the session may have ended meanwhile.
+    if (!this.paired || this.connected) return;
     this.scanning = true;
     this.notifyListeners();
     this._watchScan(this.manager.startScan(SENSOR_SCAN_OPTIONS));
@@ -359,6 +371,11 @@ export class BleAdapter extends ChangeNotifier {
     try {
       await this.connect(result.peripheral);
     } catch {
+      if (this.cancelledConnect === result.peripheral) {
+        // Cancelled by the app (session stopped, radio off): whoever cancelled decides what next.
+        this.cancelledConnect = null;
+        return;
+      }
       if (this._updateInProgress) {
         this.api.logger.warning('BleAdapter | scanForIdentifier | failed connecting attempt, but dfu = true');
       } else {
@@ -386,8 +403,23 @@ export class BleAdapter extends ChangeNotifier {
   async connect(peripheral: BlePeripheral): Promise<void> {
     this.api.logger.info('BleAdapter | connect');
     if (this.connected) return;
+    const pairing = this.pairingEpoch;
     if (!(await this._bleAvailable())) return;
-    await peripheral.connect(SENSOR_CONNECT_OPTIONS);
+    if (!this.paired || pairing !== this.pairingEpoch) return;
+    this.pendingConnect = peripheral;
+    this.cancelledConnect = null;
+    try {
+      await peripheral.connect(SENSOR_CONNECT_OPTIONS);
+    } finally {
+      if (this.pendingConnect === peripheral) this.pendingConnect = null;
+    }
+    if (!this.paired || pairing !== this.pairingEpoch) {
+      // The session ended while the attempt ran (the user closed the dashboard): this link
+      // belongs to nobody, and adopting it would bind the sensor to the next session.
+      this.api.logger.warning('BleAdapter | connect | session ended while connecting, link dropped');
+      await peripheral.disconnectOrCancelConnection();
+      return;
+    }
     this.connectionEpoch++;
     this.connected = await peripheral.isConnected();
     this.peripheral = peripheral;
@@ -456,7 +488,17 @@ export class BleAdapter extends ChangeNotifier {
   }
 
   async disconnect(): Promise<void> {
-    if (!this.connected) return;
+    if (!this.connected) {
+      // Not connected, but an attempt may be under way: it ends here too, or it would complete
+      // for a session that is over (or on a radio that is off).
+      const pending = this.pendingConnect;
+      if (!pending) return;
+      this.api.logger.info('BleAdapter | disconnect');
+      this.cancelledConnect = pending;
+      this.pendingConnect = null;
+      await pending.disconnectOrCancelConnection();
+      return;
+    }
     this.api.logger.info('BleAdapter | disconnect');
     await this.stopMonitoringAll();
     // Cancelled before the link closes, so the closing starts no new search.

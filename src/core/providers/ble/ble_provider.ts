@@ -318,7 +318,8 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
   /** Ends the session: closes the link, forgets the sensor and empties what it showed. */
   async stop(): Promise<void> {
     this.logger.i('BleProvider | stop');
-    if (this.connected) await this.disconnect();
+    // Also while not connected: a pending connection attempt is cancelled with the session.
+    await this.disconnect();
     await this.pseudoUnpair();
     const s = this.deps.stores;
     this.deps.deviceInformation.clear();

@@ -1,0 +1,88 @@
+// The session under faults a phone produces: the user closing the dashboard at an awkward
+// moment, bursts of drops, a location service turned on in the settings, the sensor leaving
+// range during an update.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrefKeys } from '../../../platform/preferences_store';
+import type { SimSensor } from '../../../platform/simulator/ble';
+import { advanceUntil, connectSession, drive } from './session_driver';
+import { createSessionFixture, type SessionFixture } from './session_fixture';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const OTHER_SERIAL = 'AB99XY';
+
+/** What the dashboard's close button does (the stores, context and DMS state, then stop). */
+async function closeDashboard(f: SessionFixture): Promise<void> {
+  f.context.clear();
+  f.dms.clear();
+  await f.ble.stop();
+}
+
+/** The verify screen's pairing with a second sensor, then the connect screen's search. */
+async function verifyOther(f: SessionFixture): Promise<SimSensor> {
+  const other = f.control.ble.sensorBySerial(OTHER_SERIAL)!;
+  await f.context.saveSerial(OTHER_SERIAL);
+  await f.ble.pseudoPair(OTHER_SERIAL);
+  await f.ble.storeIdentifier(other.address);
+  await f.ble.scanForIdentifier();
+  return other;
+}
+
+describe('closing the dashboard ends the session, whatever the link is doing', () => {
+  it.each<[string, (f: SessionFixture) => Promise<void>]>([
+    [
+      'while the reconnection connect is pending',
+      async (f) => {
+        f.control.ble.timing.connectMinMs = 2500;
+        f.control.ble.timing.connectMaxMs = 2500;
+        f.sensor.dropLink();
+        await advanceUntil(() => f.sensor.connectionState === 'connecting', 15_000);
+      },
+    ],
+    [
+      'while the search runs',
+      async (f) => {
+        f.sensor.leaveRange();
+        f.sensor.dropLink();
+        await advanceUntil(() => f.ble.scanning && f.control.ble.central.scanning, 15_000);
+      },
+    ],
+    [
+      'while a reconnection set-up runs',
+      async (f) => {
+        const before = f.runs.length;
+        f.sensor.dropLink();
+        await advanceUntil(() => f.runs.length > before, 15_000);
+      },
+    ],
+  ])('%s', async (_, reachMoment) => {
+    const f = createSessionFixture();
+    expect((await connectSession(f)).error).toBeNull();
+    await reachMoment(f);
+    f.mark();
+    await drive(closeDashboard(f));
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(f.ble.paired).toBe(false);
+    expect(f.ble.connected).toBe(false);
+    expect(f.sensor.connected).toBe(false);
+    expect(f.platform.preferences).toBeDefined();
+    const prefs = await f.platform.preferences.getInstance();
+    expect(prefs.getString(PrefKeys.pairedDeviceId)).toBeNull();
+    // Nothing asked the server about a sensor without a serial.
+    expect(f.lines().filter((l) => l.includes('serial_number: null'))).toEqual([]);
+
+    const other = await verifyOther(f);
+    await advanceUntil(() => f.ble.connected, 15_000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(f.ble.peripheral?.identifier).toBe(other.address);
+    expect(other.connected).toBe(true);
+    expect(f.sensor.connected).toBe(false);
+    expect(prefs.getString(PrefKeys.pairedDeviceId)).toBe(other.address);
+  });
+});
