@@ -8,6 +8,7 @@ import {
   SENSOR_SCAN_OPTIONS,
   type BleCentral,
   type BleCharacteristic,
+  type ScanResult,
 } from '../../platform/ble_central';
 import type { OsName } from '../../platform/device_facts';
 import { LocationPermissionStatus } from '../../platform/location_service';
@@ -376,9 +377,19 @@ describe('pseudo-pairing, search and connection', () => {
     const f = setup();
     f.sensor.leaveRange();
     await initAndPair(f);
+    // A platform that hands over the same result twice (a batch delivered as the scan
+    // stops): both handlers queue on the lock.
+    const start = f.link.manager.startScan.bind(f.link.manager);
+    f.link.manager.startScan = (o) => {
+      const echo = new StreamController<ScanResult>();
+      start(o).listen(
+        (r) => (echo.add(r), echo.add(r)),
+        (e) => echo.addError(e),
+        () => echo.close(),
+      );
+      return echo;
+    };
     await f.link.scanForIdentifier();
-    // Two advertisements heard in the same instant: both handlers queue on the lock.
-    f.world.central.heard(f.sensor, -50);
     f.world.central.heard(f.sensor, -50);
     f.sensor.enterRange();
     await vi.advanceTimersByTimeAsync(1500);
@@ -458,14 +469,17 @@ describe('pseudo-pairing, search and connection', () => {
     f.sensor.leaveRange();
     await initAndPair(f);
     await f.link.scanForIdentifier();
-    // Results from the other device keep the search alive.
+    // A scan reports the other device once: however often it advertises, the search counts
+    // as silent 10 s after that one result, and each new scan hears it once more. So one
+    // device in the room means a radio restart about every 11 s (3 in 30 s, as on a phone).
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(f.trace).not.toContain('central disableRadio');
+    expect(f.trace.filter((t) => t === 'central disableRadio')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(f.trace.filter((t) => t === 'central disableRadio')).toHaveLength(3);
 
     noise.leaveRange();
-    await vi.advanceTimersByTimeAsync(SCAN_INACTIVITY_TIMEOUT_MS - 600);
-    expect(f.trace).not.toContain('central disableRadio');
-    await vi.advanceTimersByTimeAsync(600);
+    f.trace.length = 0;
+    await vi.advanceTimersByTimeAsync(SCAN_INACTIVITY_TIMEOUT_MS + 2000);
     const calls = f.trace.filter((t) => t.startsWith('central'));
     const i = calls.indexOf('central disableRadio');
     expect(i).toBeGreaterThan(0);
