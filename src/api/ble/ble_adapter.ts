@@ -40,6 +40,24 @@ export const MAX_PERMISSION_REQUESTS = 3;
  */
 export const PERMISSION_RECHECK_MS = 5_000;
 
+/**
+ * Android lets an app start at most 5 scans in 30 s; a sixth silently finds nothing. The
+ * link keeps its own count, with a second's margin for the stack's clock, and never asks for
+ * a start the phone would throttle.
+ */
+export const SCAN_START_LIMIT = 5;
+export const SCAN_START_WINDOW_MS = 31_000;
+
+/**
+ * While the scan budget is spent the link connects straight to the sensor it last had (the
+ * address is known; no scan is needed). Pauses before such an attempt by the number of failed
+ * attempts before it, ms, so a sensor that keeps refusing is not hammered.
+ */
+export const DIRECT_RETRY_PAUSES_MS = [0, 1000, 2000, 4000] as const;
+
+/** A direct attempt to a sensor that is not there would wait for ever: given up after, ms. */
+export const DIRECT_CONNECT_LIMIT_MS = 10_000;
+
 /** What the link needs of the update controller, read through the facade when used. */
 export interface DfuConnectionListener {
   readonly dfuStep?: { readonly type: string } | null;
@@ -104,6 +122,12 @@ export class BleAdapter extends ChangeNotifier {
   private pendingConnect: BlePeripheral | null = null;
   /** An attempt the app itself cancelled: its failure is no failed attempt and needs no search. */
   private cancelledConnect: BlePeripheral | null = null;
+  /** Times (Date.now) of the scan starts within the last window. */
+  private readonly scanStarts: number[] = [];
+  /** Failed connection attempts since the last connection. */
+  private failedAttempts = 0;
+  /** A search planned for when the scan budget allows, or a direct attempt. */
+  private plannedSearch: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: BleAdapterDeps) {
     super();
@@ -281,6 +305,8 @@ export class BleAdapter extends ChangeNotifier {
   async pseudoUnpair(): Promise<void> {
     this.api.logger.info('BleAdapter | pseudoUnpair');
     this.pairingEpoch++;
+    if (this.plannedSearch) clearTimeout(this.plannedSearch);
+    this.plannedSearch = null;
     const prefs = await this._prefs();
     unawaited(prefs.remove(PrefKeys.pairedDeviceSerial));
     unawaited(prefs.remove(PrefKeys.pairedDeviceName));
@@ -309,9 +335,81 @@ export class BleAdapter extends ChangeNotifier {
     if (!(await this._bleAvailable())) return;
     // The checks wait (dialogs, permission answers): the session may have ended meanwhile.
     if (!this.paired || this.connected) return;
+    const wait = this._scanStartWait();
+    if (wait > 0) {
+      this._searchWithoutScan(wait);
+      return;
+    }
+    this.scanStarts.push(Date.now());
     this.scanning = true;
     this.notifyListeners();
     this._watchScan(this.manager.startScan(SENSOR_SCAN_OPTIONS));
+  }
+
+  /** How long until a scan start stays within the phone's limit; 0 when it may start now. */
+  private _scanStartWait(): number {
+    const now = Date.now();
+    while (this.scanStarts.length > 0 && now - this.scanStarts[0] >= SCAN_START_WINDOW_MS) {
+      this.scanStarts.shift();
+    }
+    if (this.scanStarts.length < SCAN_START_LIMIT) return 0;
+    return this.scanStarts[this.scanStarts.length - SCAN_START_LIMIT] + SCAN_START_WINDOW_MS - now;
+  }
+
+  /**
+   * The scan budget is spent (a burst of drops or failed attempts): connect straight to the
+   * sensor last connected when it is the paired one, else search once the budget allows.
+   */
+  private _searchWithoutScan(wait: number): void {
+    if (this.plannedSearch) return;
+    const epoch = this.pairingEpoch;
+    const known = this.peripheral;
+    const paired = this._pairedDeviceId;
+    if (known && paired !== null && known.identifier.toLowerCase() === paired.toLowerCase()) {
+      this.api.logger.info('BleAdapter | scanForIdentifier | scan limit reached, connecting directly');
+      const pauses = DIRECT_RETRY_PAUSES_MS;
+      const pause = pauses[Math.min(this.failedAttempts, pauses.length - 1)];
+      this.plannedSearch = setTimeout(() => {
+        this.plannedSearch = null;
+        unawaited(this.lock.runExclusive(() => this._connectDirectly(known, epoch)));
+      }, pause);
+      return;
+    }
+    this.api.logger.info(`BleAdapter | scanForIdentifier | scan limit reached, search in ${wait} ms`);
+    this.plannedSearch = setTimeout(() => {
+      this.plannedSearch = null;
+      if (epoch === this.pairingEpoch) unawaited(this.scanForIdentifier());
+    }, wait);
+  }
+
+  /** Inside the lock, like a scan result for the paired sensor. */
+  private async _connectDirectly(peripheral: BlePeripheral, epoch: number): Promise<void> {
+    if (epoch !== this.pairingEpoch || !this.paired || this.connected) return;
+    // Only the radio's attempt is bounded; the set-up after it takes what it takes.
+    const limit = setTimeout(() => {
+      if (this.pendingConnect === peripheral) unawaited(peripheral.disconnectOrCancelConnection());
+    }, DIRECT_CONNECT_LIMIT_MS);
+    try {
+      await this.connect(peripheral);
+    } catch {
+      if (this.cancelledConnect === peripheral) {
+        this.cancelledConnect = null;
+        return;
+      }
+      this._connectFailed();
+      await this.scanForIdentifier();
+    } finally {
+      clearTimeout(limit);
+    }
+  }
+
+  private _connectFailed(): void {
+    this.failedAttempts++;
+    if (this._updateInProgress) {
+      this.api.logger.warning('BleAdapter | scanForIdentifier | failed connecting attempt, but dfu = true');
+    } else {
+      this.api.logger.error('BleAdapter | scanForIdentifier | failed connecting attempt');
+    }
   }
 
   /**
@@ -376,11 +474,7 @@ export class BleAdapter extends ChangeNotifier {
         this.cancelledConnect = null;
         return;
       }
-      if (this._updateInProgress) {
-        this.api.logger.warning('BleAdapter | scanForIdentifier | failed connecting attempt, but dfu = true');
-      } else {
-        this.api.logger.error('BleAdapter | scanForIdentifier | failed connecting attempt');
-      }
+      this._connectFailed();
       await this.scanForIdentifier();
     }
   }
@@ -421,6 +515,7 @@ export class BleAdapter extends ChangeNotifier {
       return;
     }
     this.connectionEpoch++;
+    this.failedAttempts = 0;
     this.connected = await peripheral.isConnected();
     this.peripheral = peripheral;
     this.notifyListeners();

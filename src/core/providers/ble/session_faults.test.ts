@@ -86,3 +86,45 @@ describe('closing the dashboard ends the session, whatever the link is doing', (
     expect(prefs.getString(PrefKeys.pairedDeviceId)).toBe(other.address);
   });
 });
+
+const failedAttempts = (f: SessionFixture) =>
+  f.lines().filter((l) => l.endsWith('BleAdapter | scanForIdentifier | failed connecting attempt')).length;
+
+describe("bursts of drops and failures stay within Android's scan limit", () => {
+  it.each<[string, (f: SessionFixture) => Promise<number>, number]>([
+    [
+      'five drops in 10 s, the sensor in range',
+      async (f) => {
+        let last = 0;
+        for (let i = 0; i < 5; i++) {
+          await advanceUntil(() => f.ble.connected && Date.now() - last >= 1400, 20_000);
+          f.sensor.dropLink();
+          last = Date.now();
+          await advanceUntil(() => !f.ble.connected, 10_000);
+        }
+        return last;
+      },
+      12_000,
+    ],
+    [
+      'eight failed attempts in a row, then the sensor answers',
+      async (f) => {
+        f.sensor.failNextConnect(8);
+        f.sensor.dropLink();
+        await advanceUntil(() => failedAttempts(f) >= 8, 120_000);
+        return Date.now();
+      },
+      15_000,
+    ],
+  ])('%s: no start is throttled and the link is back in time', async (_, burst, limitMs) => {
+    const f = createSessionFixture();
+    expect((await connectSession(f)).error).toBeNull();
+    f.mark();
+    const from = await burst(f);
+    await advanceUntil(() => f.ble.connected, 60_000);
+    expect(Date.now() - from).toBeLessThanOrEqual(limitMs);
+    const stats = f.control.ble.central.stats;
+    expect(stats.throttledStarts).toBe(0);
+    expect(stats.mostStartsInWindow).toBeLessThanOrEqual(5);
+  });
+});

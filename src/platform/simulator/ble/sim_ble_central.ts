@@ -24,7 +24,10 @@ export class SimBleCentral implements BleCentral {
   /** Times (Date.now) of the most recent scan starts, throttled ones included. */
   private readonly recentStarts: number[] = [];
   private scan: ActiveScan | null = null;
-  readonly stats = { scanStarts: 0, throttledStarts: 0, results: 0 };
+  /** `mostStartsInWindow`: the most scan starts seen in any 30 s, the one counted included. */
+  readonly stats = { scanStarts: 0, throttledStarts: 0, results: 0, mostStartsInWindow: 0 };
+  /** Start times within the last 30 s, for `mostStartsInWindow`. */
+  private readonly windowStarts: number[] = [];
   /** Told of every advertisement a running scan hears (benchmarks time the sensor by it). */
   onHeard: ((device: SimDevice) => void) | null = null;
 
@@ -87,6 +90,9 @@ export class SimBleCentral implements BleCentral {
     if (this.recentStarts.length > SCAN_LIMIT_STARTS) this.recentStarts.shift();
     this.stats.scanStarts++;
     if (throttled) this.stats.throttledStarts++;
+    this.windowStarts.push(now);
+    while (now - this.windowStarts[0] >= SCAN_LIMIT_WINDOW_MS) this.windowStarts.shift();
+    this.stats.mostStartsInWindow = Math.max(this.stats.mostStartsInWindow, this.windowStarts.length);
     this.scan = { results, throttled, reported: options.allowDuplicates ? null : new Set() };
     this.scanStateChanged();
     return results;
