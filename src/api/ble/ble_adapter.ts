@@ -116,6 +116,7 @@ export class BleAdapter extends ChangeNotifier {
   private bluetoothDialog: Promise<undefined> | null = null;
   private settingsDialogOpen = false;
   private permissionRecheck: ReturnType<typeof setTimeout> | null = null;
+  private serviceRecheck: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every `pseudoUnpair`: work begun for an ended session sees it changed. */
   private pairingEpoch = 0;
   /** The attempt `connect` is waiting for, so a stop or a radio switch-off can cancel it. */
@@ -241,7 +242,30 @@ export class BleAdapter extends ChangeNotifier {
     this.locationEnabled = on;
     this.notifyListeners();
     if (on) return true;
-    return this.enableLocation();
+    const enabled = await this.enableLocation();
+    if (!enabled) this._recheckServiceLater();
+    return enabled;
+  }
+
+  /**
+   * Like a refused permission: the user switches the service on in the system settings, and
+   * nothing would tell the link. Only the state is read, so no request comes back meanwhile.
+   */
+  private _recheckServiceLater(): void {
+    if (this.serviceRecheck || !this.paired || this.connected) return;
+    const check = async (): Promise<void> => {
+      this.serviceRecheck = null;
+      if (!this.paired || this.connected) return;
+      if (await this.location.serviceEnabled()) {
+        this.api.logger.info('BleAdapter | _locationEnabled | location service on again');
+        this.locationEnabled = true;
+        this.notifyListeners();
+        await this.scanForIdentifier();
+      } else {
+        this.serviceRecheck = setTimeout(() => unawaited(check()), PERMISSION_RECHECK_MS);
+      }
+    };
+    this.serviceRecheck = setTimeout(() => unawaited(check()), PERMISSION_RECHECK_MS);
   }
 
   async enableLocation(): Promise<boolean> {

@@ -2,6 +2,8 @@
 // moment, bursts of drops, a location service turned on in the settings, the sensor leaving
 // range during an update.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PERMISSION_RECHECK_MS } from '../../../api/ble/ble_adapter';
+import { LocationPermissionStatus } from '../../../platform/location_service';
 import { PrefKeys } from '../../../platform/preferences_store';
 import type { SimSensor } from '../../../platform/simulator/ble';
 import { advanceUntil, connectSession, drive } from './session_driver';
@@ -126,5 +128,44 @@ describe("bursts of drops and failures stay within Android's scan limit", () => 
     const stats = f.control.ble.central.stats;
     expect(stats.throttledStarts).toBe(0);
     expect(stats.mostStartsInWindow).toBeLessThanOrEqual(5);
+  });
+});
+
+describe('a refusal the user undoes in the system settings resumes the search without asking again', () => {
+  it.each<[string, (f: SessionFixture) => void, (f: SessionFixture) => void]>([
+    [
+      'location service',
+      (f) => {
+        f.control.phone.location.enabled = false;
+        f.control.phone.location.answerToServiceRequest = false;
+      },
+      (f) => (f.control.phone.location.enabled = true),
+    ],
+    [
+      'location permission',
+      (f) => {
+        f.control.phone.location.permission = LocationPermissionStatus.denied;
+        f.control.phone.location.answerToPermissionRequest = LocationPermissionStatus.denied;
+      },
+      (f) => (f.control.phone.location.permission = LocationPermissionStatus.granted),
+    ],
+  ])('%s', async (_, refuse, allow) => {
+    const f = createSessionFixture();
+    expect((await connectSession(f)).error).toBeNull();
+    const location = f.control.phone.location;
+    refuse(f);
+    f.sensor.dropLink();
+    await advanceUntil(() => !f.ble.connected, 10_000);
+    // Refused: no search runs, however long the sensor is there.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(f.ble.connected).toBe(false);
+    expect(f.control.ble.central.scanning).toBe(false);
+
+    const asked = [location.permissionRequests, location.serviceRequests];
+    allow(f);
+    const allowed = Date.now();
+    await advanceUntil(() => f.ble.connected, PERMISSION_RECHECK_MS + 4000);
+    expect(Date.now() - allowed).toBeLessThanOrEqual(PERMISSION_RECHECK_MS + 4000);
+    expect([location.permissionRequests, location.serviceRequests]).toEqual(asked);
   });
 });
