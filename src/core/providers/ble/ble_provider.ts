@@ -243,9 +243,31 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
       this._deferredSetUp = connection;
       this._followUpdate();
       this.notifyListeners();
+      await this._resumeInBootloader();
       return;
     }
     await this._setUpSession();
+  }
+
+  /**
+   * A transfer broken off (the sensor out of range, the radio off) leaves the sensor in its
+   * bootloader and the update parked in a waiting step. Only a bootloader connection can go on
+   * from there: the transfer restarts from the stored package (continue step). A normal
+   * connection is the controller's to resume, and a running or failed step is left alone.
+   */
+  private async _resumeInBootloader(): Promise<void> {
+    const peripheral = this.peripheral;
+    const name = peripheral?.name ?? null;
+    if (!peripheral || name === null || name.toLowerCase() !== BOOTLOADER_NAME) return;
+    if (this.deps.dfu.dfuStep?.type !== 'waiting') return;
+    this.logger.w(
+      'BleProvider | onConnected | bootloader connection while the update waits -> handle dfu targ',
+    );
+    await this.deps.dfu.handleDfuTarg(
+      peripheral.identifier,
+      this.deps.context.dmsAddress,
+      this.deps.context.serial,
+    );
   }
 
   private _followUpdate(): void {

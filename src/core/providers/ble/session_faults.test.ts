@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PERMISSION_RECHECK_MS } from '../../../api/ble/ble_adapter';
 import { LocationPermissionStatus } from '../../../platform/location_service';
 import { PrefKeys } from '../../../platform/preferences_store';
+import { BluetoothState } from '../../../platform/ble_central';
 import type { SimSensor } from '../../../platform/simulator/ble';
 import { advanceUntil, connectSession, drive } from './session_driver';
 import { createSessionFixture, type SessionFixture } from './session_fixture';
@@ -167,5 +168,42 @@ describe('a refusal the user undoes in the system settings resumes the search wi
     await advanceUntil(() => f.ble.connected, PERMISSION_RECHECK_MS + 4000);
     expect(Date.now() - allowed).toBeLessThanOrEqual(PERMISSION_RECHECK_MS + 4000);
     expect([location.permissionRequests, location.serviceRequests]).toEqual(asked);
+  });
+});
+
+describe('an update broken off by the sensor going away resumes when it is back in its bootloader', () => {
+  it.each<[string, (f: SessionFixture) => void, (f: SessionFixture) => void]>([
+    ['out of range', (f) => f.sensor.leaveRange(), (f) => f.sensor.enterRange()],
+    [
+      'the phone radio off',
+      (f) => f.control.ble.radio.setState(BluetoothState.POWERED_OFF),
+      (f) => f.control.ble.radio.setState(BluetoothState.POWERED_ON),
+    ],
+  ])('%s at 20-30 per cent, back after 8 s', async (_, away, back) => {
+    const f = createSessionFixture({ realDfu: true });
+    await f.context.init();
+    expect((await connectSession(f)).error).toBeNull();
+    const dfu = f.dfuProvider!;
+    const software = f.sensor.softwareRevision;
+    let outcome: unknown = 'running';
+    dfu.startDfu().then(
+      () => (outcome = 'rested'),
+      (e: unknown) => (outcome = e),
+    );
+    await advanceUntil(() => dfu.dfuStep.type === 'performDfu' && dfu.dfuStep.progress >= 20, 120_000);
+    expect(dfu.dfuStep.progress).toBeLessThanOrEqual(30);
+    f.mark();
+    away(f);
+    await vi.advanceTimersByTimeAsync(8000);
+    back(f);
+
+    await advanceUntil(() => dfu.dfuStep.type === 'idle', 180_000);
+    expect(outcome).toBe('rested');
+    const text = f.lines().map((l) => l.slice(l.indexOf(': ') + 2));
+    expect(text).toContain('ContinueDfuStep | run');
+    expect(f.control.dfu.library.transfers.at(-1)?.outcome).toBe('complete');
+    // The session carries on with the new firmware.
+    await advanceUntil(() => f.ble.connected && f.stores.heartRate.value.value !== null, 30_000);
+    expect(f.sensor.softwareRevision).not.toBe(software);
   });
 });
