@@ -15,13 +15,32 @@ import { BLUETOOTH_DIALOG_NAME } from '../../src/api/ble/dialogs/bluetooth_dialo
 import { LOCATION_SETTINGS_DIALOG_NAME } from '../../src/api/ble/dialogs/location_settings_dialog';
 import { MyLogger } from '../../src/core/logger/my_logger';
 import { unawaited } from '../../src/foundation/uncaught';
-import type { NonFatalReport } from '../../src/platform/crash_reporter';
+import { HalvarApi } from '../../src/api/halvar_api';
+import { BleProvider } from '../../src/core/providers/ble/ble_provider';
+import { DeviceInformationProvider } from '../../src/core/providers/ble/device_information_provider';
+import { ContextProvider } from '../../src/core/providers/context/context_provider';
+import { BatteryLevelProvider } from '../../src/core/providers/data/battery_level_provider';
+import { HeartRateProvider } from '../../src/core/providers/data/heart_rate_provider';
+import { PerfusionProvider } from '../../src/core/providers/data/perfusion_provider';
+import { SignalQualityProvider } from '../../src/core/providers/data/signal_quality_provider';
+import { Spo2Provider } from '../../src/core/providers/data/spo2_provider';
+import { TemperatureProvider } from '../../src/core/providers/data/temperature_provider';
+import { DfuProvider } from '../../src/core/providers/dfu/dfu_provider';
+import { DmsProvider } from '../../src/core/providers/dms/dms_provider';
+import { BehaviorProvider } from '../../src/core/providers/soc/behavior_provider';
+import { SocProvider } from '../../src/core/providers/soc/soc_provider';
+import type { CrashReporter, NonFatalReport } from '../../src/platform/crash_reporter';
+import { PrefKeys } from '../../src/platform/preferences_store';
 import { setPlatform, type Platform } from '../../src/platform/platform';
 import { DEMO_SETTINGS } from '../../src/platform/settings';
 import type { SimSensor } from '../../src/platform/simulator/ble';
+import { MemoryBacking, type KeyValueBacking } from '../../src/platform/simulator/phone/key_value_backing';
+import { SimFileStore } from '../../src/platform/simulator/phone/sim_file_store';
+import { WriteBehindStore } from '../../src/platform/simulator/phone/write_behind_store';
 import { parseScenario } from '../../src/platform/simulator/scenario';
 import {
   createSimulatorPlatform,
+  type SimPhoneStorage,
   type SimulatorControl,
 } from '../../src/platform/simulator/simulator_platform';
 import type { FakeClock } from './fake_clock';
@@ -43,6 +62,9 @@ export interface BootedApp {
   sensor: SimSensor;
   user: SimulatedUser;
   serial: string;
+  query: string;
+  /** Boots of the app on this phone so far, this one included. */
+  boots: number;
 }
 
 /**
@@ -98,6 +120,28 @@ export interface BootOptions {
   /** Scenario query, as the browser demo takes it. */
   query?: string;
   serial?: string;
+  /** The phone's storage from an earlier run of the app (see `restartApp`). */
+  storage?: SimPhoneStorage;
+  /** Stored log lines of the earlier run, which this run must export first. */
+  carriedLog?: readonly string[];
+  /** The sensor's firmware as the earlier run left it (sensors are not reset by the app). */
+  revisions?: { firmwareRevision: string; softwareRevision: string };
+  boots?: number;
+}
+
+/** The process's uncaught paths are installed once; they report to the app running now. */
+let currentCrash: CrashReporter | null = null;
+let uncaughtInstalled = false;
+
+function installUncaughtOnce(crash: CrashReporter): void {
+  currentCrash = crash;
+  if (uncaughtInstalled) return;
+  uncaughtInstalled = true;
+  // Only recordError is used on these paths; it goes to whichever app runs at that moment.
+  const forward = {
+    recordError: (r: NonFatalReport) => currentCrash!.recordError(r),
+  } as unknown as CrashReporter;
+  installUncaughtPaths(forward);
 }
 
 /**
@@ -107,8 +151,20 @@ export interface BootOptions {
 export async function bootApp(options: BootOptions): Promise<BootedApp> {
   const { clock } = options;
   const serial = options.serial ?? 'AB12CD';
-  const scenario = parseScenario(options.query ?? '');
-  const { platform, control } = createSimulatorPlatform({ settings: DEMO_SETTINGS, scenario });
+  const query = options.query ?? '';
+  const scenario = parseScenario(query);
+  const { platform, control } = createSimulatorPlatform({
+    settings: DEMO_SETTINGS,
+    scenario,
+    storage: options.storage,
+  });
+  if (options.revisions) {
+    const s = control.ble.sensorBySerial(serial);
+    if (s) {
+      s.firmwareRevision = options.revisions.firmwareRevision;
+      s.softwareRevision = options.revisions.softwareRevision;
+    }
+  }
   setPlatform(platform);
   const crash: CrashWatch = { count: 0, last: null };
   const record = control.phone.crash.recordError.bind(control.phone.crash);
@@ -117,10 +173,15 @@ export async function bootApp(options: BootOptions): Promise<BootedApp> {
     crash.last = report;
     return record(report);
   };
-  installUncaughtPaths(platform.crash);
+  installUncaughtOnce(platform.crash);
   setupLocator();
   const logger = MyLogger.instance;
-  const audit = new LogAudit(logger, () => logger.fileLogger.preferences, control.phone.files);
+  const audit = new LogAudit(
+    logger,
+    () => logger.fileLogger.preferences,
+    control.phone.files,
+    options.carriedLog ?? [],
+  );
 
   const holders = createHolders();
   const user = new SimulatedUser(platform, holders);
@@ -156,5 +217,82 @@ export async function bootApp(options: BootOptions): Promise<BootedApp> {
   );
   if (!live) throw new Error('the sensor did not connect and send a heart rate');
   nav.replace(ROUTE_DASHBOARD);
-  return { platform, control, holders, app, audit, crash, sensor, user, serial };
+  return {
+    platform,
+    control,
+    holders,
+    app,
+    audit,
+    crash,
+    sensor,
+    user,
+    serial,
+    query,
+    boots: options.boots ?? 1,
+  };
+}
+
+/** The holders' single-instance fields; a restarted process starts without them. */
+const SINGLE_INSTANCES: readonly [object, string][] = [
+  [HalvarApi, '_api'],
+  [MyLogger, '_myLogger'],
+  [ContextProvider, '_contextProvider'],
+  [DeviceInformationProvider, '_deviceInformationProvider'],
+  [BleProvider, '_bleProvider'],
+  [SocProvider, '_socProvider'],
+  [BehaviorProvider, '_behaviorProvider'],
+  [DmsProvider, '_dmsProvider'],
+  [DfuProvider, '_dfuProvider'],
+  [BatteryLevelProvider, '_batteryLevelProvider'],
+  [HeartRateProvider, '_heartRateProvider'],
+  [SignalQualityProvider, '_signalQualityProvider'],
+  [Spo2Provider, '_spo2Provider'],
+  [PerfusionProvider, '_perfusionProvider'],
+  [TemperatureProvider, '_temperatureProvider'],
+];
+
+function snapshotBacking(b: KeyValueBacking): MemoryBacking {
+  const copy = new MemoryBacking();
+  for (const [k, v] of b.load()) copy.data.set(k, v);
+  return copy;
+}
+
+function snapshotFiles(f: SimFileStore): SimFileStore {
+  const copy = new SimFileStore();
+  for (const [k, v] of f.files) copy.files.set(k, v.slice());
+  return copy;
+}
+
+/**
+ * Kills the app without warning and starts it again on the same phone: every pending timer
+ * of the process goes (the app's and, as this runs in one process, the simulated world's,
+ * which is built again with the sensor's firmware kept), writes that had not reached storage
+ * are lost, and the new run starts from what storage holds, as after a crash or a swipe from
+ * the recents list. The user then verifies the serial again, as the app asks.
+ *
+ * The holders are single instances kept in private static fields; they are reset here, the
+ * one place that knows them all.
+ */
+export async function restartApp(old: BootedApp, clock: FakeClock): Promise<BootedApp> {
+  const storage: SimPhoneStorage = {
+    preferences: snapshotBacking(old.control.phone.storage.preferences),
+    secure: snapshotBacking(old.control.phone.storage.secure),
+    files: snapshotFiles(old.control.phone.storage.files),
+  };
+  const revisions = {
+    firmwareRevision: old.sensor.firmwareRevision,
+    softwareRevision: old.sensor.softwareRevision,
+  };
+  clock.dropAll();
+  for (const [type, field] of SINGLE_INSTANCES) (type as Record<string, unknown>)[field] = null;
+  const carriedLog = new WriteBehindStore(snapshotBacking(storage.preferences)).getStringList(PrefKeys.logs);
+  return bootApp({
+    clock,
+    query: old.query,
+    serial: old.serial,
+    storage,
+    revisions,
+    carriedLog: carriedLog ?? [],
+    boots: old.boots + 1,
+  });
 }
