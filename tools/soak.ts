@@ -19,7 +19,7 @@ export function soakSummary(r: SoakResult): string[] {
     `updates: ${Object.entries(r.updates)
       .map(([k, v]) => `${k} ${v}`)
       .join(', ')}`,
-    `log: ${r.logLines} lines, ${r.logLinesConfirmedInFiles} found in day files, ${r.audits} audits`,
+    `log: ${r.logLines} lines, ${r.logLinesConfirmedInFiles} found in day files, ${r.audits} audits; app restarts: ${r.restarts}`,
     `unhandled rejections: ${JSON.stringify(r.unhandledRejections)}; user rescues: ${r.rescues}`,
     r.heap
       ? `heap after GC: ${(r.heap.baselineBytes / 1e6).toFixed(2)} MB after warm-up, ${(r.heap.endBytes / 1e6).toFixed(2)} MB at the end, growth ${(r.heap.growthBytes / 1e6).toFixed(3)} MB (limit ${HEAP_GROWTH_LIMIT_BYTES / 1e6} MB)`

@@ -9,6 +9,7 @@ import {
   ROUTE_DASHBOARD,
   setupLocator,
 } from '../../src/app/navigation/navigation_service';
+import { closeSession } from '../../src/app/ui/pages/dashboard_actions';
 import { verifySerial } from '../../src/app/ui/pages/verify_sensor_logic';
 import { installUncaughtPaths } from '../../src/app/uncaught_paths';
 import { BLUETOOTH_DIALOG_NAME } from '../../src/api/ble/dialogs/bluetooth_dialog';
@@ -295,4 +296,44 @@ export async function restartApp(old: BootedApp, clock: FakeClock): Promise<Boot
     carriedLog: carriedLog ?? [],
     boots: old.boots + 1,
   });
+}
+
+/** The dashboard's close button, as the user presses it. */
+export function pressClose(app: BootedApp): void {
+  const h = app.holders;
+  closeSession({
+    stores: h,
+    ble: h.bleProvider,
+    context: h.contextProvider,
+    dms: h.dmsProvider,
+    nav: NavigationService.instance,
+  });
+}
+
+/**
+ * The verify screen with `serial` typed and OK pressed, then the connect screen's search;
+ * answers whether the verification led to the connect screen. The route moves on to the
+ * dashboard once the link is up (the connect screen does that by itself).
+ */
+export async function verifyAgain(app: BootedApp, serial: string): Promise<boolean> {
+  const h = app.holders;
+  const nav = NavigationService.instance;
+  await verifySerial(serial, {
+    dms: h.dmsProvider,
+    context: h.contextProvider,
+    ble: h.bleProvider,
+    nav,
+    crash: app.platform.crash,
+    setValidated: () => {},
+    rebuild: () => {},
+  });
+  if (nav.routeName !== ROUTE_CONNECT) return false;
+  unawaited(h.bleProvider.scanForIdentifier());
+  const toDashboard = (): void => {
+    if (!h.bleProvider.connected || nav.routeName !== ROUTE_CONNECT) return;
+    h.bleProvider.removeListener(toDashboard);
+    nav.replace(ROUTE_DASHBOARD);
+  };
+  h.bleProvider.addListener(toDashboard);
+  return true;
 }

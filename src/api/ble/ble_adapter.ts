@@ -119,6 +119,8 @@ export class BleAdapter extends ChangeNotifier {
   private serviceRecheck: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every `pseudoUnpair`: work begun for an ended session sees it changed. */
   private pairingEpoch = 0;
+  /** Bumped by every `pseudoPair`: a stop can tell that the next session began meanwhile. */
+  protected pairings = 0;
   /** The attempt `connect` is waiting for, so a stop or a radio switch-off can cancel it. */
   private pendingConnect: BlePeripheral | null = null;
   /** An attempt the app itself cancelled: its failure is no failed attempt and needs no search. */
@@ -311,6 +313,7 @@ export class BleAdapter extends ChangeNotifier {
 
   async pseudoPair(serial: string): Promise<void> {
     this.api.logger.info('BleAdapter | pseudoPair');
+    this.pairings++;
     await (await this._prefs()).setString(PrefKeys.pairedDeviceSerial, serial);
     this.paired = true;
     this.notifyListeners();

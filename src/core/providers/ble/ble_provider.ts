@@ -340,9 +340,15 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
   /** Ends the session: closes the link, forgets the sensor and empties what it showed. */
   async stop(): Promise<void> {
     this.logger.i('BleProvider | stop');
+    const pairings = this.pairings;
     // Also while not connected: a pending connection attempt is cancelled with the session.
     await this.disconnect();
-    await this.pseudoUnpair();
+    // The close button does not wait for this stop: the user may have verified the next
+    // sensor while the old link was closing. That pairing stays; its search could not start
+    // while the old link was up, so it starts once what the old session showed is cleared.
+    const pairedAgain = this.pairings !== pairings;
+    if (pairedAgain) this.logger.w('BleProvider | stop | paired again meanwhile, new session kept');
+    else await this.pseudoUnpair();
     const s = this.deps.stores;
     this.deps.deviceInformation.clear();
     s.battery.clear();
@@ -350,6 +356,7 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
     s.signalQuality.clear();
     s.spo2.clear();
     s.temperature.clear();
+    if (pairedAgain) await this.scanForIdentifier();
   }
 
   // ---- services and characteristics ----

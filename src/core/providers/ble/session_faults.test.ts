@@ -90,6 +90,25 @@ describe('closing the dashboard ends the session, whatever the link is doing', (
   });
 });
 
+describe('verifying again at once after a close', () => {
+  it('keeps the new pairing though the closed session was still disconnecting', async () => {
+    const f = createSessionFixture();
+    expect((await connectSession(f)).error).toBeNull();
+    // The close button does not wait for the session to stop; the next verification may come
+    // while the old link is still closing (the plugin allows up to 5 s for that).
+    f.control.ble.timing.disconnectMs = 3000;
+    f.context.clear();
+    f.dms.clear();
+    const stopped = f.ble.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    const other = await verifyOther(f);
+    await drive(stopped);
+    await advanceUntil(() => f.ble.connected, 15_000);
+    expect(f.ble.paired).toBe(true);
+    expect(f.ble.peripheral?.identifier).toBe(other.address);
+  });
+});
+
 const failedAttempts = (f: SessionFixture) =>
   f.lines().filter((l) => l.endsWith('BleAdapter | scanForIdentifier | failed connecting attempt')).length;
 
