@@ -91,6 +91,8 @@ export interface SoakOptions {
   /** Measure the heap (needs node --expose-gc). */
   heap?: boolean;
   onProgress?: (line: string) => void;
+  /** Told of the app running after each restart (the earlier one is dead). */
+  onRestart?: (app: BootedApp) => void;
 }
 
 export interface SoakResult {
@@ -562,6 +564,7 @@ async function soak(
             try {
               attach(await restartApp(app, clock));
               restarts++;
+              o.onRestart?.(app);
             } catch (e) {
               violate(`the app did not start again: ${String(e)}`);
             }
