@@ -449,6 +449,29 @@ describe('pseudo-pairing, search and connection', () => {
     expect(f.trace.filter((t) => t === 'hook onConnected')).toHaveLength(1);
   });
 
+  it('the radio switched off during a pending connect fails it, and the link searches again once on', async () => {
+    const f = setup();
+    const uncaught: unknown[] = [];
+    setUncaughtHandler((e) => uncaught.push(e));
+    f.world.timing.connectMinMs = 2500;
+    f.world.timing.connectMaxMs = 2500;
+    await initAndPair(f);
+    await f.link.scanForIdentifier();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.sensor.connectionState).toBe(PeripheralConnectionState.connecting);
+    f.world.radio.setState(BluetoothState.POWERED_OFF);
+    await settle();
+    expect(f.link.lock.isLocked()).toBe(false);
+    expect(f.link.bluetoothState).toBe(BluetoothState.POWERED_OFF);
+    f.world.timing.connectMinMs = 150;
+    f.world.timing.connectMaxMs = 400;
+    f.world.radio.setState(BluetoothState.POWERED_ON);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.link.connected).toBe(true);
+    // No search was started on the radio that was off.
+    expect(uncaught).toEqual([]);
+  });
+
   it('a lost link while the radio is not on starts no search', async () => {
     const f = setup();
     await connectSensor(f);

@@ -119,6 +119,8 @@ export class BleAdapter extends ChangeNotifier {
   private serviceRecheck: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every `pseudoUnpair`: work begun for an ended session sees it changed. */
   private pairingEpoch = 0;
+  /** The radio state as last reported, before its handler has had the lock. */
+  private radioNow: BluetoothState | null = null;
   /** Bumped by every `pseudoPair`: a stop can tell that the next session began meanwhile. */
   protected pairings = 0;
   /** The attempt `connect` is waiting for, so a stop or a radio switch-off can cancel it. */
@@ -166,7 +168,10 @@ export class BleAdapter extends ChangeNotifier {
 
   _observeBluetoothState(): Subscription {
     return this.manager.observeState().listen(
-      (state) => unawaited(this.lock.runExclusive(() => this._onBluetoothState(state))),
+      (state) => {
+        this.radioNow = state;
+        unawaited(this.lock.runExclusive(() => this._onBluetoothState(state)));
+      },
       (error) => reportUncaught(error),
     );
   }
@@ -424,10 +429,19 @@ export class BleAdapter extends ChangeNotifier {
         return;
       }
       this._connectFailed();
-      await this.scanForIdentifier();
+      await this._searchAfterFailure();
     } finally {
       clearTimeout(limit);
     }
+  }
+
+  /**
+   * After a failed attempt: a new search, unless the radio has gone meanwhile (the attempt
+   * failed because of it); its handler, waiting for the lock, searches once it is back on.
+   */
+  private async _searchAfterFailure(): Promise<void> {
+    if (this.radioNow !== null && this.radioNow !== BluetoothState.POWERED_ON) return;
+    await this.scanForIdentifier();
   }
 
   private _connectFailed(): void {
@@ -502,7 +516,7 @@ export class BleAdapter extends ChangeNotifier {
         return;
       }
       this._connectFailed();
-      await this.scanForIdentifier();
+      await this._searchAfterFailure();
     }
   }
 
