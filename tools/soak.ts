@@ -15,7 +15,7 @@ export function soakSummary(r: SoakResult): string[] {
     `simulated ${r.simulatedHours.toFixed(2)} h in ${r.realSeconds.toFixed(1)} s`,
     `faults: ${Object.values(r.faults).reduce((a, b) => a + b, 0)} (${faults})`,
     `reconnections: ${r.reconnections}; heart-rate samples: ${r.heartRateSamples}`,
-    `recoveries: ${r.recoveries.count}, mean ${r.recoveries.meanMs} ms, longest ${r.recoveries.maxMs} ms`,
+    `recoveries: ${r.recoveries.count}, mean ${r.recoveries.meanMs} ms, longest ${r.recoveries.maxMs} ms (after ${r.recoveries.longestAfter || 'none'})`,
     `updates: ${Object.entries(r.updates)
       .map(([k, v]) => `${k} ${v}`)
       .join(', ')}`,

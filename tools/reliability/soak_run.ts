@@ -101,7 +101,7 @@ export interface SoakResult {
   faults: Record<string, number>;
   reconnections: number;
   heartRateSamples: number;
-  recoveries: { count: number; maxMs: number; meanMs: number };
+  recoveries: { count: number; maxMs: number; meanMs: number; longestAfter: string };
   updates: Record<string, number>;
   logLines: number;
   logLinesConfirmedInFiles: number;
@@ -207,7 +207,7 @@ async function soak(
   let restarts = 0;
   /** Log figures of the runs before the current one. */
   const earlierLog = { logged: 0, confirmed: 0 };
-  const recoveryTimes = { count: 0, max: 0, sum: 0 };
+  const recoveryTimes = { count: 0, max: 0, sum: 0, maxAfter: '' };
 
   let wasConnected = false;
   let lastStep = dfu.dfuStep;
@@ -601,7 +601,10 @@ async function soak(
         const took = now - p.healthySince;
         recoveryTimes.count++;
         recoveryTimes.sum += took;
-        recoveryTimes.max = Math.max(recoveryTimes.max, took);
+        if (took > recoveryTimes.max) {
+          recoveryTimes.max = took;
+          recoveryTimes.maxAfter = p.kind;
+        }
         phase = { name: 'quiet', until: now + rng.int(5_000, 60_000) };
       } else if (p.healthySince !== null && now - p.healthySince > RECOVERY_BOUND_MS) {
         rescue(
@@ -716,6 +719,7 @@ async function soak(
     recoveries: {
       count: recoveryTimes.count,
       maxMs: recoveryTimes.max,
+      longestAfter: recoveryTimes.maxAfter,
       meanMs: recoveryTimes.count ? Math.round(recoveryTimes.sum / recoveryTimes.count) : 0,
     },
     updates,

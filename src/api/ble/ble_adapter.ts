@@ -131,6 +131,8 @@ export class BleAdapter extends ChangeNotifier {
   private readonly scanStarts: number[] = [];
   /** Failed connection attempts since the last connection. */
   private failedAttempts = 0;
+  /** Sensors this link has been connected to, by lower-case identifier (for direct attempts). */
+  private readonly connectedBefore = new Map<string, BlePeripheral>();
   /** A search planned for when the scan budget allows, or a direct attempt. */
   private plannedSearch: ReturnType<typeof setTimeout> | null = null;
 
@@ -390,14 +392,14 @@ export class BleAdapter extends ChangeNotifier {
 
   /**
    * The scan budget is spent (a burst of drops or failed attempts): connect straight to the
-   * sensor last connected when it is the paired one, else search once the budget allows.
+   * paired sensor when this link has had it before, else search once the budget allows.
    */
   private _searchWithoutScan(wait: number): void {
     if (this.plannedSearch) return;
     const epoch = this.pairingEpoch;
-    const known = this.peripheral;
     const paired = this._pairedDeviceId;
-    if (known && paired !== null && known.identifier.toLowerCase() === paired.toLowerCase()) {
+    const known = paired !== null ? this.connectedBefore.get(paired.toLowerCase()) : undefined;
+    if (known) {
       this.api.logger.info('BleAdapter | scanForIdentifier | scan limit reached, connecting directly');
       const pauses = DIRECT_RETRY_PAUSES_MS;
       const pause = pauses[Math.min(this.failedAttempts, pauses.length - 1)];
@@ -557,6 +559,7 @@ export class BleAdapter extends ChangeNotifier {
     }
     this.connectionEpoch++;
     this.failedAttempts = 0;
+    this.connectedBefore.set(peripheral.identifier.toLowerCase(), peripheral);
     this.connected = await peripheral.isConnected();
     this.peripheral = peripheral;
     this.notifyListeners();
