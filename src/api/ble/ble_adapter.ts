@@ -49,7 +49,7 @@ export const SCAN_START_LIMIT = 5;
 export const SCAN_START_WINDOW_MS = 31_000;
 
 /**
- * While the scan budget is spent the link connects straight to the sensor it last had (the
+ * While the scan budget is spent the link connects straight to a paired sensor it has had (the
  * address is known; no scan is needed). Pauses before such an attempt by the number of failed
  * attempts before it, ms, so a sensor that keeps refusing is not hammered.
  */
