@@ -15,11 +15,11 @@ export function soakSummary(r: SoakResult): string[] {
     `simulated ${r.simulatedHours.toFixed(2)} h in ${r.realSeconds.toFixed(1)} s`,
     `faults: ${Object.values(r.faults).reduce((a, b) => a + b, 0)} (${faults})`,
     `reconnections: ${r.reconnections}; heart-rate samples: ${r.heartRateSamples}`,
-    `recoveries: ${r.recoveries.count}, mean ${r.recoveries.meanMs} ms, longest ${r.recoveries.maxMs} ms`,
+    `recoveries: ${r.recoveries.count}, mean ${r.recoveries.meanMs} ms, longest ${r.recoveries.maxMs} ms (after ${r.recoveries.longestAfter || 'none'})`,
     `updates: ${Object.entries(r.updates)
       .map(([k, v]) => `${k} ${v}`)
       .join(', ')}`,
-    `log: ${r.logLines} lines, ${r.logLinesConfirmedInFiles} found in day files, ${r.audits} audits`,
+    `log: ${r.logLines} lines, ${r.logLinesConfirmedInFiles} found in day files, ${r.audits} audits; app restarts: ${r.restarts}`,
     `unhandled rejections: ${JSON.stringify(r.unhandledRejections)}; user rescues: ${r.rescues}`,
     r.heap
       ? `heap after GC: ${(r.heap.baselineBytes / 1e6).toFixed(2)} MB after warm-up, ${(r.heap.endBytes / 1e6).toFixed(2)} MB at the end, growth ${(r.heap.growthBytes / 1e6).toFixed(3)} MB (limit ${HEAP_GROWTH_LIMIT_BYTES / 1e6} MB)`

@@ -9,20 +9,25 @@ import {
   ROUTE_DASHBOARD,
   setupLocator,
 } from '../../src/app/navigation/navigation_service';
+import { closeSession } from '../../src/app/ui/pages/dashboard_actions';
 import { verifySerial } from '../../src/app/ui/pages/verify_sensor_logic';
 import { installUncaughtPaths } from '../../src/app/uncaught_paths';
 import { BLUETOOTH_DIALOG_NAME } from '../../src/api/ble/dialogs/bluetooth_dialog';
 import { LOCATION_SETTINGS_DIALOG_NAME } from '../../src/api/ble/dialogs/location_settings_dialog';
-import { installAppGraph } from '../../src/core/app_graph';
 import type { AppGraph } from '../../src/core/holders';
 import { unawaited } from '../../src/foundation/uncaught';
-import type { NonFatalReport } from '../../src/platform/crash_reporter';
+import type { CrashReporter, NonFatalReport } from '../../src/platform/crash_reporter';
+import { PrefKeys } from '../../src/platform/preferences_store';
 import type { Platform } from '../../src/platform/platform';
 import { DEMO_SETTINGS } from '../../src/platform/settings';
 import type { SimSensor } from '../../src/platform/simulator/ble';
+import { MemoryBacking, type KeyValueBacking } from '../../src/platform/simulator/phone/key_value_backing';
+import { SimFileStore } from '../../src/platform/simulator/phone/sim_file_store';
+import { WriteBehindStore } from '../../src/platform/simulator/phone/write_behind_store';
 import { parseScenario } from '../../src/platform/simulator/scenario';
 import {
   createSimulatorPlatform,
+  type SimPhoneStorage,
   type SimulatorControl,
 } from '../../src/platform/simulator/simulator_platform';
 import type { FakeClock } from './fake_clock';
@@ -44,6 +49,9 @@ export interface BootedApp {
   sensor: SimSensor;
   user: SimulatedUser;
   serial: string;
+  query: string;
+  /** Boots of the app on this phone so far, this one included. */
+  boots: number;
 }
 
 /**
@@ -99,6 +107,28 @@ export interface BootOptions {
   /** Scenario query, as the browser demo takes it. */
   query?: string;
   serial?: string;
+  /** The phone's storage from an earlier run of the app (see `restartApp`). */
+  storage?: SimPhoneStorage;
+  /** Stored log lines of the earlier run, which this run must export first. */
+  carriedLog?: readonly string[];
+  /** The sensor's firmware as the earlier run left it (sensors are not reset by the app). */
+  revisions?: { firmwareRevision: string; softwareRevision: string };
+  boots?: number;
+}
+
+/** The process's uncaught paths are installed once; they report to the app running now. */
+let currentCrash: CrashReporter | null = null;
+let uncaughtInstalled = false;
+
+function installUncaughtOnce(crash: CrashReporter): void {
+  currentCrash = crash;
+  if (uncaughtInstalled) return;
+  uncaughtInstalled = true;
+  // Only recordError is used on these paths; it goes to whichever app runs at that moment.
+  const forward = {
+    recordError: (r: NonFatalReport) => currentCrash!.recordError(r),
+  } as unknown as CrashReporter;
+  installUncaughtPaths(forward);
 }
 
 /**
@@ -108,8 +138,20 @@ export interface BootOptions {
 export async function bootApp(options: BootOptions): Promise<BootedApp> {
   const { clock } = options;
   const serial = options.serial ?? 'AB12CD';
-  const scenario = parseScenario(options.query ?? '');
-  const { platform, control } = createSimulatorPlatform({ settings: DEMO_SETTINGS, scenario });
+  const query = options.query ?? '';
+  const scenario = parseScenario(query);
+  const { platform, control } = createSimulatorPlatform({
+    settings: DEMO_SETTINGS,
+    scenario,
+    storage: options.storage,
+  });
+  if (options.revisions) {
+    const s = control.ble.sensorBySerial(serial);
+    if (s) {
+      s.firmwareRevision = options.revisions.firmwareRevision;
+      s.softwareRevision = options.revisions.softwareRevision;
+    }
+  }
   const crash: CrashWatch = { count: 0, last: null };
   const record = control.phone.crash.recordError.bind(control.phone.crash);
   control.phone.crash.recordError = (report: NonFatalReport) => {
@@ -117,11 +159,18 @@ export async function bootApp(options: BootOptions): Promise<BootedApp> {
     crash.last = report;
     return record(report);
   };
-  installUncaughtPaths(platform.crash);
+  installUncaughtOnce(platform.crash);
   setupLocator();
-  const holders = installAppGraph(composeApp(platform));
+  // Composed, not installed: a restarted run builds a fresh graph, and nothing here reaches a
+  // holder through its class.
+  const holders = composeApp(platform);
   const logger = holders.logger;
-  const audit = new LogAudit(logger, () => logger.fileLogger.preferences, control.phone.files);
+  const audit = new LogAudit(
+    logger,
+    () => logger.fileLogger.preferences,
+    control.phone.files,
+    options.carriedLog ?? [],
+  );
 
   const user = new SimulatedUser(platform, holders);
   const app = new LabApp(platform, holders, logger, holders.api);
@@ -156,5 +205,100 @@ export async function bootApp(options: BootOptions): Promise<BootedApp> {
   );
   if (!live) throw new Error('the sensor did not connect and send a heart rate');
   nav.replace(ROUTE_DASHBOARD);
-  return { platform, control, holders, app, audit, crash, sensor, user, serial };
+  return {
+    platform,
+    control,
+    holders,
+    app,
+    audit,
+    crash,
+    sensor,
+    user,
+    serial,
+    query,
+    boots: options.boots ?? 1,
+  };
+}
+
+function snapshotBacking(b: KeyValueBacking): MemoryBacking {
+  const copy = new MemoryBacking();
+  for (const [k, v] of b.load()) copy.data.set(k, v);
+  return copy;
+}
+
+function snapshotFiles(f: SimFileStore): SimFileStore {
+  const copy = new SimFileStore();
+  for (const [k, v] of f.files) copy.files.set(k, v.slice());
+  return copy;
+}
+
+/**
+ * Kills the app without warning and starts it again on the same phone: every pending timer
+ * of the process goes (the app's and, as this runs in one process, the simulated world's,
+ * which is built again with the sensor's firmware kept), writes that had not reached storage
+ * are lost, and the new run starts from what storage holds, as after a crash or a swipe from
+ * the recents list. The user then verifies the serial again, as the app asks.
+ * The new run composes a fresh graph of holders, as a new process would.
+ */
+export async function restartApp(old: BootedApp, clock: FakeClock): Promise<BootedApp> {
+  const storage: SimPhoneStorage = {
+    preferences: snapshotBacking(old.control.phone.storage.preferences),
+    secure: snapshotBacking(old.control.phone.storage.secure),
+    files: snapshotFiles(old.control.phone.storage.files),
+  };
+  const revisions = {
+    firmwareRevision: old.sensor.firmwareRevision,
+    softwareRevision: old.sensor.softwareRevision,
+  };
+  clock.dropAll();
+  const carriedLog = new WriteBehindStore(snapshotBacking(storage.preferences)).getStringList(PrefKeys.logs);
+  return bootApp({
+    clock,
+    query: old.query,
+    serial: old.serial,
+    storage,
+    revisions,
+    carriedLog: carriedLog ?? [],
+    boots: old.boots + 1,
+  });
+}
+
+/** The dashboard's close button, as the user presses it. */
+export function pressClose(app: BootedApp): void {
+  const h = app.holders;
+  closeSession({
+    stores: h,
+    ble: h.bleProvider,
+    context: h.contextProvider,
+    dms: h.dmsProvider,
+    nav: NavigationService.instance,
+  });
+}
+
+/**
+ * The verify screen with `serial` typed and OK pressed, then the connect screen's search;
+ * answers whether the verification led to the connect screen. The route moves on to the
+ * dashboard once the link is up (the connect screen does that by itself).
+ */
+export async function verifyAgain(app: BootedApp, serial: string): Promise<boolean> {
+  const h = app.holders;
+  const nav = NavigationService.instance;
+  await verifySerial(serial, {
+    dms: h.dmsProvider,
+    context: h.contextProvider,
+    ble: h.bleProvider,
+    nav,
+    crash: app.platform.crash,
+    setValidated: () => {},
+    rebuild: () => {},
+  });
+  if (nav.routeName !== ROUTE_CONNECT) return false;
+  unawaited(h.bleProvider.scanForIdentifier());
+  const toDashboard = (): void => {
+    if (!h.bleProvider.connected || nav.routeName !== ROUTE_CONNECT) return;
+    h.bleProvider.removeListener(toDashboard);
+    nav.replace(ROUTE_DASHBOARD);
+  };
+  h.bleProvider.addListener(toDashboard);
+  return true;
 }

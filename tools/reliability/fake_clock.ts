@@ -160,6 +160,14 @@ export class FakeClock {
     this.nowMs = Math.max(this.nowMs, target);
   }
 
+  /** Forgets every pending timer, as the end of a process does (an app killed). */
+  dropAll(): void {
+    for (const e of this.byId.values()) e.cancelled = true;
+    this.byId.clear();
+    this.heap = [];
+    this.cancelledInHeap = 0;
+  }
+
   /**
    * Advances in steps of `stepMs` until `done` holds; answers whether it did within `limitMs`.
    */

@@ -53,7 +53,18 @@ export class LogAudit {
     logger: MyLogger,
     private readonly store: () => PreferencesStore | null,
     private readonly files: SimFileStore,
+    /**
+     * Stored lines an earlier run of the app left ("2021-...T... : INFO - text"): this run must
+     * export them before its own lines.
+     */
+    carried: readonly string[] = [],
   ) {
+    for (const line of carried) {
+      STAMP.lastIndex = 0;
+      const rest = STAMP.test(line) ? line.slice(STAMP.lastIndex) : line;
+      const dash = rest.indexOf(' - ');
+      this.expected.push({ level: rest.slice(0, dash), text: rest.slice(dash + 3) });
+    }
     const log = logger.log.bind(logger);
     logger.log = (level: Level, message: unknown, error?: unknown, stack?: string) => {
       this.logged++;

@@ -19,9 +19,13 @@ afterAll(() => clock.uninstall());
 describe('the chaos soak', () => {
   it('keeps every invariant through an hour of faults and updates', async () => {
     // This seed draws every kind of fault within the hour.
-    const r = await soakApp(app, clock, { hours: 1, seed: 15 });
+    const r = await soakApp(app, clock, { hours: 1, seed: 15, onRestart: (a) => (app = a) });
     expect(r.violations).toEqual([]);
     expect(Object.keys(r.faults).length).toBeGreaterThanOrEqual(10);
+    // At least 1,000 faults per simulated day, and the app killed and started again.
+    expect(Object.values(r.faults).reduce((a, b) => a + b, 0) * 24).toBeGreaterThanOrEqual(1000);
+    expect(r.restarts).toBeGreaterThan(0);
+    expect(r.faults.appRestart).toBe(r.restarts);
     expect(r.reconnections).toBeGreaterThan(10);
     expect(r.recoveries.count).toBeGreaterThan(10);
     expect(r.recoveries.maxMs).toBeLessThanOrEqual(RECOVERY_BOUND_MS);
@@ -34,7 +38,7 @@ describe('the chaos soak', () => {
   it('reports a sensor that can no longer be reached', async () => {
     app.sensor.failNextConnect(1_000_000);
     try {
-      const r = await soakApp(app, clock, { hours: 0.25, seed: 16 });
+      const r = await soakApp(app, clock, { hours: 0.25, seed: 16, onRestart: (a) => (app = a) });
       expect(r.violations.some((v) => v.includes(`no heart rate within ${RECOVERY_BOUND_MS} ms`))).toBe(true);
       expect(r.rescues).toBeGreaterThan(0);
     } finally {

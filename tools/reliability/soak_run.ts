@@ -7,7 +7,7 @@ import { _dfuAvailable } from '../../src/app/ui/drawer/dfu_display_logic';
 import { BluetoothState } from '../../src/platform/ble_central';
 import { LocationPermissionStatus } from '../../src/platform/location_service';
 import { DEFAULT_TIMING } from '../../src/platform/simulator/ble/sim_device';
-import { bootApp, type BootedApp } from './app_harness';
+import { bootApp, pressClose, restartApp, verifyAgain, type BootedApp } from './app_harness';
 import { FakeClock } from './fake_clock';
 import { Prng } from './prng';
 
@@ -44,7 +44,14 @@ export type FaultKind =
   | 'dmsRefusal'
   | 'transferFailure'
   | 'prefsWrite'
-  | 'locationRefused';
+  | 'locationRefused'
+  | 'closeDuringConnect'
+  | 'closeDuringSearch'
+  | 'radioOffDuringConnect'
+  | 'dropBurst'
+  | 'locationServiceOff'
+  | 'rangeLossMidTransfer'
+  | 'appRestart';
 
 const FAULTS: readonly (readonly [FaultKind, number])[] = [
   ['linkDrop', 3],
@@ -60,7 +67,23 @@ const FAULTS: readonly (readonly [FaultKind, number])[] = [
   ['transferFailure', 2],
   ['prefsWrite', 1],
   ['locationRefused', 1],
+  ['closeDuringConnect', 1],
+  ['closeDuringSearch', 1],
+  ['radioOffDuringConnect', 1],
+  ['dropBurst', 2],
+  ['locationServiceOff', 1],
+  ['rangeLossMidTransfer', 1],
+  ['appRestart', 1],
 ];
+
+/** The second sensor of the demo, verified after a close to catch a session bound to the first. */
+const OTHER_SERIAL = 'AB99XY';
+/** A connection attempt slow enough to close the dashboard or switch the radio off during it. */
+const SLOW_CONNECT_MS = 2500;
+/** How long a staged moment (a pending connect, a running search) may take to come. */
+const MOMENT_LIMIT_MS = 20_000;
+/** A link still up this long after the session was closed belongs to no session. */
+const CLOSE_GRACE_MS = 5_000;
 
 export interface SoakOptions {
   hours: number;
@@ -68,6 +91,8 @@ export interface SoakOptions {
   /** Measure the heap (needs node --expose-gc). */
   heap?: boolean;
   onProgress?: (line: string) => void;
+  /** Told of the app running after each restart (the earlier one is dead). */
+  onRestart?: (app: BootedApp) => void;
 }
 
 export interface SoakResult {
@@ -76,11 +101,13 @@ export interface SoakResult {
   faults: Record<string, number>;
   reconnections: number;
   heartRateSamples: number;
-  recoveries: { count: number; maxMs: number; meanMs: number };
+  recoveries: { count: number; maxMs: number; meanMs: number; longestAfter: string };
   updates: Record<string, number>;
   logLines: number;
   logLinesConfirmedInFiles: number;
   audits: number;
+  /** Times the app was killed and started again on the same stored state. */
+  restarts: number;
   /** Times the simulated user had to toggle Bluetooth to get the app going again. */
   rescues: number;
   unhandledRejections: Record<string, number>;
@@ -96,6 +123,8 @@ interface Active {
   clear: () => void;
   /** Clears by itself when this says so (an update coming to rest). */
   done?: () => boolean;
+  /** Called on every step of the clock while the fault is active (staged faults). */
+  tick?: (now: number) => void;
 }
 
 type Phase =
@@ -143,21 +172,15 @@ async function soak(
 ): Promise<SoakResult> {
   const started = clock.now();
   const rng = new Prng(o.seed);
-  const { holders: h, control, sensor } = app;
-  const ble = h.bleProvider;
-  const dfu = h.dfuProvider;
-  const lib = control.dfu.library;
-  const radio = control.ble.radio;
-  const startDfu = lib.startDfu.bind(lib);
-  lib.startDfu = (...args: Parameters<typeof lib.startDfu>) =>
-    startDfu(...args).then(
-      () => void updates.transfersComplete++,
-      (e: unknown) => {
-        updates.transfersFailed++;
-        throw e;
-      },
-    );
-  const location = control.phone.location;
+  // Replaced by every restart of the app; the closures below always read the running one.
+  let h = app.holders;
+  let control = app.control;
+  let sensor = app.sensor;
+  let ble = h.bleProvider;
+  let dfu = h.dfuProvider;
+  let lib = control.dfu.library;
+  let radio = control.ble.radio;
+  let location = control.phone.location;
   const violations: string[] = [];
   const evidence: Record<string, string[]> = {};
   const violate = (text: string): void => {
@@ -181,27 +204,56 @@ async function soak(
   let heartRates = 0;
   let rescues = 0;
   let audits = 0;
-  const recoveryTimes = { count: 0, max: 0, sum: 0 };
+  let restarts = 0;
+  /** Log figures of the runs before the current one. */
+  const earlierLog = { logged: 0, confirmed: 0 };
+  const recoveryTimes = { count: 0, max: 0, sum: 0, maxAfter: '' };
 
-  let wasConnected = ble.connected;
-  ble.addListener(() => {
-    if (ble.connected && !wasConnected) reconnections++;
-    wasConnected = ble.connected;
-  });
-  h.heartRateProvider.addListener(() => {
-    if (h.heartRateProvider.value.value !== null) heartRates++;
-  });
+  let wasConnected = false;
   let lastStep = dfu.dfuStep;
   let lastStepChange = clock.now();
   let stepTypes: string[] = [];
-  dfu.addListener(() => {
-    if (dfu.dfuStep !== lastStep) {
-      lastStep = dfu.dfuStep;
-      lastStepChange = clock.now();
-      stepTypes.push(dfu.dfuStep.type);
-      if (dfu.dfuStep.type === 'waiting') updates.parked++;
-    }
-  });
+  let throttledSeen = 0;
+  const attach = (a: BootedApp): void => {
+    app = a;
+    h = a.holders;
+    control = a.control;
+    sensor = a.sensor;
+    ble = h.bleProvider;
+    dfu = h.dfuProvider;
+    lib = control.dfu.library;
+    radio = control.ble.radio;
+    location = control.phone.location;
+    throttledSeen = control.ble.central.stats.throttledStarts;
+    const startDfu = lib.startDfu.bind(lib);
+    lib.startDfu = (...args: Parameters<typeof lib.startDfu>) =>
+      startDfu(...args).then(
+        () => void updates.transfersComplete++,
+        (e: unknown) => {
+          updates.transfersFailed++;
+          throw e;
+        },
+      );
+    wasConnected = ble.connected;
+    ble.addListener(() => {
+      if (ble.connected && !wasConnected) reconnections++;
+      wasConnected = ble.connected;
+    });
+    h.heartRateProvider.addListener(() => {
+      if (h.heartRateProvider.value.value !== null) heartRates++;
+    });
+    lastStep = dfu.dfuStep;
+    lastStepChange = clock.now();
+    dfu.addListener(() => {
+      if (dfu.dfuStep !== lastStep) {
+        lastStep = dfu.dfuStep;
+        lastStepChange = clock.now();
+        stepTypes.push(dfu.dfuStep.type);
+        if (dfu.dfuStep.type === 'waiting') updates.parked++;
+      }
+    });
+  };
+  attach(app);
 
   // The one failure the update chain is documented not to recover from: its step record
   // could not be written. The chain then stays where it was until the app restarts.
@@ -212,6 +264,7 @@ async function soak(
   // The world is back to normal once the fault is cleared; the radio is left out, as the app
   // restarts it itself (its time is part of the bound).
   const healthy = (): boolean =>
+    h.contextProvider.serial === app.serial &&
     sensor.inRange &&
     !sensor.isRebooting &&
     !sensor.inBootloader &&
@@ -239,6 +292,69 @@ async function soak(
         } else violate(`an update failed outside its steps: ${String(e)}`);
       },
     );
+  };
+
+  /** Slow connection attempts, so a moment inside one can be reached; answers the undo. */
+  const slowConnect = (): (() => void) => {
+    const t = control.ble.timing;
+    const saved = [t.connectMinMs, t.connectMaxMs] as const;
+    t.connectMinMs = SLOW_CONNECT_MS;
+    t.connectMaxMs = SLOW_CONNECT_MS;
+    return () => {
+      t.connectMinMs = saved[0];
+      t.connectMaxMs = saved[1];
+    };
+  };
+
+  /**
+   * The link is lost; while it reconnects (a pending connect, or a running search with the
+   * sensor away) the user closes the dashboard and verifies the second sensor. Cleared by
+   * closing again and verifying the first one, so the run goes on with it.
+   */
+  const closeAndSwitch = (kind: FaultKind): Active => {
+    const now = clock.now();
+    const restore = kind === 'closeDuringConnect' ? slowConnect() : () => {};
+    if (kind === 'closeDuringSearch') sensor.leaveRange();
+    sensor.dropLink();
+    let stage: 'waiting' | 'switched' | 'given up' = 'waiting';
+    let switchedAt = 0;
+    const moment = (): boolean =>
+      kind === 'closeDuringConnect'
+        ? sensor.connectionState === 'connecting'
+        : !ble.connected && ble.scanning && control.ble.central.scanning;
+    const closeNow = (): void => {
+      pressClose(app);
+    };
+    return {
+      kind,
+      clearAt: now + 5 * 60_000,
+      tick: (t) => {
+        if (stage !== 'waiting') return;
+        if (moment()) {
+          closeNow();
+          stage = 'switched';
+          switchedAt = t;
+          const running = app;
+          void verifyAgain(running, OTHER_SERIAL).then((ok) => {
+            if (!ok && running === app) violate(`verifying ${OTHER_SERIAL} after a close failed`);
+          });
+        } else if (t - now > MOMENT_LIMIT_MS) stage = 'given up';
+      },
+      done: () =>
+        stage === 'given up' ||
+        (stage === 'switched' &&
+          ((ble.connected && h.heartRateProvider.value.value !== null && clock.now() - switchedAt > 5_000) ||
+            clock.now() - switchedAt > 60_000)),
+      clear: () => {
+        restore();
+        sensor.enterRange();
+        closeNow();
+        const running = app;
+        void verifyAgain(running, running.serial).then((ok) => {
+          if (!ok && running === app) violate(`verifying ${running.serial} again failed`);
+        });
+      },
+    };
   };
 
   const apply = (kind: FaultKind): Active => {
@@ -293,6 +409,84 @@ async function soak(
         // is the documented unrecoverable case; elsewhere every writer copes with it.
         control.phone.preferences.failNextWrites(1);
         return { kind, clearAt: now, clear: () => {} };
+      case 'closeDuringConnect':
+      case 'closeDuringSearch':
+        return closeAndSwitch(kind);
+      case 'radioOffDuringConnect': {
+        const restore = slowConnect();
+        sensor.dropLink();
+        let offUntil: number | null = null;
+        const since = now;
+        return {
+          kind,
+          clearAt: now + MOMENT_LIMIT_MS + 30_000,
+          tick: (t) => {
+            if (offUntil === null && sensor.connectionState === 'connecting') {
+              void radio.disable();
+              offUntil = t + rng.int(1_000, 30_000);
+            }
+          },
+          done: () => (offUntil !== null ? clock.now() >= offUntil : clock.now() - since > MOMENT_LIMIT_MS),
+          clear: () => {
+            restore();
+            void radio.enable();
+          },
+        };
+      }
+      case 'dropBurst': {
+        // Five drops within about 10 s, each as soon as the link is back.
+        let drops = 0;
+        let last = 0;
+        return {
+          kind,
+          clearAt: now + 60_000,
+          tick: (t) => {
+            if (drops < 5 && ble.connected && t - last >= 1500) {
+              sensor.dropLink();
+              drops++;
+              last = t;
+            }
+          },
+          done: () => drops >= 5,
+          clear: () => {},
+        };
+      }
+      case 'locationServiceOff': {
+        location.enabled = false;
+        location.answerToServiceRequest = false;
+        const end = dur(5_000, 120_000);
+        if (rng.chance(0.5)) setTimeout(() => sensor.dropLink(), Math.floor((end - now) / 2));
+        return {
+          kind,
+          clearAt: end,
+          clear: () => {
+            // Switched on in the phone's settings: the app is not asked, it has to notice.
+            location.enabled = true;
+            location.answerToServiceRequest = true;
+          },
+        };
+      }
+      case 'rangeLossMidTransfer': {
+        startUpdate();
+        const at = rng.int(20, 30);
+        let backAt: number | null = null;
+        return {
+          kind,
+          clearAt: now + 30 * 60_000,
+          tick: (t) => {
+            const step = dfu.dfuStep;
+            if (backAt === null && step.type === 'performDfu' && step.progress >= at) {
+              sensor.leaveRange();
+              backAt = t + 8_000;
+            } else if (backAt !== null && t >= backAt && !sensor.inRange) sensor.enterRange();
+          },
+          done: () => !inProgress(),
+          clear: () => sensor.enterRange(),
+        };
+      }
+      case 'appRestart':
+        // Done by the loop, which has to wait for the new run to start.
+        return { kind, clearAt: now, clear: () => {} };
       case 'locationRefused': {
         location.permission = LocationPermissionStatus.denied;
         location.answerToPermissionRequest = LocationPermissionStatus.denied;
@@ -311,10 +505,20 @@ async function soak(
     }
   };
 
+  // A kill during an update or a bootloader visit is left out: the update record is never read
+  // back, so the app would start idle beside a sensor mid-transfer, which the chain does not
+  // claim to handle.
+  const restartable = (): boolean =>
+    !inProgress() && !sensor.inBootloader && !sensor.isRebooting && ble.connected;
+
   const draw = (): FaultKind => {
     for (;;) {
       const k = rng.weighted(FAULTS);
       if (k === 'prefsWrite' && inProgress()) continue;
+      if (k === 'rangeLossMidTransfer' && (inProgress() || documentedStall || !updateOffered())) continue;
+      if (k === 'appRestart' && !restartable()) continue;
+      if ((k === 'closeDuringConnect' || k === 'closeDuringSearch') && (inProgress() || !ble.connected))
+        continue;
       return k;
     }
   };
@@ -324,6 +528,8 @@ async function soak(
   let bootloaderResets = 0;
   let waitingConnectedSince: number | null = null;
   let stallReported = false;
+  let wrongSensor = false;
+  let unpairedUpSince: number | null = null;
   const end = clock.now() + o.hours * 3_600_000;
   const baselineAt = clock.now() + Math.min(3_600_000, (o.hours * 3_600_000) / 10);
   let baseline: number | null = null;
@@ -344,7 +550,26 @@ async function soak(
     // --- the fault schedule ---
     if (phase.name === 'quiet') {
       if (now >= phase.until) {
-        const kind = draw();
+        let kind = draw();
+        if (kind === 'appRestart') {
+          // The killed run's log is audited first, so the new run's audit starts exact; an
+          // export under way postpones the kill.
+          const a = app.audit.audit();
+          if (!a.checked) kind = 'linkDrop';
+          else {
+            audits++;
+            if (a.fault) violate(`log: ${a.fault}`);
+            earlierLog.logged += app.audit.logged;
+            earlierLog.confirmed += app.audit.confirmedTotal;
+            try {
+              attach(await restartApp(app, clock));
+              restarts++;
+              o.onRestart?.(app);
+            } catch (e) {
+              violate(`the app did not start again: ${String(e)}`);
+            }
+          }
+        }
         faults[kind] = (faults[kind] ?? 0) + 1;
         phase = { name: 'active', fault: apply(kind) };
       } else if (
@@ -357,6 +582,7 @@ async function soak(
       }
     } else if (phase.name === 'active') {
       const f: Active = phase.fault;
+      f.tick?.(now);
       if (now >= f.clearAt || f.done?.()) {
         f.clear();
         phase = { name: 'recovering', kind: f.kind, clearedAt: now, healthySince: null };
@@ -375,8 +601,11 @@ async function soak(
         const took = now - p.healthySince;
         recoveryTimes.count++;
         recoveryTimes.sum += took;
-        recoveryTimes.max = Math.max(recoveryTimes.max, took);
-        phase = { name: 'quiet', until: now + rng.int(20_000, 180_000) };
+        if (took > recoveryTimes.max) {
+          recoveryTimes.max = took;
+          recoveryTimes.maxAfter = p.kind;
+        }
+        phase = { name: 'quiet', until: now + rng.int(5_000, 60_000) };
       } else if (p.healthySince !== null && now - p.healthySince > RECOVERY_BOUND_MS) {
         rescue(
           `after ${p.kind} no heart rate within ${RECOVERY_BOUND_MS} ms (connected ${ble.connected}, ` +
@@ -390,6 +619,27 @@ async function soak(
         p.clearedAt = now;
       }
     }
+
+    // --- invariants of the link and the session ---
+    const throttled = control.ble.central.stats.throttledStarts;
+    if (throttled > throttledSeen) {
+      violate(`a scan start was throttled by the phone (${throttled - throttledSeen})`);
+      throttledSeen = throttled;
+    }
+    const serial = h.contextProvider.serial;
+    const bound = serial !== null ? control.ble.sensorBySerial(serial) : undefined;
+    const peer = ble.connected ? ble.peripheral : null;
+    const wrong =
+      peer !== null && bound !== undefined && peer.identifier.toLowerCase() !== bound.address.toLowerCase();
+    if (wrong && !wrongSensor) violate(`the session of ${serial} is bound to ${peer.identifier}`);
+    wrongSensor = wrong;
+    if (!ble.paired && (ble.connected || control.ble.sensors.some((x) => x.connected))) {
+      unpairedUpSince ??= now;
+      if (now - unpairedUpSince > CLOSE_GRACE_MS) {
+        violate('a link stayed up after the session was closed');
+        unpairedUpSince = Number.POSITIVE_INFINITY;
+      }
+    } else unpairedUpSince = null;
 
     // --- the world: a bootloader left alone resets into the application ---
     if (sensor.inBootloader && !lib.transferRunning && !sensor.isRebooting) {
@@ -469,11 +719,13 @@ async function soak(
     recoveries: {
       count: recoveryTimes.count,
       maxMs: recoveryTimes.max,
+      longestAfter: recoveryTimes.maxAfter,
       meanMs: recoveryTimes.count ? Math.round(recoveryTimes.sum / recoveryTimes.count) : 0,
     },
     updates,
-    logLines: app.audit.logged,
-    logLinesConfirmedInFiles: app.audit.confirmedTotal,
+    logLines: earlierLog.logged + app.audit.logged,
+    logLinesConfirmedInFiles: earlierLog.confirmed + app.audit.confirmedTotal,
+    restarts,
     audits,
     rescues,
     unhandledRejections: unhandled,

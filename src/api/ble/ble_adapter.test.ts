@@ -8,6 +8,7 @@ import {
   SENSOR_SCAN_OPTIONS,
   type BleCentral,
   type BleCharacteristic,
+  type ScanResult,
 } from '../../platform/ble_central';
 import type { OsName } from '../../platform/device_facts';
 import { LocationPermissionStatus } from '../../platform/location_service';
@@ -379,9 +380,19 @@ describe('pseudo-pairing, search and connection', () => {
     const f = setup();
     f.sensor.leaveRange();
     await initAndPair(f);
+    // A platform that hands over the same result twice (a batch delivered as the scan
+    // stops): both handlers queue on the lock.
+    const start = f.link.manager.startScan.bind(f.link.manager);
+    f.link.manager.startScan = (o) => {
+      const echo = new StreamController<ScanResult>();
+      start(o).listen(
+        (r) => (echo.add(r), echo.add(r)),
+        (e) => echo.addError(e),
+        () => echo.close(),
+      );
+      return echo;
+    };
     await f.link.scanForIdentifier();
-    // Two advertisements heard in the same instant: both handlers queue on the lock.
-    f.world.central.heard(f.sensor, -50);
     f.world.central.heard(f.sensor, -50);
     f.sensor.enterRange();
     await vi.advanceTimersByTimeAsync(1500);
@@ -441,6 +452,29 @@ describe('pseudo-pairing, search and connection', () => {
     expect(f.trace.filter((t) => t === 'hook onConnected')).toHaveLength(1);
   });
 
+  it('the radio switched off during a pending connect fails it, and the link searches again once on', async () => {
+    const f = setup();
+    const uncaught: unknown[] = [];
+    setUncaughtHandler((e) => uncaught.push(e));
+    f.world.timing.connectMinMs = 2500;
+    f.world.timing.connectMaxMs = 2500;
+    await initAndPair(f);
+    await f.link.scanForIdentifier();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.sensor.connectionState).toBe(PeripheralConnectionState.connecting);
+    f.world.radio.setState(BluetoothState.POWERED_OFF);
+    await settle();
+    expect(f.link.lock.isLocked()).toBe(false);
+    expect(f.link.bluetoothState).toBe(BluetoothState.POWERED_OFF);
+    f.world.timing.connectMinMs = 150;
+    f.world.timing.connectMaxMs = 400;
+    f.world.radio.setState(BluetoothState.POWERED_ON);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.link.connected).toBe(true);
+    // No search was started on the radio that was off.
+    expect(uncaught).toEqual([]);
+  });
+
   it('a lost link while the radio is not on starts no search', async () => {
     const f = setup();
     await connectSensor(f);
@@ -461,14 +495,17 @@ describe('pseudo-pairing, search and connection', () => {
     f.sensor.leaveRange();
     await initAndPair(f);
     await f.link.scanForIdentifier();
-    // Results from the other device keep the search alive.
+    // A scan reports the other device once: however often it advertises, the search counts
+    // as silent 10 s after that one result, and each new scan hears it once more. So one
+    // device in the room means a radio restart about every 11 s (3 in 30 s, as on a phone).
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(f.trace).not.toContain('central disableRadio');
+    expect(f.trace.filter((t) => t === 'central disableRadio')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(f.trace.filter((t) => t === 'central disableRadio')).toHaveLength(3);
 
     noise.leaveRange();
-    await vi.advanceTimersByTimeAsync(SCAN_INACTIVITY_TIMEOUT_MS - 600);
-    expect(f.trace).not.toContain('central disableRadio');
-    await vi.advanceTimersByTimeAsync(600);
+    f.trace.length = 0;
+    await vi.advanceTimersByTimeAsync(SCAN_INACTIVITY_TIMEOUT_MS + 2000);
     const calls = f.trace.filter((t) => t.startsWith('central'));
     const i = calls.indexOf('central disableRadio');
     expect(i).toBeGreaterThan(0);

@@ -41,6 +41,24 @@ export const MAX_PERMISSION_REQUESTS = 3;
  */
 export const PERMISSION_RECHECK_MS = 5_000;
 
+/**
+ * Android lets an app start at most 5 scans in 30 s; a sixth silently finds nothing. The
+ * link keeps its own count, with a second's margin for the stack's clock, and never asks for
+ * a start the phone would throttle.
+ */
+export const SCAN_START_LIMIT = 5;
+export const SCAN_START_WINDOW_MS = 31_000;
+
+/**
+ * While the scan budget is spent the link connects straight to a paired sensor it has had (the
+ * address is known; no scan is needed). Pauses before such an attempt by the number of failed
+ * attempts before it, ms, so a sensor that keeps refusing is not hammered.
+ */
+export const DIRECT_RETRY_PAUSES_MS = [0, 1000, 2000, 4000] as const;
+
+/** A direct attempt to a sensor that is not there would wait for ever: given up after, ms. */
+export const DIRECT_CONNECT_LIMIT_MS = 10_000;
+
 export interface BleAdapterDeps {
   api: HalvarApi;
   central: BleCentral;
@@ -93,6 +111,25 @@ export class BleAdapter extends ChangeNotifier {
   private bluetoothDialog: Promise<undefined> | null = null;
   private settingsDialogOpen = false;
   private permissionRecheck: ReturnType<typeof setTimeout> | null = null;
+  private serviceRecheck: ReturnType<typeof setTimeout> | null = null;
+  /** Bumped by every `pseudoUnpair`: work begun for an ended session sees it changed. */
+  private pairingEpoch = 0;
+  /** The radio state as last reported, before its handler has had the lock. */
+  private radioNow: BluetoothState | null = null;
+  /** Bumped by every `pseudoPair`: a stop can tell that the next session began meanwhile. */
+  protected pairings = 0;
+  /** The attempt `connect` is waiting for, so a stop or a radio switch-off can cancel it. */
+  private pendingConnect: BlePeripheral | null = null;
+  /** An attempt the app itself cancelled: its failure is no failed attempt and needs no search. */
+  private cancelledConnect: BlePeripheral | null = null;
+  /** Times (Date.now) of the scan starts within the last window. */
+  private readonly scanStarts: number[] = [];
+  /** Failed connection attempts since the last connection. */
+  private failedAttempts = 0;
+  /** Sensors this link has been connected to, by lower-case identifier (for direct attempts). */
+  private readonly connectedBefore = new Map<string, BlePeripheral>();
+  /** A search planned for when the scan budget allows, or a direct attempt. */
+  private plannedSearch: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: BleAdapterDeps) {
     super();
@@ -128,7 +165,10 @@ export class BleAdapter extends ChangeNotifier {
 
   _observeBluetoothState(): Subscription {
     return this.manager.observeState().listen(
-      (state) => unawaited(this.lock.runExclusive(() => this._onBluetoothState(state))),
+      (state) => {
+        this.radioNow = state;
+        unawaited(this.lock.runExclusive(() => this._onBluetoothState(state)));
+      },
       (error) => reportUncaught(error),
     );
   }
@@ -206,7 +246,30 @@ export class BleAdapter extends ChangeNotifier {
     this.locationEnabled = on;
     this.notifyListeners();
     if (on) return true;
-    return this.enableLocation();
+    const enabled = await this.enableLocation();
+    if (!enabled) this._recheckServiceLater();
+    return enabled;
+  }
+
+  /**
+   * Like a refused permission: the user switches the service on in the system settings, and
+   * nothing would tell the link. Only the state is read, so no request comes back meanwhile.
+   */
+  private _recheckServiceLater(): void {
+    if (this.serviceRecheck || !this.paired || this.connected) return;
+    const check = async (): Promise<void> => {
+      this.serviceRecheck = null;
+      if (!this.paired || this.connected) return;
+      if (await this.location.serviceEnabled()) {
+        this.api.logger.info('BleAdapter | _locationEnabled | location service on again');
+        this.locationEnabled = true;
+        this.notifyListeners();
+        await this.scanForIdentifier();
+      } else {
+        this.serviceRecheck = setTimeout(() => unawaited(check()), PERMISSION_RECHECK_MS);
+      }
+    };
+    this.serviceRecheck = setTimeout(() => unawaited(check()), PERMISSION_RECHECK_MS);
   }
 
   async enableLocation(): Promise<boolean> {
@@ -252,6 +315,7 @@ export class BleAdapter extends ChangeNotifier {
 
   async pseudoPair(serial: string): Promise<void> {
     this.api.logger.info('BleAdapter | pseudoPair');
+    this.pairings++;
     await (await this._prefs()).setString(PrefKeys.pairedDeviceSerial, serial);
     this.paired = true;
     this.notifyListeners();
@@ -259,13 +323,19 @@ export class BleAdapter extends ChangeNotifier {
 
   async storeIdentifier(identifier: string): Promise<void> {
     this.api.logger.info('BleAdapter | storeIdentifier');
+    const epoch = this.pairingEpoch;
     await (await this._prefs()).setString(PrefKeys.pairedDeviceId, identifier);
+    // Unpaired while the write was under way: the session has ended and must not come back.
+    if (epoch !== this.pairingEpoch) return;
     this.paired = true;
     this.notifyListeners();
   }
 
   async pseudoUnpair(): Promise<void> {
     this.api.logger.info('BleAdapter | pseudoUnpair');
+    this.pairingEpoch++;
+    if (this.plannedSearch) clearTimeout(this.plannedSearch);
+    this.plannedSearch = null;
     const prefs = await this._prefs();
     unawaited(prefs.remove(PrefKeys.pairedDeviceSerial));
     unawaited(prefs.remove(PrefKeys.pairedDeviceName));
@@ -292,9 +362,92 @@ export class BleAdapter extends ChangeNotifier {
     if (this.scanning) await this._stopScan();
     if (this.connected) return;
     if (!(await this._bleAvailable())) return;
+    // The checks wait (dialogs, permission answers): the session may have ended meanwhile.
+    if (!this.paired || this.connected) return;
+    const wait = this._scanStartWait();
+    if (wait > 0) {
+      this._searchWithoutScan(wait);
+      return;
+    }
+    this.scanStarts.push(Date.now());
     this.scanning = true;
     this.notifyListeners();
     this._watchScan(this.manager.startScan(SENSOR_SCAN_OPTIONS));
+  }
+
+  /** How long until a scan start stays within the phone's limit; 0 when it may start now. */
+  private _scanStartWait(): number {
+    const now = Date.now();
+    while (this.scanStarts.length > 0 && now - this.scanStarts[0] >= SCAN_START_WINDOW_MS) {
+      this.scanStarts.shift();
+    }
+    if (this.scanStarts.length < SCAN_START_LIMIT) return 0;
+    return this.scanStarts[this.scanStarts.length - SCAN_START_LIMIT] + SCAN_START_WINDOW_MS - now;
+  }
+
+  /**
+   * The scan budget is spent (a burst of drops or failed attempts): connect straight to the
+   * paired sensor when this link has had it before, else search once the budget allows.
+   */
+  private _searchWithoutScan(wait: number): void {
+    if (this.plannedSearch) return;
+    const epoch = this.pairingEpoch;
+    const paired = this._pairedDeviceId;
+    const known = paired !== null ? this.connectedBefore.get(paired.toLowerCase()) : undefined;
+    if (known) {
+      this.api.logger.info('BleAdapter | scanForIdentifier | scan limit reached, connecting directly');
+      const pauses = DIRECT_RETRY_PAUSES_MS;
+      const pause = pauses[Math.min(this.failedAttempts, pauses.length - 1)];
+      this.plannedSearch = setTimeout(() => {
+        this.plannedSearch = null;
+        unawaited(this.lock.runExclusive(() => this._connectDirectly(known, epoch)));
+      }, pause);
+      return;
+    }
+    this.api.logger.info(`BleAdapter | scanForIdentifier | scan limit reached, search in ${wait} ms`);
+    this.plannedSearch = setTimeout(() => {
+      this.plannedSearch = null;
+      if (epoch === this.pairingEpoch) unawaited(this.scanForIdentifier());
+    }, wait);
+  }
+
+  /** Inside the lock, like a scan result for the paired sensor. */
+  private async _connectDirectly(peripheral: BlePeripheral, epoch: number): Promise<void> {
+    if (epoch !== this.pairingEpoch || !this.paired || this.connected) return;
+    // Only the radio's attempt is bounded; the set-up after it takes what it takes.
+    const limit = setTimeout(() => {
+      if (this.pendingConnect === peripheral) unawaited(peripheral.disconnectOrCancelConnection());
+    }, DIRECT_CONNECT_LIMIT_MS);
+    try {
+      await this.connect(peripheral);
+    } catch {
+      if (this.cancelledConnect === peripheral) {
+        this.cancelledConnect = null;
+        return;
+      }
+      this._connectFailed();
+      await this._searchAfterFailure();
+    } finally {
+      clearTimeout(limit);
+    }
+  }
+
+  /**
+   * After a failed attempt: a new search, unless the radio has gone meanwhile (the attempt
+   * failed because of it); its handler, waiting for the lock, searches once it is back on.
+   */
+  private async _searchAfterFailure(): Promise<void> {
+    if (this.radioNow !== null && this.radioNow !== BluetoothState.POWERED_ON) return;
+    await this.scanForIdentifier();
+  }
+
+  private _connectFailed(): void {
+    this.failedAttempts++;
+    if (this._updateInProgress) {
+      this.api.logger.warning('BleAdapter | scanForIdentifier | failed connecting attempt, but dfu = true');
+    } else {
+      this.api.logger.error('BleAdapter | scanForIdentifier | failed connecting attempt');
+    }
   }
 
   /**
@@ -354,12 +507,13 @@ export class BleAdapter extends ChangeNotifier {
     try {
       await this.connect(result.peripheral);
     } catch {
-      if (this._updateInProgress) {
-        this.api.logger.warning('BleAdapter | scanForIdentifier | failed connecting attempt, but dfu = true');
-      } else {
-        this.api.logger.error('BleAdapter | scanForIdentifier | failed connecting attempt');
+      if (this.cancelledConnect === result.peripheral) {
+        // Cancelled by the app (session stopped, radio off): whoever cancelled decides what next.
+        this.cancelledConnect = null;
+        return;
       }
-      await this.scanForIdentifier();
+      this._connectFailed();
+      await this._searchAfterFailure();
     }
   }
 
@@ -380,9 +534,26 @@ export class BleAdapter extends ChangeNotifier {
   async connect(peripheral: BlePeripheral): Promise<void> {
     this.api.logger.info('BleAdapter | connect');
     if (this.connected) return;
+    const pairing = this.pairingEpoch;
     if (!(await this._bleAvailable())) return;
-    await peripheral.connect(SENSOR_CONNECT_OPTIONS);
+    if (!this.paired || pairing !== this.pairingEpoch) return;
+    this.pendingConnect = peripheral;
+    this.cancelledConnect = null;
+    try {
+      await peripheral.connect(SENSOR_CONNECT_OPTIONS);
+    } finally {
+      if (this.pendingConnect === peripheral) this.pendingConnect = null;
+    }
+    if (!this.paired || pairing !== this.pairingEpoch) {
+      // The session ended while the attempt ran (the user closed the dashboard): this link
+      // belongs to nobody, and adopting it would bind the sensor to the next session.
+      this.api.logger.warning('BleAdapter | connect | session ended while connecting, link dropped');
+      await peripheral.disconnectOrCancelConnection();
+      return;
+    }
     this.connectionEpoch++;
+    this.failedAttempts = 0;
+    this.connectedBefore.set(peripheral.identifier.toLowerCase(), peripheral);
     this.connected = await peripheral.isConnected();
     this.peripheral = peripheral;
     this.notifyListeners();
@@ -450,7 +621,17 @@ export class BleAdapter extends ChangeNotifier {
   }
 
   async disconnect(): Promise<void> {
-    if (!this.connected) return;
+    if (!this.connected) {
+      // Not connected, but an attempt may be under way: it ends here too, or it would complete
+      // for a session that is over (or on a radio that is off).
+      const pending = this.pendingConnect;
+      if (!pending) return;
+      this.api.logger.info('BleAdapter | disconnect');
+      this.cancelledConnect = pending;
+      this.pendingConnect = null;
+      await pending.disconnectOrCancelConnection();
+      return;
+    }
     this.api.logger.info('BleAdapter | disconnect');
     await this.stopMonitoringAll();
     // Cancelled before the link closes, so the closing starts no new search.

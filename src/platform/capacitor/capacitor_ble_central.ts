@@ -26,6 +26,14 @@
  *   so a pending attempt can be cancelled. The plugin leaves its connect call unanswered when the
  *   link drops while connecting or when the attempt is cancelled; this adapter fails the
  *   caller's connect at once in both cases.
+ * - Radio off. The plugin abandons a pending connect when the radio goes off, and a connect
+ *   made with the radio off never answers (no GATT client). So a connect fails at once unless
+ *   the radio is on, every pending one fails when the radio leaves POWERED_ON, and every
+ *   connected link is reported lost then, whether or not the plugin's onDisconnect follows.
+ * - A disconnect whose confirmation times out leaves the plugin's device object CONNECTED; its
+ *   next connect would answer "Already connected." without connecting. Such a link (and one
+ *   lost with the radio) is marked stale, and the next connect first asks the plugin to
+ *   disconnect again; until that is confirmed the connect fails.
  * - GATT cache: with `refreshGatt` the adapter runs `discoverServices` (which refreshes
  *   Android's cache) right after connecting; `discoverAllServicesAndCharacteristics` does the
  *   same and reloads the service list.
@@ -249,6 +257,7 @@ export class CapacitorBleCentral implements BleCentral {
       let link = this.links.get(identifier);
       if (!link) {
         link = new DeviceLink(this.client, identifier);
+        link.radioOn = () => this.state === BluetoothState.POWERED_ON;
         this.links.set(identifier, link);
       }
       return link;
@@ -296,6 +305,8 @@ export class CapacitorBleCentral implements BleCentral {
     if (next === this.state) return;
     this.state = next;
     this.states.add(next);
+    // After the state, as the phone reports it: listeners hear the radio before the links.
+    if (next !== BluetoothState.POWERED_ON) for (const link of this.links.values()) link.onRadioOff();
   }
 
   private async switchOn(): Promise<void> {
@@ -344,6 +355,12 @@ class DeviceLink {
   attempt = 0;
   services: PluginService[] | null = null;
   readonly feeds = new Map<string, NotificationFeed>();
+  /** The central's radio, as last reported. */
+  radioOn: () => boolean = () => true;
+  /** The plugin's device object may still count itself connected (see the header). */
+  stale = false;
+  /** The old link's disconnect confirmation is awaited; its report is not about the new attempt. */
+  closingStale = false;
 
   constructor(
     readonly client: BlePluginClient,
@@ -356,7 +373,27 @@ class DeviceLink {
     this.states.add(state);
   }
 
+  /** The radio left POWERED_ON: the plugin answers no pending connect, and no link survives. */
+  onRadioOff(): void {
+    const pending = this.pending;
+    if (pending) {
+      this.attempt++;
+      this.pending = null;
+      this.stale = true;
+      pending.fail(new BleError(BleErrorCode.connectionFailed, 'Bluetooth turned off while connecting'));
+      return;
+    }
+    if (this.connected) {
+      this.connected = false;
+      this.stale = true;
+      this.emit(PeripheralConnectionState.disconnected);
+    }
+  }
+
   onPluginDisconnect(): void {
+    // The plugin has closed its GATT client: its device object is disconnected again.
+    this.stale = false;
+    if (this.closingStale) return;
     if (this.pending) {
       this.pending.fail(bleError(BleErrorCode.disconnectedWhileConnecting));
       return;
@@ -383,6 +420,7 @@ class CapacitorPeripheral implements BlePeripheral {
     const link = this.link;
     if (link.pending) throw bleError(BleErrorCode.connectionInProgress);
     if (link.connected) return;
+    if (!link.radioOn()) throw new BleError(BleErrorCode.connectionFailed, 'Bluetooth is off');
     const attempt = ++link.attempt;
     let fail!: (e: BleError) => void;
     const failed = new Promise<never>((_, reject) => (fail = reject));
@@ -412,6 +450,22 @@ class CapacitorPeripheral implements BlePeripheral {
 
   private async open(options: ConnectOptions, attempt: number): Promise<void> {
     const link = this.link;
+    if (link.stale) {
+      // Otherwise the plugin answers "Already connected." for a link that is gone.
+      link.closingStale = true;
+      try {
+        await link.client.disconnect(link.id);
+      } catch (e) {
+        throw new BleError(
+          BleErrorCode.connectionFailed,
+          `previous connection not closed: ${pluginMessage(e)}`,
+        );
+      } finally {
+        link.closingStale = false;
+      }
+      link.stale = false;
+      if (attempt !== link.attempt) return;
+    }
     await link.client.connect(link.id, () => link.onPluginDisconnect(), { timeout: CONNECT_TIMEOUT_MS });
     if (attempt !== link.attempt) return;
     if (options.refreshGatt) {
@@ -466,10 +520,12 @@ class CapacitorPeripheral implements BlePeripheral {
     pending?.fail(bleError(BleErrorCode.connectionCancelled));
     try {
       await link.client.disconnect(link.id);
+      link.stale = false;
     } catch {
       // The plugin has called Android's disconnect either way (which also ends a pending
-      // attempt); it only failed to see the confirmation in time. The next connect closes the old
-      // GATT client first, so nothing stays open on our side.
+      // attempt); it only failed to see the confirmation in time, and its device object may
+      // still say CONNECTED. The next connect asks it to disconnect again first.
+      link.stale = true;
     }
     link.emit(PeripheralConnectionState.disconnected);
   }

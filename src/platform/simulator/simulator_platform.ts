@@ -16,7 +16,16 @@ import { SimSecureStorage, WebCryptoSealer } from './phone/sim_secure_storage';
 import { SimPreferencesProvider, WriteBehindStore } from './phone/write_behind_store';
 import { parseScenario, type Scenario } from './scenario';
 
+/** What survives the app being killed: the phone's own storage. */
+export interface SimPhoneStorage {
+  preferences: KeyValueBacking;
+  secure: KeyValueBacking;
+  files: SimFileStore;
+}
+
 export interface PhoneControl {
+  /** The storage under the stores below, to start the app again on it. */
+  storage: SimPhoneStorage;
   preferences: WriteBehindStore;
   secureStorage: SimSecureStorage;
   files: SimFileStore;
@@ -42,6 +51,8 @@ export interface SimulatorOptions {
   scenario?: Scenario;
   /** Keep preferences and the remembered password in localStorage, files in IndexedDB (browser demo). */
   persistent?: boolean;
+  /** The phone's storage of an earlier run (the app started again on the same phone). */
+  storage?: SimPhoneStorage;
 }
 
 export function createSimulatorPlatform(options: SimulatorOptions): {
@@ -51,16 +62,21 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
   const scenario = options.scenario ?? parseScenario('');
   const backing = (prefix: string): KeyValueBacking =>
     options.persistent ? defaultBacking(prefix) : new MemoryBacking();
-  const preferences = new WriteBehindStore(backing('orvi.prefs.'));
+  // Files persist in the browser, so that a reload (an app restart) keeps the package and the logs.
+  const fileBacking = () =>
+    options.persistent && IndexedDbFileBacking.available() ? new IndexedDbFileBacking('orvi.files') : null;
+  const storage: SimPhoneStorage = options.storage ?? {
+    preferences: backing('orvi.prefs.'),
+    secure: backing('orvi.secure.'),
+    files: new SimFileStore({ backing: fileBacking() }),
+  };
+  const preferences = new WriteBehindStore(storage.preferences);
   // Persisted in the browser: only ciphertext reaches localStorage.
   const secureStorage = new SimSecureStorage(
-    backing('orvi.secure.'),
+    storage.secure,
     options.persistent && WebCryptoSealer.available() ? new WebCryptoSealer() : null,
   );
-  // Persisted in the browser, so that a reload (an app restart) keeps the package and the logs.
-  const fileBacking =
-    options.persistent && IndexedDbFileBacking.available() ? new IndexedDbFileBacking('orvi.files') : null;
-  const files = new SimFileStore({ backing: fileBacking });
+  const files = storage.files;
   const location = new SimLocation();
   const facts = new SimDeviceFacts();
   const crash = new SimCrashReporter();
@@ -87,7 +103,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
   };
   const control: SimulatorControl = {
     scenario,
-    phone: { preferences, secureStorage, files, location, facts, crash, http, shell, ui },
+    phone: { storage, preferences, secureStorage, files, location, facts, crash, http, shell, ui },
     ble: ble.control,
     dms: dms.control,
     dfu: dfu.control,

@@ -186,9 +186,31 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
       this._deferredSetUp = connection;
       this._followUpdate();
       this.notifyListeners();
+      await this._resumeInBootloader();
       return;
     }
     await this._setUpSession();
+  }
+
+  /**
+   * A transfer broken off (the sensor out of range, the radio off) leaves the sensor in its
+   * bootloader and the update parked in a waiting step. Only a bootloader connection can go on
+   * from there: the transfer restarts from the stored package (continue step). A normal
+   * connection is the controller's to resume, and a running or failed step is left alone.
+   */
+  private async _resumeInBootloader(): Promise<void> {
+    const peripheral = this.peripheral;
+    const name = peripheral?.name ?? null;
+    if (!peripheral || name === null || name.toLowerCase() !== BOOTLOADER_NAME) return;
+    if (this.deps.dfu.dfuStep?.type !== 'waiting') return;
+    this.logger.w(
+      'BleProvider | onConnected | bootloader connection while the update waits -> handle dfu targ',
+    );
+    await this.deps.dfu.handleDfuTarg(
+      peripheral.identifier,
+      this.deps.context.dmsAddress,
+      this.deps.context.serial,
+    );
   }
 
   private _followUpdate(): void {
@@ -261,8 +283,15 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
   /** Ends the session: closes the link, forgets the sensor and empties what it showed. */
   async stop(): Promise<void> {
     this.logger.i('BleProvider | stop');
-    if (this.connected) await this.disconnect();
-    await this.pseudoUnpair();
+    const pairings = this.pairings;
+    // Also while not connected: a pending connection attempt is cancelled with the session.
+    await this.disconnect();
+    // The close button does not wait for this stop: the user may have verified the next
+    // sensor while the old link was closing. That pairing stays; its search could not start
+    // while the old link was up, so it starts once what the old session showed is cleared.
+    const pairedAgain = this.pairings !== pairings;
+    if (pairedAgain) this.logger.w('BleProvider | stop | paired again meanwhile, new session kept');
+    else await this.pseudoUnpair();
     const s = this.deps.stores;
     this.deps.deviceInformation.clear();
     s.battery.clear();
@@ -270,6 +299,7 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
     s.signalQuality.clear();
     s.spo2.clear();
     s.temperature.clear();
+    if (pairedAgain) await this.scanForIdentifier();
   }
 
   // ---- services and characteristics ----

@@ -2,6 +2,15 @@
 // does where the adapter depends on it: one GATT request per device at a time ("busy"
 // otherwise), enabled-state callbacks, a connect that may never answer, and a disconnect that
 // reports the drop through the connect's onDisconnect callback.
+//
+// Modelled on the plugin's Android Device class:
+// - The radio switching off drops every link (the stack reports STATE_DISCONNECTED, so the
+//   plugin calls onDisconnect) and abandons every pending connect: the GATT client is gone
+//   and nothing answers the call. A connect while the radio is off answers nothing either
+//   (connectGatt returns no client; only the connect time-out would end it).
+// - A disconnect whose confirmation does not come in time rejects with "Disconnection
+//   timeout." and leaves the plugin's device object CONNECTED. The next connect then answers
+//   "Already connected." at once, without a new connection, while the air link may be gone.
 import type {
   BleService,
   RequestBleDeviceOptions,
@@ -10,10 +19,20 @@ import type {
 } from '@capacitor-community/bluetooth-le';
 import type { BlePluginClient } from '../capacitor_ble_central';
 
-export type ConnectBehaviour = { kind: 'succeed' } | { kind: 'fail'; message: string } | { kind: 'hang' };
+export type ConnectBehaviour =
+  | { kind: 'succeed' }
+  | { kind: 'fail'; message: string }
+  | { kind: 'hang' }
+  /** Answers after `ms`, unless the radio went off or the link dropped meanwhile. */
+  | { kind: 'slow'; ms: number };
 
 interface FakeDevice {
+  /** The plugin's view (`Device.isConnected()`): a GATT client in the connected state. */
   connected: boolean;
+  /** Whether the sensor is really on the other end; false for a device left CONNECTED. */
+  airLink: boolean;
+  /** Connections really made over the air ("Already connected." answers do not count). */
+  connectionsMade: number;
   connecting: boolean;
   onDisconnect: (() => void) | null;
   services: BleService[];
@@ -48,6 +67,8 @@ export class FakeBlePlugin implements BlePluginClient {
     if (!d) {
       d = {
         connected: false,
+        airLink: false,
+        connectionsMade: 0,
         connecting: false,
         onDisconnect: null,
         services: [],
@@ -68,7 +89,21 @@ export class FakeBlePlugin implements BlePluginClient {
 
   /** The phone's radio changes by itself (user, airplane mode). */
   setRadio(on: boolean): void {
+    const was = this.enabled;
     this.enabled = on;
+    if (was && !on) {
+      // Android stops the scan with the adapter.
+      this.scanCallback = null;
+      for (const d of this.devices.values()) {
+        // Pending attempts are abandoned without an answer; links report their loss.
+        d.connecting = false;
+        if (d.connected) {
+          d.connected = false;
+          d.airLink = false;
+          d.onDisconnect?.();
+        }
+      }
+    }
     this.enabledCallback?.(on);
   }
 
@@ -80,6 +115,7 @@ export class FakeBlePlugin implements BlePluginClient {
   dropLink(id: string): void {
     const d = this.device(id);
     d.connected = false;
+    d.airLink = false;
     d.connecting = false;
     d.onDisconnect?.();
   }
@@ -145,6 +181,10 @@ export class FakeBlePlugin implements BlePluginClient {
     this.connectTimeouts.push(options?.timeout);
     const d = this.device(deviceId);
     d.onDisconnect = onDisconnect ? () => onDisconnect(deviceId) : null;
+    // "Already connected.": the device object answers from its own state, nothing goes out.
+    if (d.connected) return Promise.resolve();
+    // With the adapter off connectGatt gives no client, and nothing ever answers.
+    if (!this.enabled) return new Promise<void>(() => undefined);
     const b = d.connectBehaviour;
     if (b.kind === 'hang') {
       d.connecting = true;
@@ -152,17 +192,42 @@ export class FakeBlePlugin implements BlePluginClient {
       return new Promise<void>(() => undefined);
     }
     if (b.kind === 'fail') return Promise.reject(new Error(b.message));
-    d.connected = true;
+    if (b.kind === 'slow') {
+      d.connecting = true;
+      return new Promise<void>((resolve) => {
+        setTimeout(() => {
+          // Abandoned by the radio or a drop: the call stays unanswered.
+          if (!d.connecting || !this.enabled) return;
+          this.linkUp(d);
+          resolve();
+        }, b.ms);
+      });
+    }
+    this.linkUp(d);
     return Promise.resolve();
+  }
+
+  private linkUp(d: FakeDevice): void {
+    d.connecting = false;
+    d.connected = true;
+    d.airLink = true;
+    d.connectionsMade++;
   }
 
   async disconnect(deviceId: string): Promise<void> {
     this.calls.push(`disconnect ${deviceId}`);
     const d = this.device(deviceId);
+    if (this.disconnectTimesOut) {
+      // No confirmation in time: the air link is closed (or lost), but the device object
+      // keeps its CONNECTED state and the plugin keeps it in its device map.
+      d.connecting = false;
+      d.airLink = false;
+      throw new Error('Disconnection timeout.');
+    }
     const wasUp = d.connected || d.connecting;
     d.connected = false;
+    d.airLink = false;
     d.connecting = false;
-    if (this.disconnectTimesOut) throw new Error('Disconnection timeout.');
     if (wasUp) d.onDisconnect?.();
   }
 
@@ -225,6 +290,8 @@ export class FakeBlePlugin implements BlePluginClient {
     d.busy = true;
     try {
       await new Promise((r) => setTimeout(r, 5));
+      // A device object left CONNECTED after a timed-out disconnect talks to nobody.
+      if (!d.airLink) throw new Error('Reading characteristic failed.');
       return answer();
     } finally {
       d.busy = false;

@@ -134,24 +134,31 @@ describe('radio', () => {
 });
 
 describe('scanning', () => {
-  it('reports every advertisement at each device’s interval, and stops everything when stopped', async () => {
+  it('reports each device once per scan, as Android does, and stops everything when stopped', async () => {
     const { world, sensor } = makeWorld({ noise: 2 });
     world.setNoiseDevices(2, { intervalMs: 250 });
     const scan = collect<ScanResult>(world.central.startScan(SENSOR_SCAN_OPTIONS));
     await vi.advanceTimersByTimeAsync(2000);
     const from = (address: string) => scan.values.filter((r) => r.peripheral.identifier === address);
-    expect(from(sensor.address).length).toBeGreaterThanOrEqual(18);
-    expect(from(sensor.address).length).toBeLessThanOrEqual(21);
-    for (const d of world.noise) expect(from(d.address).length).toBeGreaterThanOrEqual(7);
-    expect(from(sensor.address).every((r) => Math.abs(r.rssi - sensor.rssi) <= 3)).toBe(true);
+    // Each device advertised several times meanwhile; the scan reports its first one only.
+    expect(sensor.stats.advertisements).toBeGreaterThanOrEqual(18);
+    expect(from(sensor.address)).toHaveLength(1);
+    for (const d of world.noise) expect(from(d.address)).toHaveLength(1);
+    expect(Math.abs(from(sensor.address)[0].rssi - sensor.rssi)).toBeLessThanOrEqual(3);
     expect(from(sensor.address)[0].peripheral.name).toBe(catalogEntry(SPEC).name);
+    // A new scan reports them again.
+    const again = collect<ScanResult>(world.central.startScan(SENSOR_SCAN_OPTIONS));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(again.values.map((r) => r.peripheral.identifier).sort()).toEqual(
+      [sensor.address, ...world.noise.map((d) => d.address)].sort(),
+    );
 
     await world.central.stopScan();
-    const count = scan.values.length;
-    expect(scan.done).toBe(true);
+    const count = again.values.length;
+    expect(again.done).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(scan.values).toHaveLength(count);
+    expect(again.values).toHaveLength(count);
   });
 
   it('a sixth scan start within 30 s silently finds nothing, as on Android', async () => {
@@ -460,9 +467,11 @@ describe('SoC commands', () => {
     await timed(soc.write(Uint8Array.of(0x34, 0x30, 0x30, 0x34, 0x01, 0x00)), 100);
     await vi.advanceTimersByTimeAsync(2000);
     const scan = collect<ScanResult>(world.central.startScan(SENSOR_SCAN_OPTIONS));
+    const before = sensor.stats.advertisements;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(scan.values.length).toBeGreaterThanOrEqual(4);
-    expect(scan.values.length).toBeLessThanOrEqual(6);
+    expect(scan.values).toHaveLength(1);
+    expect(sensor.stats.advertisements - before).toBeGreaterThanOrEqual(4);
+    expect(sensor.stats.advertisements - before).toBeLessThanOrEqual(6);
     await world.central.stopScan();
     const l = await layout((await connect(sensor)).services);
     for (const u of [GattUuid.heartRate, GattUuid.healthThermometer, GattUuid.pulseOximeter])

@@ -12,6 +12,8 @@ interface ActiveScan {
   results: StreamController<ScanResult>;
   /** Started over the platform's limit: registered, but never reports anything. */
   throttled: boolean;
+  /** Devices this scan has reported; null when duplicates were asked for. */
+  reported: Set<SimDevice> | null;
 }
 
 /** The phone's BLE client as the app sees it: radio, one scan at a time, peripherals. */
@@ -22,7 +24,10 @@ export class SimBleCentral implements BleCentral {
   /** Times (Date.now) of the most recent scan starts, throttled ones included. */
   private readonly recentStarts: number[] = [];
   private scan: ActiveScan | null = null;
-  readonly stats = { scanStarts: 0, throttledStarts: 0, results: 0 };
+  /** `mostStartsInWindow`: the most scan starts seen in any 30 s, the one counted included. */
+  readonly stats = { scanStarts: 0, throttledStarts: 0, results: 0, mostStartsInWindow: 0 };
+  /** Start times within the last 30 s, for `mostStartsInWindow`. */
+  private readonly windowStarts: number[] = [];
   /** Told of every advertisement a running scan hears (benchmarks time the sensor by it). */
   onHeard: ((device: SimDevice) => void) | null = null;
 
@@ -85,7 +90,10 @@ export class SimBleCentral implements BleCentral {
     if (this.recentStarts.length > SCAN_LIMIT_STARTS) this.recentStarts.shift();
     this.stats.scanStarts++;
     if (throttled) this.stats.throttledStarts++;
-    this.scan = { results, throttled };
+    this.windowStarts.push(now);
+    while (now - this.windowStarts[0] >= SCAN_LIMIT_WINDOW_MS) this.windowStarts.shift();
+    this.stats.mostStartsInWindow = Math.max(this.stats.mostStartsInWindow, this.windowStarts.length);
+    this.scan = { results, throttled, reported: options.allowDuplicates ? null : new Set() };
     this.scanStateChanged();
     return results;
   }
@@ -103,12 +111,19 @@ export class SimBleCentral implements BleCentral {
     this.scanStateChanged();
   }
 
-  /** An advertisement on the air; the running scan reports every one (no duplicate filter). */
+  /**
+   * An advertisement on the air. Without duplicates (what the app asks for) a scan reports each
+   * device once, at its first advertisement, as Android's plugin does; a new scan starts afresh.
+   */
   heard(device: SimDevice, rssi: number): void {
     const s = this.scan;
     if (!s || s.throttled) return;
-    this.stats.results++;
     this.onHeard?.(device);
+    if (s.reported) {
+      if (s.reported.has(device)) return;
+      s.reported.add(device);
+    }
+    this.stats.results++;
     s.results.add({ peripheral: device.handle(), rssi });
   }
 

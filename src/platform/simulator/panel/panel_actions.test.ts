@@ -3,13 +3,17 @@ import { DmsAdapter } from '../../../api/dms/dms_adapter';
 import { GetAttributesRequest } from '../../../api/dms/model/requests/get_attributes_request';
 import { VerificationState } from '../../../api/dms/model/state/verification_state';
 import { HalvarApi } from '../../../api/halvar_api';
+import { BluetoothState } from '../../ble_central';
 import { LocationPermissionStatus } from '../../location_service';
 import { DEMO_SETTINGS } from '../../settings';
 import { createSimulatorPlatform } from '../simulator_platform';
 import {
   DmsMode,
   dmsModeOf,
+  pressBack,
+  radioHint,
   setDmsMode,
+  switchRadio,
   setLocationPermission,
   setLocationService,
   SLOW_DMS_DELAY_MS,
@@ -76,5 +80,50 @@ describe('panel: location', () => {
     expect(await r.platform.location.requestService()).toBe(false);
     setLocationService(r.control, true);
     expect(await r.platform.location.serviceEnabled()).toBe(true);
+  });
+});
+
+describe('panel: radio', () => {
+  it.each([
+    [BluetoothState.UNAUTHORIZED, true, BluetoothState.POWERED_ON],
+    [BluetoothState.UNAUTHORIZED, false, BluetoothState.POWERED_OFF],
+    [BluetoothState.POWERED_OFF, true, BluetoothState.POWERED_ON],
+    [BluetoothState.POWERED_ON, false, BluetoothState.POWERED_OFF],
+  ])('from %s, %s for On leads to %s', async (from, on, to) => {
+    vi.useFakeTimers();
+    const r = rig();
+    r.control.ble.radio.setState(from);
+    const seen: BluetoothState[] = [];
+    const sub = r.platform.ble.observeState().listen((s) => seen.push(s));
+    const done = switchRadio(r.control, on);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(r.control.ble.radio.state).toBe(to);
+    // The app hears the change like any other.
+    expect(seen.at(-1)).toBe(to);
+    expect(radioHint(r.control)).toBeNull();
+    await sub.cancel();
+  });
+
+  it('says what On and Off do while the permission is revoked', () => {
+    const r = rig();
+    r.control.ble.radio.setState(BluetoothState.UNAUTHORIZED);
+    expect(radioHint(r.control)).toMatch(/grants it again/);
+  });
+});
+
+describe('panel: back button', () => {
+  it.each<[string, () => Promise<boolean>, boolean, string]>([
+    ['no screen handles it', async () => true, false, 'Back: went back'],
+    ['the screen refuses', async () => false, false, 'Back: refused by the app'],
+    ['the screen closes the app', async () => true, true, 'Back: the app closed'],
+  ])('%s', async (_, answer, closes, text) => {
+    const r = rig();
+    const shell = r.control.phone.shell;
+    shell.onBackButton(async () => {
+      if (closes) await shell.closeApp();
+      return answer();
+    });
+    expect(await pressBack(r.control)).toBe(text);
   });
 });

@@ -1,3 +1,4 @@
+import { BluetoothState } from '../../ble_central';
 import { LocationPermissionStatus } from '../../location_service';
 import type { SimDmsFault } from '../dms';
 import type { SimulatorControl } from '../simulator_platform';
@@ -68,6 +69,36 @@ export function setLocationService(control: Pick<SimulatorControl, 'phone'>, on:
 export function failNextTransferAt(control: Pick<SimulatorControl, 'dfu'>, percent: number): void {
   const p = Math.max(0, Math.min(100, Math.round(percent)));
   control.dfu.library.failNextTransferAt(p);
+}
+
+/**
+ * The panel's On and Off. From UNAUTHORIZED (the Bluetooth permission revoked) the phone's
+ * radio cannot be switched; the tester's On or Off stands for granting the permission again
+ * with the radio on or off, which the phone then reports as it is.
+ */
+export function switchRadio(control: Pick<SimulatorControl, 'ble'>, on: boolean): Promise<void> {
+  const radio = control.ble.radio;
+  if (radio.state === BluetoothState.UNAUTHORIZED) {
+    radio.setState(on ? BluetoothState.POWERED_ON : BluetoothState.POWERED_OFF);
+    return Promise.resolve();
+  }
+  return on ? radio.enable() : radio.disable();
+}
+
+/** A line under the radio state saying what On and Off will do; null when nothing unusual. */
+export function radioHint(control: Pick<SimulatorControl, 'ble'>): string | null {
+  if (control.ble.radio.state === BluetoothState.UNAUTHORIZED)
+    return 'Bluetooth permission revoked: On or Off grants it again with the radio in that state.';
+  return null;
+}
+
+/** What the phone's back button did, in words for the panel. */
+export async function pressBack(control: Pick<SimulatorControl, 'phone'>): Promise<string> {
+  const shell = control.phone.shell;
+  const closes = shell.closeRequests;
+  const proceeds = await shell.pressBack();
+  if (shell.closeRequests > closes) return 'Back: the app closed';
+  return proceeds ? 'Back: went back' : 'Back: refused by the app';
 }
 
 export { LocationPermissionStatus };

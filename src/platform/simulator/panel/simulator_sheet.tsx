@@ -22,10 +22,12 @@ import {
   dmsModeOf,
   failNextTransferAt,
   LocationPermissionStatus,
+  radioHint,
   setDmsMode,
   setLocationPermission,
   serverModesNote,
   setLocationService,
+  switchRadio,
 } from './panel_actions';
 
 /** How often the open sheet re-reads the simulator, which changes without telling anyone. */
@@ -74,6 +76,7 @@ export default function SimulatorSheet({
   const sensor = world.sensorBySerial(serial) ?? world.sensors[0];
   const location = control.phone.location;
   const modesNote = serverModesNote(control);
+  const hint = radioHint(control);
   const act = (f: () => unknown) => () => {
     // Simulator operations may reject (a radio already switching); the panel only shows state.
     Promise.resolve()
@@ -101,13 +104,16 @@ export default function SimulatorSheet({
       <IonContent>
         <Section title="Bluetooth radio">
           <IonItem>
-            <IonLabel>State: {world.radio.state}</IonLabel>
+            <IonLabel className="ion-text-wrap">
+              State: {world.radio.state}
+              {hint ? <p data-testid="sim-radio-hint">{hint}</p> : null}
+            </IonLabel>
           </IonItem>
           <div className="orvi-sim-buttons">
-            <IonButton size="small" onClick={act(() => world.radio.disable())}>
+            <IonButton size="small" onClick={act(() => switchRadio(control, false))}>
               Off
             </IonButton>
-            <IonButton size="small" onClick={act(() => world.radio.enable())}>
+            <IonButton size="small" onClick={act(() => switchRadio(control, true))}>
               On
             </IonButton>
             <IonButton size="small" onClick={act(() => world.radio.reset())}>
