@@ -8,7 +8,14 @@ import { SimPreferencesProvider, WriteBehindStore } from '../../platform/simulat
 import { FileLogger, LOG_HEADER, STORAGE_PERMISSION_FAILURE } from './file_logger';
 import { _CustomError, MyLogger } from './my_logger';
 
-function rig(opts: { previous?: string[]; now?: () => Date } = {}) {
+function rig(
+  opts: {
+    previous?: string[];
+    now?: () => Date;
+    debug?: boolean;
+    console?: Pick<Console, 'log' | 'error'>;
+  } = {},
+) {
   const backing = new MemoryBacking();
   if (opts.previous) backing.save('logs', JSON.stringify(opts.previous));
   const prefs = new WriteBehindStore(backing);
@@ -20,7 +27,7 @@ function rig(opts: { previous?: string[]; now?: () => Date } = {}) {
     os: 'android',
     now: opts.now ?? (() => new Date(2021, 5, 1, 9, 15, 2, 123)),
   });
-  const logger = new MyLogger({ crash, fileLogger, debug: false });
+  const logger = new MyLogger({ crash, fileLogger, debug: opts.debug ?? false, console: opts.console });
   const dayFile = (day: string) => `${files.directory}/${day}.log`;
   const flush = async () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -41,6 +48,30 @@ describe('MyLogger', () => {
       '2021-06-01T09:15:02.123 : WARNING - two\nlines',
     ]);
     expect(new WriteBehindStore(r.backing).getStringList('logs')).toHaveLength(2);
+  });
+
+  // Development builds print every entry; a release build must print none, serials included.
+  it.each([
+    [
+      'a development build prints each entry',
+      true,
+      ['log: INFO BleProvider | stop AB12CD', 'error: ERROR boom boom-object'],
+    ],
+    ['a release build prints nothing', false, []],
+  ])('console sink: %s', async (_name, debug, printed) => {
+    const seen: string[] = [];
+    const out = {
+      log: (...a: unknown[]) => void seen.push(`log: ${a.map(String).join(' ')}`),
+      error: (...a: unknown[]) => void seen.push(`error: ${a.map(String).join(' ')}`),
+    };
+    const r = rig({ debug, console: out });
+    await r.logger.init();
+    r.logger.i('BleProvider | stop AB12CD');
+    r.logger.e('boom', 'boom-object');
+    await r.flush();
+    expect(seen).toEqual(printed);
+    // The other sinks get the entries in both builds.
+    expect(r.crash.logs).toEqual(['INFO: BleProvider | stop AB12CD', 'ERROR: boom']);
   });
 
   it('reports errors: the given object with its stack, or a _CustomError holding the message', async () => {
