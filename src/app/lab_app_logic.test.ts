@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HalvarApi } from '../api/halvar_api';
 import { ValueNotifier } from '../foundation/change_notifier';
-import { FileLogger, STORAGE_PERMISSION_FAILURE } from '../core/logger/file_logger';
+import { FileLogger } from '../core/logger/file_logger';
 import { MyLogger } from '../core/logger/my_logger';
 import { StoragePermissionStatus } from '../platform/file_store';
 import { DEMO_SETTINGS } from '../platform/settings';
@@ -52,7 +52,7 @@ describe('LabApp start-up', () => {
         (c.phone.files.answerToRequest = StoragePermissionStatus.denied),
       true,
       true,
-      STORAGE_PERMISSION_FAILURE,
+      'Failed to get permissions for external storage',
     ],
   ])('runs the late steps when %s', async (_name, setup, crashStarted, loggerSetUp, failure) => {
     const r = rig();

@@ -295,6 +295,45 @@ describe('radio readiness', () => {
     }
   });
 
+  it('a permission refused for good is re-read, never asked again, and the search resumes once granted', async () => {
+    const f = setup();
+    f.location.permission = LocationPermissionStatus.permanentlyDenied;
+    await initAndPair(f);
+    await f.link.scanForIdentifier();
+    // A second refused check while the first re-check waits stacks no second one.
+    expect(await f.link._bleAllowed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(f.location.permissionRequests).toBe(2);
+    expect(f.trace).not.toContain('central startScan');
+
+    // Granted in the system settings: the next re-read starts the one search.
+    f.location.permission = LocationPermissionStatus.granted;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(f.trace.filter((t) => t === 'central startScan')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(f.link.connected).toBe(true);
+    expect(f.location.permissionRequests).toBe(2);
+  });
+
+  it('no re-check runs once the sensor is connected', async () => {
+    const f = setup();
+    f.location.permission = LocationPermissionStatus.permanentlyDenied;
+    await initAndPair(f);
+    await f.link.scanForIdentifier();
+    // Granted and connected through a radio restart before the re-check comes due.
+    f.location.permission = LocationPermissionStatus.granted;
+    await timed(f.link.manager.disableRadio());
+    await timed(f.link.manager.enableRadio());
+    expect(f.link.connected).toBe(true);
+    // Refused again while connected: a write's check arms no re-check either.
+    f.location.permission = LocationPermissionStatus.permanentlyDenied;
+    await f.link.writeCharacteristic(null, [1]);
+    f.location.permission = LocationPermissionStatus.granted;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(after(f.trace, 'hook onConnected')).not.toContain('BleAdapter | scanForIdentifier');
+    expect(f.link.connected).toBe(true);
+  });
+
   it.each([
     ['on', true, true, true, 0],
     ['off, switched on when asked', false, true, true, 1],
@@ -403,16 +442,19 @@ describe('pseudo-pairing, search and connection', () => {
     expect(f.link.lock.isLocked()).toBe(false);
   });
 
-  it.each([['DfuTarg'], ['dfutarg'], ['DFUTARG']])(
-    'a sensor named %s is reported in bootloader mode',
-    async (name) => {
-      const f = setup();
-      f.sensor.appName = name;
-      await connectSensor(f);
-      expect(f.dfu.calls).toEqual([true]);
-      expect(f.lines).toContain('W BleAdapter | _onConnected | dfuTarg = true');
-    },
-  );
+  it.each<[string | null, boolean]>([
+    ['DfuTarg', true],
+    ['dfutarg', true],
+    ['DFUTARG', true],
+    // Nothing advertised: simply not the bootloader.
+    [null, false],
+  ])('a sensor named %s is reported in bootloader mode: %s', async (name, dfuTarg) => {
+    const f = setup();
+    f.sensor.appName = name;
+    await connectSensor(f);
+    expect(f.dfu.calls).toEqual([dfuTarg]);
+    expect(f.lines.includes('W BleAdapter | _onConnected | dfuTarg = true')).toBe(dfuTarg);
+  });
 
   it('reports the real bootloader too, and a normal sensor without the warning', async () => {
     const f = setup();
@@ -615,6 +657,59 @@ describe('pseudo-pairing, search and connection', () => {
     expect(f.trace).not.toContain('BleAdapter | scanForIdentifier');
     expect(f.trace).not.toContain('hook onDisconnected');
     expect(f.trace.some((t) => t.includes('_observeConnectionState |'))).toBe(false);
+  });
+
+  it.each([
+    ['while searching, the running scan is stopped first', false, ['central stopScan', 'central startScan']],
+    ['while connected, no scan starts', true, []],
+  ])('a search started %s', async (_name, connected, expected) => {
+    const f = setup();
+    if (connected) await connectSensor(f);
+    else {
+      f.sensor.leaveRange();
+      await initAndPair(f);
+      await f.link.scanForIdentifier();
+    }
+    f.trace.length = 0;
+    await f.link.scanForIdentifier();
+    expect(f.trace.filter((t) => t.startsWith('central '))).toEqual(expected);
+    expect(f.link.scanning).toBe(!connected);
+  });
+
+  it('a repeated connection state is handled once', async () => {
+    const f = setup();
+    await connectSensor(f);
+    f.trace.length = 0;
+    // The phone repeats the state it last reported, then reports the drop twice.
+    f.sensor.connectionStates.add(PeripheralConnectionState.connected);
+    f.sensor.dropLink();
+    f.sensor.connectionStates.add(PeripheralConnectionState.disconnected);
+    await settle();
+    expect(f.trace.filter((t) => t.startsWith('BleAdapter | observeConnectionState |'))).toEqual([
+      'BleAdapter | observeConnectionState | PeripheralConnectionState.disconnected',
+    ]);
+    expect(f.trace.filter((t) => t === 'hook onDisconnected')).toHaveLength(1);
+    expect(f.trace.filter((t) => t === 'central startScan')).toHaveLength(1);
+  });
+
+  it('a drop of an earlier connection, handled after a new one came up, leaves the new one alone', async () => {
+    const f = setup();
+    await connectSensor(f);
+    const peripheral = f.link.peripheral!;
+    f.trace.length = 0;
+    await timed(
+      f.link.lock.runExclusive(async () => {
+        // Its handler waits for the lock, behind a close and a new connection.
+        f.sensor.dropLink();
+        await f.link.disconnect();
+        await f.link.connect(peripheral);
+      }),
+    );
+    expect(f.trace).toContain('hook onConnected');
+    expect(f.link.connected).toBe(true);
+    expect(f.sensor.connected).toBe(true);
+    expect(f.trace).not.toContain('hook onDisconnected');
+    expect(f.trace).not.toContain('BleAdapter | scanForIdentifier');
   });
 
   it('events arriving during the connection set-up wait for it, in order', async () => {

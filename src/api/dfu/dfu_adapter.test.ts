@@ -219,9 +219,13 @@ describe('sensor away and back', () => {
 
     await settle(f.adapter.onConnected(true)); // a bootloader connection does not resume it
     expect(f.adapter.dfuStep.type).toBe(DfuStepType.waiting);
+    expect(f.texts('I')).toContain('DfuAdapter | onConnected | dfuTarg: true');
+    expect(f.texts('I')).not.toContain('WaitingStep | run');
 
     f.link.connected = true;
     await settle(f.adapter.onConnected(false));
+    expect(f.texts('I')).toContain('DfuAdapter | onConnected | dfuTarg: false');
+    expect(f.texts('I')).toContain('WaitingStep | run');
     expect(recordsOf('waiting').at(-1)).toMatchObject({ status: 'complete', progress: 100 });
     expect(f.dms.releaseRequests).toHaveLength(1);
     expect(f.sensor.installed).toEqual(NEW_REVISIONS);
@@ -251,6 +255,44 @@ describe('sensor away and back', () => {
     });
     expect(f.dms.logRequests.map((r) => [r.releaseVersionLogId, r.result])).toEqual([[LOG_ID, true]]);
     expect(f.sensor.installed).toEqual(NEW_REVISIONS);
+    expect(f.adapter.dfuStep.type).toBe(DfuStepType.idle);
+  });
+
+  it.each<[string, () => void, number | null]>([
+    [
+      'a download',
+      () => {
+        const release = f.dms.onRelease;
+        f.dms.onRelease = async (r) => {
+          const answer = await release(r);
+          f.link.connected = false;
+          return answer;
+        };
+      },
+      LOG_ID,
+    ],
+    [
+      'a failure',
+      () => {
+        f.dms.onLog = async () => {
+          f.link.connected = false;
+          throw new HttpStatusError(503);
+        };
+      },
+      null,
+    ],
+  ])('restarts the transfer after %s parked, handing on its log id', async (_n, park, logId) => {
+    await DfuFile.fromBinary(
+      await buildFirmwarePackage({ ...NEW_REVISIONS, imageSize: 4000 }),
+      f.packageFiles,
+    );
+    park();
+    await settle(f.adapter.start(startArgs()));
+    expect(f.adapter.dfuStep.type).toBe(DfuStepType.waiting);
+    f.sensor.enterBootloader();
+    f.link.connected = true;
+    await settle(f.adapter.handleDfuTarg(SENSOR_ADDRESS, HOST, SERIAL));
+    expect(recordsOf('perform_dfu').at(-1)).toMatchObject({ context: { log_id: logId } });
     expect(f.adapter.dfuStep.type).toBe(DfuStepType.idle);
   });
 
@@ -306,6 +348,8 @@ describe('bootloader connection', () => {
 
   it('while idle transfers without a log id, then says the server could not be told', async () => {
     await settle(f.adapter.handleDfuTarg(SENSOR_ADDRESS, HOST, SERIAL));
+    expect(f.texts('I')).toContain('ContinueDfuStep | run');
+    expect(f.texts('E')).toContain('UpdateLogStep | run | no logId in context');
     const errors = f.texts();
     const noLogId = errors.indexOf('PerformDfuStep | run | no log id in context');
     expect(noLogId).toBeGreaterThanOrEqual(0);
@@ -345,6 +389,7 @@ describe('bootloader connection', () => {
     expect(f.records).toContainEqual(
       expect.objectContaining({ type: 'failed', child_type: 'null', message: 'Failed to continue DFU' }),
     );
+    expect(f.texts('E')).toContain('ContinueDfuStep | run null');
     expect(f.library.transfers).toHaveLength(0);
   });
 
@@ -366,6 +411,16 @@ describe('bootloader connection', () => {
     await settle(running);
     expect(f.adapter.dfuStep.type).toBe(DfuStepType.idle);
   });
+});
+
+it('an absent step becomes the idle step', async () => {
+  await f.adapter._handleDfuStep(null);
+  expect(f.texts('I').filter((t) => t.startsWith('DfuAdapter'))).toEqual([
+    'DfuAdapter | handleDfuStep | dfuStep: null',
+    'DfuAdapter | handleDfuStep | null ',
+    'DfuAdapter | handleDfuStep | idle',
+  ]);
+  expect(f.adapter.dfuStep.type).toBe(DfuStepType.idle);
 });
 
 it('treats an undecodable release answer as "Unable to verify sensor" with the reason', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DecodeError,
   DmsConnectionError,
@@ -7,6 +7,7 @@ import {
   HttpStatusError,
 } from '../../foundation/errors';
 import { StoragePermissionStatus } from '../../platform/file_store';
+import type { HttpClient } from '../../platform/http_client';
 import { SimFileStore } from '../../platform/simulator/phone/sim_file_store';
 import {
   reply,
@@ -55,7 +56,7 @@ async function server(script: Script, tls?: { key: string; cert: string }): Prom
   return s;
 }
 
-function setup(prodHost: string, devHost = 'localhost:1') {
+function setup(prodHost: string, devHost = 'localhost:1', http?: HttpClient) {
   const api = new HalvarApi();
   const lines: string[] = [];
   api.logger = new ApiLogger(
@@ -68,7 +69,7 @@ function setup(prodHost: string, devHost = 'localhost:1') {
   const files = new SimFileStore();
   const adapter = new DmsAdapter({
     api,
-    http: client,
+    http: http ?? client,
     settings: { prodDmsHost: prodHost, devDmsHost: devHost },
     files,
     os: 'android',
@@ -464,5 +465,40 @@ describe('DmsAdapter over HTTPS', () => {
     expect(states).toHaveLength(3);
     await adapter.getAttributes(attrsRequest);
     expect([prod.requests.length, dev.requests.length]).toEqual([1, 2]);
+  });
+});
+
+describe('DmsAdapter over a client that behaves differently', () => {
+  /** Counts the posts; each one ends as `answer` says. */
+  const clientOf = (answer: () => Promise<never>) => {
+    const c = { posts: 0, post: () => (c.posts++, answer()) };
+    return c;
+  };
+
+  it('limits the whole answer itself when the client does not: four attempts, then the time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const http = clientOf(() => new Promise<never>(() => {}));
+      const { adapter, lines } = setup('dms.test', 'localhost:1', http);
+      let failure: Error | null = null;
+      void failureOf(adapter.getAttributes(attrsRequest)).then((e) => (failure = e));
+      await vi.advanceTimersByTimeAsync(4 * LIMIT_MS);
+      expect(failure).toBeInstanceOf(DmsTimeoutError);
+      expect(http.posts).toBe(4);
+      expect(lines.filter((l) => l.startsWith('E '))).toEqual(
+        Array(4).fill('E DmsAdapter | _httpPost | on TimeoutException'),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('passes any other failure of the client on unchanged, without a retry', async () => {
+    const refused = new TypeError('unsupported URL');
+    const http = clientOf(() => Promise.reject(refused));
+    const { adapter, lines } = setup('dms.test', 'localhost:1', http);
+    expect(await failureOf(adapter.getChangelog(new GetChangelogRequest()))).toBe(refused);
+    expect(http.posts).toBe(1);
+    expect(lines.filter((l) => !l.startsWith('I '))).toEqual([]);
   });
 });

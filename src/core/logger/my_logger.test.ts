@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../foundation/change_notifier';
 import { StoragePermissionStatus } from '../../platform/file_store';
 import { MemoryBacking } from '../../platform/simulator/phone/key_value_backing';
@@ -15,7 +15,14 @@ import {
 } from './file_logger';
 import { _CustomError, MyLogger } from './my_logger';
 
-function rig(opts: { previous?: string[]; now?: () => Date } = {}) {
+function rig(
+  opts: {
+    previous?: string[];
+    now?: () => Date;
+    debug?: boolean;
+    console?: Pick<Console, 'log' | 'error'>;
+  } = {},
+) {
   const backing = new MemoryBacking();
   if (opts.previous) backing.save('logs', JSON.stringify(opts.previous));
   const prefs = new WriteBehindStore(backing);
@@ -27,7 +34,7 @@ function rig(opts: { previous?: string[]; now?: () => Date } = {}) {
     os: 'android',
     now: opts.now ?? (() => new Date(2021, 5, 1, 9, 15, 2, 123)),
   });
-  const logger = new MyLogger({ crash, fileLogger, debug: false });
+  const logger = new MyLogger({ crash, fileLogger, debug: opts.debug ?? false, console: opts.console });
   const dayFile = (day: string) => `${files.directory}/${day}.log`;
   const flush = async () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -48,6 +55,30 @@ describe('MyLogger', () => {
       '2021-06-01T09:15:02.123 : WARNING - two\nlines',
     ]);
     expect(new WriteBehindStore(r.backing).getStringList('logs')).toHaveLength(2);
+  });
+
+  // Development builds print every entry; a release build must print none, serials included.
+  it.each([
+    [
+      'a development build prints each entry',
+      true,
+      ['log: INFO BleProvider | stop AB12CD', 'error: ERROR boom boom-object'],
+    ],
+    ['a release build prints nothing', false, []],
+  ])('console sink: %s', async (_name, debug, printed) => {
+    const seen: string[] = [];
+    const out = {
+      log: (...a: unknown[]) => void seen.push(`log: ${a.map(String).join(' ')}`),
+      error: (...a: unknown[]) => void seen.push(`error: ${a.map(String).join(' ')}`),
+    };
+    const r = rig({ debug, console: out });
+    await r.logger.init();
+    r.logger.i('BleProvider | stop AB12CD');
+    r.logger.e('boom', 'boom-object');
+    await r.flush();
+    expect(seen).toEqual(printed);
+    // The other sinks get the entries in both builds.
+    expect(r.crash.logs).toEqual(['INFO: BleProvider | stop AB12CD', 'ERROR: boom']);
   });
 
   it('reports errors: the given object with its stack, or a _CustomError holding the message', async () => {
@@ -75,7 +106,7 @@ describe('MyLogger', () => {
   it('keeps every line when the storage permission is refused', async () => {
     const r = rig({ previous: ['old'] });
     r.files.permission = StoragePermissionStatus.permanentlyDenied;
-    await expect(r.logger.init()).rejects.toThrow(STORAGE_PERMISSION_FAILURE);
+    await expect(r.logger.init()).rejects.toThrow('Failed to get permissions for external storage');
     r.logger.i('new');
     await r.flush();
     expect(r.prefs.getStringList('logs')).toEqual(['old', '2021-06-01T09:15:02.123 : INFO - new']);
@@ -87,26 +118,71 @@ describe('MyLogger', () => {
     await r.logger.init();
     const file = r.dayFile('2021-06-01');
     const headerOnly = r.files.text(file);
-    for (let i = 1; i <= 999; i++) r.logger.i(`line ${i}`);
+    const numbered = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => `line ${from + i}`);
+    for (const line of numbered(1, 999)) r.logger.i(line);
     await r.flush();
     expect(r.files.text(file)).toBe(headerOnly);
     expect(r.prefs.getStringList('logs')).toHaveLength(999);
+    // Hold the file write, so the next lines come while the export is on its way.
+    let release = () => {};
+    const append = r.files.append.bind(r.files);
+    r.files.append = async (path, text) => {
+      await new Promise<void>((go) => (release = go));
+      await append(path, text);
+    };
     r.logger.i('line 1000');
-    // Logged while the export is on its way: must stay stored, not be cleared with the rest.
+    await r.flush();
     r.logger.i('line 1001');
     r.logger.i('line 1002');
+    release();
     await r.flush();
     const body = r.files.text(file)!.slice(headerOnly!.length);
-    const lines = body.split('\n').filter(Boolean);
-    expect(lines[0]).toBe('--- Start Log ---');
-    expect(lines.slice(1).map((l) => l.split(' - ')[1])).toEqual(
-      Array.from({ length: 1002 }, (_, i) => `line ${i + 1}`).slice(0, lines.length - 1),
+    expect(
+      body
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => l.split(' - ')[1] ?? l),
+    ).toEqual(['--- Start Log ---', ...numbered(1, 1000)]);
+    // Not cleared with the written ones: they stay stored for the next export.
+    expect(r.prefs.getStringList('logs')!.map((l) => l.split(' - ')[1])).toEqual(numbered(1001, 1002));
+  });
+
+  it.each([
+    ['granted: not asked', StoragePermissionStatus.granted, StoragePermissionStatus.denied, 0, true],
+    ['denied: asked, and granted', StoragePermissionStatus.denied, StoragePermissionStatus.granted, 1, true],
+    ['denied: asked, and refused', StoragePermissionStatus.denied, StoragePermissionStatus.denied, 1, false],
+    [
+      'refused for good: not asked',
+      StoragePermissionStatus.permanentlyDenied,
+      StoragePermissionStatus.granted,
+      0,
+      false,
+    ],
+  ])('storage permission %s', async (_name, status, answer, requests, written) => {
+    const r = rig({ previous: ['old'] });
+    r.files.permission = status;
+    r.files.answerToRequest = answer;
+    const request = vi.spyOn(r.files, 'requestStoragePermission');
+    const exported = r.logger.init().then(
+      () => true,
+      () => false,
     );
-    const stored = r.prefs.getStringList('logs')!.map((l) => l.split(' - ')[1]);
-    const exported = lines.slice(1).map((l) => l.split(' - ')[1]);
-    // Every line exactly once across the file and the store, in order.
-    expect([...exported, ...stored]).toEqual(Array.from({ length: 1002 }, (_, i) => `line ${i + 1}`));
-    expect(exported.length).toBeGreaterThanOrEqual(1000);
+    expect(await exported).toBe(written);
+    expect(request).toHaveBeenCalledTimes(requests);
+    expect(r.files.text(r.dayFile('2021-06-01'))).toBe(written ? `${LOG_HEADER}old\n` : null);
+  });
+
+  it('a second export before the clear writes no line again', async () => {
+    const r = rig();
+    await r.logger.init();
+    r.logger.i('once');
+    await r.flush();
+    await r.fileLogger.export();
+    await r.fileLogger.export();
+    expect(r.files.text(r.dayFile('2021-06-01'))).toBe(
+      `${LOG_HEADER}${LOG_HEADER}2021-06-01T09:15:02.123 : INFO - once\n${LOG_HEADER}`,
+    );
   });
 
   it('writes to the new day after midnight, appending blocks to one file per day', async () => {

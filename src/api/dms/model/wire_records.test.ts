@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DecodeError } from '../../../foundation/errors';
 import { mapText } from '../../../foundation/text_forms';
 import { decodeBody } from './charset';
+import { parseJson } from './strict_json';
 import { LOG_UPDATE_PATH, RELEASE_PATH } from './dms_protocol';
 import { GetAttributesRequest } from './requests/get_attributes_request';
 import { GetChangelogRequest } from './requests/get_changelog_request';
@@ -149,7 +150,7 @@ describe('response records', () => {
 
   it('reads absent and null members as absent and ignores unknown ones', () => {
     const r = GetAttributesResponse.deserialize(
-      '{"data":{"release_version_id":null,"mac_addr":"C4","__proto__":{"x":1},"extra":[1,{"a":2.5}]},"more":true}',
+      '{"data":{"release_version_id":null,"mac_addr":"C4","__proto__":{"x":1},"extra":[1,{"a":2.5}],"ratio":1.25},"more":true}',
     );
     expect(r.status).toBeNull();
     expect(r.message).toBeNull();
@@ -270,7 +271,26 @@ describe('response records', () => {
       /control character/,
     ],
     ['bad escape', GetAttributesResponse.deserialize, '{"data":{"udi":"\\x"}}', /bad escape/],
+    [
+      'a \\u escape with a non-hex digit',
+      GetAttributesResponse.deserialize,
+      '{"data":{"udi":"\\u12G4"}}',
+      /bad \\u escape/,
+    ],
+    [
+      'a \\u escape cut short',
+      GetAttributesResponse.deserialize,
+      '{"data":{"udi":"\\u12"}}',
+      /bad \\u escape/,
+    ],
+    ['a minus without digits', GetAttributesResponse.deserialize, '{"data":{"udi":-x}}', /malformed number/],
     ['deep nesting', GetAttributesResponse.deserialize, '['.repeat(1_000_000), /nesting too deep/],
+    [
+      'deeply nested objects',
+      GetAttributesResponse.deserialize,
+      '{"a":'.repeat(1_000_000),
+      /nesting too deep/,
+    ],
   ])('%s fails the decoding', (_name, deserialize, text, message) => {
     let thrown: unknown;
     try {
@@ -290,6 +310,15 @@ describe('response records', () => {
     });
   });
 
+  it('reads a pretty-printed CRLF answer, and true, false and null as written', () => {
+    const r = GetAttributesResponse.deserialize(
+      '{\r\n\t"status" : "success",\r\n\t"data" : { "mac_addr" : "C4" }\r\n}\r\n',
+    );
+    expect(r.status).toBe('success');
+    expect(r.data.macAddr).toBe('C4');
+    expect(parseJson('[true,false,null]')).toEqual([true, false, null]);
+  });
+
   it('decodes escapes and surrogate pairs like the platform parser', () => {
     const text = '{"data":{"udi":"\\"q\\" \\\\ \\/ \\b\\f\\n\\r\\t \\u00e4 \\ud83d\\ude00"}}';
     expect(GetAttributesResponse.deserialize(text).data.udi).toBe(JSON.parse(text).data.udi);
@@ -306,6 +335,7 @@ describe('body charset', () => {
     ['UTF-8', 'application/json; charset=utf-8', bytes(0xc3, 0xa4), 'ä'],
     ['UTF-8, quoted and upper case', 'application/json; Charset="UTF-8"', bytes(0xc3, 0xa4), 'ä'],
     ['ASCII', 'text/plain; charset=us-ascii', bytes(0x41), 'A'],
+    ['UTF-8 with a space after the =', 'application/json; charset= utf-8', bytes(0xc3, 0xa4), 'ä'],
   ])('%s', (_name, contentType, body, text) => {
     expect(decodeBody(body, contentType)).toBe(text);
   });
@@ -316,6 +346,15 @@ describe('body charset', () => {
   ])('bytes that are not %s fail', (_name, contentType) => {
     expect(() => decodeBody(bytes(0x7b, 0xe4, 0x7d), contentType)).toThrow(DecodeError);
   });
+
+  it.each(['us-ascii', 'ascii', 'iso646-us', 'ANSI_X3.4-1968', 'us', 'cp367', 'ibm367'])(
+    'charset=%s is US-ASCII: 0x7F passes, 0x80 fails',
+    (name) => {
+      const contentType = `application/json; charset=${name}`;
+      expect(decodeBody(bytes(0x7f), contentType)).toBe('\u007f');
+      expect(() => decodeBody(bytes(0x41, 0x80), contentType)).toThrow(DecodeError);
+    },
+  );
 
   it('decodes a large body byte for byte', () => {
     const big = new Uint8Array(300_000).map((_, i) => i & 0xff);

@@ -77,6 +77,23 @@ describe('_dfuText', () => {
       false,
       `get release: ${'x'.repeat(119)}…`,
     ],
+    [
+      'failed download',
+      null,
+      step(DfuStepType.failed, 'idle', 0, { childType: DfuStepType.getFile, message: 'Unable to reach DMS' }),
+      false,
+      'get file: unable to reach dms',
+    ],
+    [
+      'failed continue step: no name of its own',
+      null,
+      step(DfuStepType.failed, 'idle', 0, {
+        childType: DfuStepType.continueDfu,
+        message: 'Failed to continue DFU',
+      }),
+      false,
+      'null: failed to continue dfu',
+    ],
     ['continue step shows nothing', info('1.4.0'), step(DfuStepType.continueDfu, 'ongoing', 50), true, ''],
   ])('%s', (_name, di, s, available, text) => {
     expect(_dfuText(di, s, available)).toBe(text);

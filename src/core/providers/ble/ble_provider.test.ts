@@ -64,6 +64,19 @@ describe('connection set-up', () => {
       heard.get('BleProvider | _readDeviceInformation')! -
         heard.get('BleProvider | _monitorSocCharacteristic')!,
     ).toBeGreaterThanOrEqual(1000);
+    const hr = '0000180d-0000-1000-8000-00805f9b34fb';
+    const ht = '00001809-0000-1000-8000-00805f9b34fb';
+    const spo2 = '00001822-0000-1000-8000-00805f9b34fb';
+    const ba = '0000180f-0000-1000-8000-00805f9b34fb';
+    const soc = '0000a000-1212-efde-1523-785feabcd123';
+    const di = '0000180a-0000-1000-8000-00805f9b34fb';
+    expect(own.filter((l) => l.startsWith('BleProvider | _servicesComplete'))).toEqual([
+      'BleProvider | _servicesComplete',
+      ...[hr, ht, spo2, ba, soc, di].map(
+        (u) => `BleProvider | _servicesComplete | _services[${u}]: Service(${u}))`,
+      ),
+      'BleProvider | _servicesComplete | => true',
+    ]);
     const at = milestones.map((m) => own.indexOf(m));
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
@@ -190,9 +203,11 @@ describe('bootloader and abnormal state', () => {
     expect(own).toContain(
       'WARNING: BleProvider | _checkDeviceState | device name DfuTarg, services missing as well => bootloader mode detected',
     );
-    expect(own).toContain(
+    expect(own.filter((l) => l.includes('BleProvider | _servicesComplete'))).toEqual([
+      'INFO: BleProvider | _servicesComplete',
       'WARNING: BleProvider | _servicesComplete | _services[0000180d-0000-1000-8000-00805f9b34fb]: null',
-    );
+      'WARNING: BleProvider | _servicesComplete | => false',
+    ]);
     expect(run.error).toBeInstanceOf(AbsentCharacteristicError);
     // Tried twice, with a fresh discovery and the error line in between.
     expect(texts(own).filter((l) => l === 'BleProvider | _monitorHrCharacteristic')).toHaveLength(2);
@@ -254,6 +269,51 @@ describe('bootloader and abnormal state', () => {
     });
     expect(run.error).toBeInstanceOf(RangeError);
     expect(texts(own)).not.toContain('BleProvider | _requestBehaviour');
+  });
+
+  it('a firmware hash that differs hands the sensor over and keeps the link', async () => {
+    const f = createSessionFixture();
+    f.sensor.appName = 'DfuTarg';
+    f.sensor.firmwareRevision = 'AB12';
+    f.dfu.releaseReposHash = 'cd34';
+    const run = await connectSession(f);
+
+    expect(linesOf(f.lines(), 'BleProvider | _checkDeviceState | abnormal state | firmware')).toEqual([
+      'WARNING: BleProvider | _checkDeviceState | abnormal state | firmware hash not verified -> handle dfu targ',
+    ]);
+    expect(f.dfu.handOvers).toEqual([[f.sensor.address, f.context.dmsAddress, SERIAL]]);
+    expect(f.ble.connected).toBe(true);
+    expect(run.error).toBeNull();
+  });
+
+  it('a sensor advertising no name is checked as a normal sensor', async () => {
+    const f = createSessionFixture();
+    f.sensor.appName = null;
+    const run = await connectSession(f);
+    expect(run.error).toBeNull();
+    expect(
+      texts(linesOf(f.lines(), 'BleProvider | checkDeviceState', 'BleProvider | _checkDeviceState')),
+    ).toEqual(['BleProvider | checkDeviceState | null', 'BleProvider | _checkDeviceState | sensor fine']);
+    expect(f.dfu.handOvers).toEqual([]);
+  });
+});
+
+describe('radio hooks', () => {
+  it('logs the radio going off and on and tells the screens each time', async () => {
+    const f = createSessionFixture();
+    expect((await connectSession(f)).error).toBeNull();
+    f.mark();
+    let notified = 0;
+    f.ble.addListener(() => notified++);
+    await drive(f.control.ble.radio.disable());
+    const offAt = notified;
+    expect(offAt).toBeGreaterThan(0);
+    await drive(f.control.ble.radio.enable());
+    expect(notified).toBeGreaterThan(offAt);
+    expect(linesOf(f.lines(), 'BleProvider | onBluetooth')).toEqual([
+      'INFO: BleProvider | onBluetoothTurnedOff',
+      'INFO: BleProvider | onBluetoothTurnedOn',
+    ]);
   });
 });
 

@@ -66,8 +66,8 @@ const startsWith = (v: Uint8Array, p: number[]): boolean =>
  */
 export class SimSensor extends SimDevice {
   readonly serial: string;
-  /** Advertised name while the application runs. */
-  appName: string;
+  /** The advertised name in the application; null advertises none. */
+  appName: string | null;
   manufacturerName: string;
   modelNumber: string;
   hardwareRevision: string;
@@ -127,7 +127,7 @@ export class SimSensor extends SimDevice {
     });
   }
 
-  override get name(): string {
+  override get name(): string | null {
     return this.mode === 'bootloader' ? BOOTLOADER_NAME : this.appName;
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DecodeError, DmsException, HttpStatusError } from '../../../../foundation/errors';
 import { setUncaughtHandler } from '../../../../foundation/uncaught';
-import type { DfuLibrary } from '../../../../platform/dfu_library';
+import { DfuPlatformError, type DfuLibrary } from '../../../../platform/dfu_library';
 import { HttpConnectionError, HttpTimeoutError } from '../../../../platform/http_client';
 import {
   PrefKeys,
@@ -207,12 +207,22 @@ describe('server failures become a failed step with a user text and a 5 s pause'
 
 describe('transfer step', () => {
   it.each([
-    ['no device identifier', { deviceIdentifier: null }, 'no device identifier in context'],
-    ['no file', { file: null }, 'no file in context'],
-    ['neither', { deviceIdentifier: null, file: null }, 'no file in context'],
+    [
+      'no device identifier',
+      { deviceIdentifier: null },
+      'no device identifier in context',
+      ['PerformDfuStep | run | no device identifier in context'],
+    ],
+    ['no file', { file: null }, 'no file in context', ['PerformDfuStep | run | no file in context']],
+    [
+      'neither',
+      { deviceIdentifier: null, file: null },
+      'no file in context',
+      ['PerformDfuStep | run | no device identifier in context', 'PerformDfuStep | run | no file in context'],
+    ],
   ])(
     '%s: never calls the library and tries again, then reports the failure',
-    async (_n, missing, message) => {
+    async (_n, missing, message, errorLines) => {
       const startDfu = vi.spyOn(f.library, 'startDfu');
       const ctx = context(missing);
       const retry = await new PerformDfuStep(f.stepDeps, ctx, 4, '').run();
@@ -229,8 +239,32 @@ describe('transfer step', () => {
       ]);
       expect([last.status, last.progress]).toEqual([DfuStepStatus.failed, 100]);
       expect(startDfu).not.toHaveBeenCalled();
+      // Once per attempt; error lines also go to the crash reports.
+      expect(f.texts('E')).toEqual([...errorLines, ...errorLines]);
     },
   );
+
+  it.each([
+    [
+      'its message',
+      'DFU DEVICE DISCONNECTED',
+      'DFU DEVICE DISCONNECTED',
+      'DfuPlatformError: DFU DEVICE DISCONNECTED',
+    ],
+    ['no message as absent', '', null, 'DfuPlatformError'],
+  ])('a failed transfer at the last attempt reports %s', async (_n, libraryMessage, message, text) => {
+    const failure = new DfuPlatformError(libraryMessage);
+    const failing: DfuLibrary = {
+      startDfu: async () => {
+        throw failure;
+      },
+    };
+    const report = await new PerformDfuStep({ ...f.stepDeps, dfu: failing }, context(), 5, '').run();
+    expect(report).toBeInstanceOf(UpdateLogStep);
+    expect((report as UpdateLogStep).message).toBe(message);
+    expect(f.texts('E')).toEqual([`PerformDfuStep | run | failed to start dfu | ${text}`]);
+    expect(uncaught).toEqual([failure]);
+  });
 
   it('lets failures that are not the library\u2019s own end the chain', async () => {
     const broken: DfuLibrary = {
@@ -263,6 +297,24 @@ describe('record writes', () => {
     await vi.advanceTimersByTimeAsync(100);
     await Promise.all(writes);
     expect(written).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it('try a failed lookup of the store again with the next write', async () => {
+    const written: string[] = [];
+    const store = {
+      setString: async (_k: string, v: string) => void written.push(v),
+    } as unknown as PreferencesStore;
+    let lookups = 0;
+    const flaky: PreferencesProvider = {
+      getInstance: async () => {
+        if (lookups++ === 0) throw new Error('store not ready');
+        return store;
+      },
+    };
+    const record = new DfuStepRecord(flaky);
+    await expect(record.write('first')).rejects.toThrow('store not ready');
+    await record.write('second');
+    expect(written).toEqual(['second']);
   });
 
   it('fail setState, and with it the step, when the store cannot write', async () => {
