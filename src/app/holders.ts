@@ -13,6 +13,10 @@ import { Spo2Provider } from '../core/providers/data/spo2_provider';
 import { PerfusionProvider } from '../core/providers/data/perfusion_provider';
 import { TemperatureProvider } from '../core/providers/data/temperature_provider';
 import { DevDmsDialogNotifier } from '../core/providers/dialog_notifiers/dev_dms_dialog_notifier';
+// Alerts and the ongoing session (wired here until the composition root takes them over).
+import { AlertSettingsProvider } from '../core/providers/alerts/alert_settings_provider';
+import { AlertProvider } from '../core/providers/alerts/alert_provider';
+import { OngoingSessionProvider } from '../core/providers/alerts/ongoing_session_provider';
 
 export interface Holders {
   contextProvider: ContextProvider;
@@ -28,6 +32,10 @@ export interface Holders {
   spo2Provider: Spo2Provider;
   perfusionProvider: PerfusionProvider;
   temperatureProvider: TemperatureProvider;
+  // Alerts and the ongoing session: made after the stores and the link they watch.
+  alertSettingsProvider: AlertSettingsProvider;
+  alertProvider: AlertProvider;
+  ongoingSessionProvider: OngoingSessionProvider;
   /** The one holder that is not a single instance: made lazily, kept for the root view's life. */
   readonly devDmsDialogNotifier: DevDmsDialogNotifier;
 }
@@ -50,6 +58,9 @@ export function createHolders(): Holders {
   const spo2Provider = Spo2Provider.instance;
   const perfusionProvider = PerfusionProvider.instance;
   const temperatureProvider = TemperatureProvider.instance;
+  const alertSettingsProvider = AlertSettingsProvider.instance;
+  const alertProvider = AlertProvider.instance;
+  const ongoingSessionProvider = OngoingSessionProvider.instance;
   let devDms: DevDmsDialogNotifier | null = null;
   return {
     contextProvider,
@@ -65,6 +76,9 @@ export function createHolders(): Holders {
     spo2Provider,
     perfusionProvider,
     temperatureProvider,
+    alertSettingsProvider,
+    alertProvider,
+    ongoingSessionProvider,
     get devDmsDialogNotifier() {
       if (!devDms) devDms = new DevDmsDialogNotifier(MyLogger.instance);
       return devDms;

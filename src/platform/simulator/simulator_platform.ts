@@ -11,6 +11,7 @@ import { SimDeviceFacts } from './phone/sim_device_facts';
 import { SimFileStore } from './phone/sim_file_store';
 import { SimHttpClient } from './phone/sim_http_client';
 import { SimLocation } from './phone/sim_location';
+import { SimNotifications } from './phone/sim_notifications';
 import { SimSecureStorage, WebCryptoSealer } from './phone/sim_secure_storage';
 import { SimPreferencesProvider, WriteBehindStore } from './phone/write_behind_store';
 import { parseScenario, type Scenario } from './scenario';
@@ -25,6 +26,7 @@ export interface PhoneControl {
   http: SimHttpClient;
   shell: SimAppShell;
   ui: UiServices;
+  notifications: SimNotifications;
 }
 
 /** The typed handle tests and the demo's control panel drive the simulator with. */
@@ -63,6 +65,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
   const http = new SimHttpClient();
   const shell = new SimAppShell();
   const ui = new UiServices();
+  const notifications = new SimNotifications();
   const ble = createSimBle(scenario);
   const dms = createSimDms(scenario, http, options.settings);
   const dfu = createSimDfu(ble.control, files);
@@ -80,10 +83,11 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
     ui,
     shell,
     settings: options.settings,
+    notifications,
   };
   const control: SimulatorControl = {
     scenario,
-    phone: { preferences, secureStorage, files, location, facts, crash, http, shell, ui },
+    phone: { preferences, secureStorage, files, location, facts, crash, http, shell, ui, notifications },
     ble: ble.control,
     dms: dms.control,
     dfu: dfu.control,
