@@ -37,7 +37,9 @@ export function AlertsDialog({ close }: { close: () => void }) {
               {label}
             </IonToggle>
             <div id={hintId} className="orvi-alert-rule__threshold">
-              {thresholdsOf(rule).join(', ')}
+              {thresholdsOf(rule).map((t) => (
+                <div key={t}>{t}</div>
+              ))}
             </div>
           </div>
         );
@@ -50,6 +52,7 @@ export function AlertsDialog({ close }: { close: () => void }) {
 export function openAlertsDialog(ui: UiServices): Promise<unknown> {
   return ui.showDialog({
     name: ALERTS_DIALOG_NAME,
+    label: 'Alerts',
     backdropDismiss: true,
     render: (close) => <AlertsDialog close={() => close()} />,
   });
