@@ -53,7 +53,11 @@ export function ConnectSensorView() {
           <SensorStatusBar />
           <div className="orvi-waiting">
             <div className="orvi-waiting__text">Searching for device...</div>
-            <IonProgressBar type="indeterminate" data-testid="search-progress" />
+            <IonProgressBar
+              type="indeterminate"
+              aria-label="searching for the sensor"
+              data-testid="search-progress"
+            />
           </div>
           <div className="orvi-checklist">
             {CHECKLIST.map((row, i) => (

@@ -132,7 +132,12 @@ export function VerifySensorPage() {
               {status}
             </div>
             {suggestions.length > 0 ? (
-              <div className="orvi-suggestions" role="listbox" data-testid="serial-suggestions">
+              <div
+                className="orvi-suggestions"
+                role="listbox"
+                aria-label="serial numbers verified before"
+                data-testid="serial-suggestions"
+              >
                 {suggestions.map((s) => (
                   <button
                     key={s}
