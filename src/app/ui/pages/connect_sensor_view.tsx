@@ -44,7 +44,9 @@ export function ConnectSensorView() {
     <IonPage data-page="connect">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Onboarding</IonTitle>
+          <IonTitle>
+            <span className="orvi-title">Onboarding</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="orvi-page-content">

@@ -67,7 +67,9 @@ export function DashboardView() {
             <IonButtons slot="start">
               <IonMenuButton menu="main-drawer" autoHide={false} aria-label="open side menu" />
             </IonButtons>
-            <IonTitle>Vital Signs</IonTitle>
+            <IonTitle>
+              <span className="orvi-title">Vital Signs</span>
+            </IonTitle>
             <IonButtons slot="end">
               <IonButton
                 aria-label="close"
