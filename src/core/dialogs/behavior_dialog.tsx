@@ -53,7 +53,7 @@ export function BehaviorDialog({ close }: { close: () => void }) {
       >
         <div className="orvi-radio-row">
           {CHOICES.map((c) => (
-            <IonItem key={c.value} className="orvi-radio-item">
+            <IonItem key={c.value} className="orvi-radio-item" lines="none">
               <IonRadio slot="start" value={c.value} aria-label={c.label} labelPlacement="end" />
               <IonLabel>{c.label}</IonLabel>
             </IonItem>

@@ -38,9 +38,10 @@ function rig(backing = new MemoryBacking()) {
     battery: new ValueNotifier<Sample>(new BatteryLevel(null, new Date())),
   };
   const notifications = new SimNotifications();
-  const alerts = new AlertProvider({ settings, link, stores, notifications, logger });
+  const dfu = Object.assign(new ChangeNotifier(), { dfuStep: null as { type: string } | null });
+  const alerts = new AlertProvider({ settings, link, dfu, stores, notifications, logger });
   const texts = () => alerts.banners.map((b) => b.text);
-  return { prefs, backing, settings, link, stores, notifications, alerts, texts };
+  return { prefs, backing, settings, link, dfu, stores, notifications, alerts, texts };
 }
 
 /** A sensor sending one sample a second, as the real one does. */
@@ -144,6 +145,18 @@ describe('AlertProvider', () => {
     closed.link.set(false, false);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(closed.texts()).toEqual([]);
+
+    // A firmware update takes the sensor away on purpose.
+    const updating = rig();
+    updating.dfu.dfuStep = { type: 'performDfu' };
+    updating.alerts.start();
+    updating.link.set(true, false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(updating.texts()).toEqual([]);
+    updating.dfu.dfuStep = { type: 'idle' };
+    updating.dfu.notifyListeners();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(updating.texts()).toEqual(['Sensor lost: no connection for 60 s']);
   });
 
   it('a dismissed banner stays away; stop forgets banners and episodes', async () => {

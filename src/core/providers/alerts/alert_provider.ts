@@ -4,7 +4,9 @@ import type { Notifications } from '../../../platform/notifications';
 import { currentPlatform } from '../../../platform/platform';
 import { MyLogger } from '../../logger/my_logger';
 import type { Sample } from '../../model/state/sample';
+import { updateInProgress, type StepLike } from '../../ui/update_in_progress';
 import { BleProvider } from '../ble/ble_provider';
+import { DfuProvider } from '../dfu/dfu_provider';
 import { BatteryLevelProvider } from '../data/battery_level_provider';
 import { HeartRateProvider } from '../data/heart_rate_provider';
 import { Spo2Provider } from '../data/spo2_provider';
@@ -20,6 +22,8 @@ export interface AlertProviderDeps {
   settings: AlertSettingsProvider;
   link: Listenable & { readonly paired: boolean; readonly connected: boolean };
   stores: { spo2: SampleSource; heartRate: SampleSource; temperature: SampleSource; battery: SampleSource };
+  /** The update controller: the sensor is away on purpose while its firmware is replaced. */
+  dfu?: Listenable & { readonly dfuStep: StepLike | null };
   notifications: Notifications;
   logger: Pick<MyLogger, 'i' | 'w'>;
   /** ms since the epoch; fake timers drive it in tests. */
@@ -76,6 +80,7 @@ export class AlertProvider extends ChangeNotifier {
       AlertProvider._alertProvider = new AlertProvider({
         settings: AlertSettingsProvider.instance,
         link: BleProvider.instance,
+        dfu: DfuProvider.instance,
         stores: {
           spo2: Spo2Provider.instance,
           heartRate: HeartRateProvider.instance,
@@ -131,7 +136,8 @@ export class AlertProvider extends ChangeNotifier {
 
   private _sources(): Listenable[] {
     const s = this.deps.stores;
-    return [s.spo2, s.heartRate, s.temperature, s.battery, this.deps.link, this.deps.settings];
+    const sources = [s.spo2, s.heartRate, s.temperature, s.battery, this.deps.link, this.deps.settings];
+    return this.deps.dfu ? [...sources, this.deps.dfu] : sources;
   }
 
   private async _prepare(): Promise<void> {
@@ -159,7 +165,8 @@ export class AlertProvider extends ChangeNotifier {
       heartRate: num(s.heartRate),
       temperature: num(s.temperature),
       battery: num(s.battery),
-      sensorLost: link.paired ? !link.connected : null,
+      // During an update the sensor reboots and runs its bootloader: away, but not lost.
+      sensorLost: link.paired && !updateInProgress(this.deps.dfu?.dfuStep) ? !link.connected : null,
     };
   }
 
