@@ -96,8 +96,9 @@ test('Bluetooth off: the dialog asks, and switching on starts the search', async
   await expect.poll(() => page.evaluate(() => window.__orviSim.ble.radio.state)).toBe('POWERED_OFF');
   await verify(page, KNOWN.serial);
   await expect(route(page)).toHaveAttribute('data-route', 'connect');
-  const bt = page.getByRole('dialog', { name: 'Bluetooth' });
-  await expect(bt).toBeVisible({ timeout: 15_000 });
+  // Ionic's modal is the named dialog; the text is the dialog's content inside it.
+  await expect(page.getByRole('dialog', { name: 'Bluetooth' })).toBeVisible({ timeout: 15_000 });
+  const bt = dialog(page, 'BluetoothDialog');
   await expect(bt).toContainText('Bluetooth will now be switched on');
   await shot(page, 'bluetooth_dialog');
   await bt.getByText('OK').click();

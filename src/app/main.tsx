@@ -10,6 +10,8 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
+// Follows the phone's colour scheme; theme.css then puts the app's own colours on top.
+import '@ionic/react/css/palettes/dark.system.css';
 import './theme.css';
 import { appSettings } from './settings';
 import { installAppGraph } from '../core/app_graph';

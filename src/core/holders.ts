@@ -15,8 +15,11 @@ import type { Spo2Provider } from './providers/data/spo2_provider';
 import type { PerfusionProvider } from './providers/data/perfusion_provider';
 import type { TemperatureProvider } from './providers/data/temperature_provider';
 import type { DevDmsDialogNotifier } from './providers/dialog_notifiers/dev_dms_dialog_notifier';
+import type { AlertSettingsProvider } from './providers/alerts/alert_settings_provider';
+import type { AlertProvider } from './providers/alerts/alert_provider';
+import type { OngoingSessionProvider } from './providers/alerts/ongoing_session_provider';
 
-/** The 14 holders the root view publishes; the same objects non-screen code reaches by class. */
+/** The holders the root view publishes; the same objects non-screen code reaches by class. */
 export interface Holders {
   readonly contextProvider: ContextProvider;
   readonly deviceInformationProvider: DeviceInformationProvider;
@@ -31,6 +34,10 @@ export interface Holders {
   readonly spo2Provider: Spo2Provider;
   readonly perfusionProvider: PerfusionProvider;
   readonly temperatureProvider: TemperatureProvider;
+  /** Alerts and the ongoing session: built after the stores and the link they watch. */
+  readonly alertSettingsProvider: AlertSettingsProvider;
+  readonly alertProvider: AlertProvider;
+  readonly ongoingSessionProvider: OngoingSessionProvider;
   /** The one holder that is not a single instance: made on first use, kept for the app's run. */
   readonly devDmsDialogNotifier: DevDmsDialogNotifier;
 }

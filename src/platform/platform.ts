@@ -6,6 +6,7 @@ import type { DfuLibrary } from './dfu_library';
 import type { FileStore } from './file_store';
 import type { HttpClient } from './http_client';
 import type { LocationService } from './location_service';
+import type { Notifications } from './notifications';
 import type { PreferencesProvider } from './preferences_store';
 import type { SecureStorage } from './secure_storage';
 import type { AppSettings } from './settings';
@@ -26,4 +27,5 @@ export interface Platform {
   readonly ui: UiServices;
   readonly shell: AppShell;
   readonly settings: AppSettings;
+  readonly notifications: Notifications;
 }

@@ -7,6 +7,8 @@ export const PrefKeys = {
   dfuStep: 'dfu_step',
   logs: 'logs',
   devDmsDialogRemember: 'dev_dms_dialog_remember',
+  /** Which alert rules are on, and whether the notification permission was asked for. */
+  alertSettings: 'alert_settings',
 } as const;
 
 /**

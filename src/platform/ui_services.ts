@@ -25,6 +25,8 @@ export interface DialogRequest<T = unknown> {
   backdropDismiss: boolean;
   /** Stable name for tests and logs, as in "BluetoothDialog". */
   name: string;
+  /** What a screen reader calls the dialog: its title. */
+  label?: string;
   resolve: (result: T | undefined) => void;
 }
 
@@ -60,6 +62,7 @@ export class UiServices extends ChangeNotifier {
 
   showDialog<T>(options: {
     name: string;
+    label?: string;
     render: (close: (result?: T) => void) => ReactNode;
     backdropDismiss?: boolean;
   }): Promise<T | undefined> {
@@ -67,6 +70,7 @@ export class UiServices extends ChangeNotifier {
       const req: DialogRequest<T> = {
         id: this.nextId++,
         name: options.name,
+        label: options.label,
         render: options.render,
         backdropDismiss: options.backdropDismiss ?? true,
         resolve,

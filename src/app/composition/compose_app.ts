@@ -28,6 +28,9 @@ import { DfuProvider } from '../../core/providers/dfu/dfu_provider';
 import { DmsProvider } from '../../core/providers/dms/dms_provider';
 import { BehaviorProvider, type BehaviorCommands } from '../../core/providers/soc/behavior_provider';
 import { SocProvider } from '../../core/providers/soc/soc_provider';
+import { AlertSettingsProvider } from '../../core/providers/alerts/alert_settings_provider';
+import { AlertProvider } from '../../core/providers/alerts/alert_provider';
+import { OngoingSessionProvider } from '../../core/providers/alerts/ongoing_session_provider';
 import type { Platform } from '../../platform/platform';
 
 /** What a test, the soak harness or a benchmark puts in place of the app's own parts. */
@@ -178,6 +181,30 @@ export function composeApp(platform: Platform, overrides: ComposeOverrides = {})
   }));
   if (sessionDfu) api.dfuAdapter = sessionDfu;
 
+  // Alerts and the ongoing session watch the stores and the link; nothing refers back to them.
+  const alertSettingsProvider = new AlertSettingsProvider({ preferences: p.preferences, logger });
+  const alertProvider = new AlertProvider({
+    settings: alertSettingsProvider,
+    link: bleProvider,
+    dfu: dfuProvider,
+    stores: {
+      spo2: spo2Provider,
+      heartRate: heartRateProvider,
+      temperature: temperatureProvider,
+      battery: batteryLevelProvider,
+    },
+    notifications: p.notifications,
+    logger,
+  });
+  const ongoingSessionProvider = new OngoingSessionProvider({
+    link: bleProvider,
+    context: contextProvider,
+    heartRate: heartRateProvider,
+    spo2: spo2Provider,
+    notifications: p.notifications,
+    logger,
+  });
+
   let devDms: DevDmsDialogNotifier | null = null;
   return {
     platform: p,
@@ -196,6 +223,9 @@ export function composeApp(platform: Platform, overrides: ComposeOverrides = {})
     spo2Provider,
     perfusionProvider,
     temperatureProvider,
+    alertSettingsProvider,
+    alertProvider,
+    ongoingSessionProvider,
     get devDmsDialogNotifier() {
       devDms ??= new DevDmsDialogNotifier(logger, {
         preferences: p.preferences,

@@ -52,6 +52,8 @@ export function UiHost({ ui, crash }: { ui: UiServices; crash: CrashReporter }) 
           className="orvi-dialog-modal"
           data-dialog-name={d.name}
           backdropDismiss={d.backdropDismiss}
+          // Ionic moves the label onto its inner role="dialog" element.
+          aria-label={d.label}
           // After Ionic has put the dismissed modal back in place, never in the same commit.
           onDidDismiss={() => setTimeout(() => ui.closeDialog(d.id), 0)}
         >

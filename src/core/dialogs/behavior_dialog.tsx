@@ -1,4 +1,4 @@
-import { IonButton, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonButton, IonItem, IonLabel, IonRadio, IonRadioGroup } from '@ionic/react';
 import { useHolders } from '../holders_context';
 import { useListenable } from '../../foundation/hooks';
 import { reportUncaught } from '../../foundation/uncaught';
@@ -44,21 +44,21 @@ export function BehaviorDialog({ close }: { close: () => void }) {
         </>
       }
     >
-      <IonList lines="none">
-        <IonRadioGroup
-          value={selected ?? null}
-          onIonChange={(e) => (behaviorProvider.behaviorSetting = e.detail.value as BehaviorSetting)}
-        >
-          <div className="orvi-radio-row">
-            {CHOICES.map((c) => (
-              <IonItem key={c.value} className="orvi-radio-item">
-                <IonRadio slot="start" value={c.value} aria-label={c.label} labelPlacement="end" />
-                <IonLabel>{c.label}</IonLabel>
-              </IonItem>
-            ))}
-          </div>
-        </IonRadioGroup>
-      </IonList>
+      {/* Not inside a list: a radio group's children are its radios, not list items. */}
+      <IonRadioGroup
+        aria-label="behavior"
+        value={selected ?? null}
+        onIonChange={(e) => (behaviorProvider.behaviorSetting = e.detail.value as BehaviorSetting)}
+      >
+        <div className="orvi-radio-row">
+          {CHOICES.map((c) => (
+            <IonItem key={c.value} className="orvi-radio-item" lines="none">
+              <IonRadio slot="start" value={c.value} aria-label={c.label} labelPlacement="end" />
+              <IonLabel>{c.label}</IonLabel>
+            </IonItem>
+          ))}
+        </div>
+      </IonRadioGroup>
     </DialogFrame>
   );
 }
@@ -67,6 +67,7 @@ export function BehaviorDialog({ close }: { close: () => void }) {
 export function openBehaviorDialog(ui: UiServices): Promise<unknown> {
   return ui.showDialog({
     name: BEHAVIOR_DIALOG_NAME,
+    label: 'Change Behavior',
     backdropDismiss: true,
     render: (close) => <BehaviorDialog close={() => close()} />,
   });

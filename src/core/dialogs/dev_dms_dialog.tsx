@@ -4,7 +4,7 @@ import { useHolders } from '../holders_context';
 import { errorText } from '../../foundation/errors';
 import { useValue } from '../../foundation/hooks';
 import { reportUncaught, unawaited } from '../../foundation/uncaught';
-import { Colors } from '../ui/colors';
+import { Colors, themed } from '../ui/colors';
 import { DialogFrame } from './dialog_frame';
 import { validateDevPassword } from './dev_password';
 
@@ -87,7 +87,7 @@ export function DevDmsDialog({ close }: { close: () => void }) {
       >
         <div
           className="orvi-serial-wrap"
-          style={{ '--orvi-state-color': error ? Colors.errorRed : Colors.primary } as CSSProperties}
+          style={{ '--orvi-state-color': themed(error ? Colors.errorRed : Colors.primary) } as CSSProperties}
         >
           <IonInput
             className="orvi-password-field"
@@ -104,7 +104,7 @@ export function DevDmsDialog({ close }: { close: () => void }) {
         <div
           className="orvi-field-status"
           data-testid="dev-password-error"
-          style={{ color: Colors.errorRed }}
+          style={{ color: themed(Colors.errorRed) }}
         >
           {error ?? ''}
         </div>

@@ -49,6 +49,7 @@ export function DfuDialog({ close, dfu }: { close: () => void; dfu: DfuStarter }
 export function openDfuDialog(ui: UiServices, dfu: DfuStarter): Promise<unknown> {
   return ui.showDialog({
     name: DFU_DIALOG_NAME,
+    label: 'Update Firmware',
     backdropDismiss: false,
     render: (close) => <DfuDialog dfu={dfu} close={() => close()} />,
   });

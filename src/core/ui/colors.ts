@@ -12,7 +12,32 @@ export const Colors = {
   /** A disabled button's fill. */
   disabledGrey: '#E1E1E1',
   black: '#000000',
-  /** Material's secondary text on a light background: black at 54 %. */
-  secondaryText: 'rgba(0, 0, 0, 0.54)',
+  /** Material's secondary text: black at 60 % (54 % fell short of 4.5:1 on the page grey). */
+  secondaryText: 'rgba(0, 0, 0, 0.6)',
   white: '#FFFFFF',
 } as const;
+
+export type AppColor = (typeof Colors)[keyof typeof Colors];
+
+/**
+ * The theme variable behind each colour that has a dark value (theme.css). The dark palette
+ * keeps the meaningful colours and lightens only those whose contrast on a dark surface falls
+ * short: the error red, the primary grey used as a text colour, black text.
+ */
+const THEME_VARIABLES: Record<string, string | undefined> = {
+  [Colors.primary]: '--orvi-primary-text',
+  [Colors.errorRed]: '--orvi-error-red',
+  [Colors.orange]: '--orvi-orange',
+  [Colors.green]: '--orvi-green',
+  [Colors.blue]: '--orvi-blue',
+  [Colors.red]: '--orvi-red',
+  [Colors.disabledGrey]: '--orvi-disabled-fill',
+  [Colors.black]: '--orvi-text-strong',
+  [Colors.secondaryText]: '--orvi-text-secondary',
+};
+
+/** A colour as CSS for the current colour scheme: its theme variable, the light value as fallback. */
+export function themed(color: string): string {
+  const variable = THEME_VARIABLES[color];
+  return variable ? `var(${variable}, ${color})` : color;
+}

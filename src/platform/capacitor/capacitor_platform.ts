@@ -5,7 +5,9 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { NordicDfu } from '@microbit/capacitor-community-nordic-dfu';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
@@ -21,6 +23,7 @@ import { CapacitorDfuLibrary } from './capacitor_dfu_library';
 import { CapacitorFileStore } from './capacitor_file_store';
 import { CapacitorHttpClient, type RawHttpPluginLike } from './capacitor_http_client';
 import { CapacitorLocation, type PluginPermissions } from './capacitor_location';
+import { CapacitorNotifications } from './capacitor_notifications';
 import { CapacitorPreferencesProvider } from './capacitor_preferences';
 import { CapacitorSecureStorage } from './capacitor_secure_storage';
 
@@ -58,5 +61,6 @@ export function createCapacitorPlatform(settings: AppSettings): Platform {
     ui: new UiServices(),
     shell: new CapacitorAppShell({ app: App, events: typeof document !== 'undefined' ? document : null }),
     settings,
+    notifications: new CapacitorNotifications({ local: LocalNotifications, service: ForegroundService }),
   };
 }

@@ -12,6 +12,7 @@ import { IndexedDbFileBacking } from './phone/file_backing';
 import { SimFileStore } from './phone/sim_file_store';
 import { SimHttpClient } from './phone/sim_http_client';
 import { SimLocation } from './phone/sim_location';
+import { SimNotifications } from './phone/sim_notifications';
 import { SimSecureStorage, WebCryptoSealer } from './phone/sim_secure_storage';
 import { SimPreferencesProvider, WriteBehindStore } from './phone/write_behind_store';
 import { parseScenario, type Scenario } from './scenario';
@@ -35,6 +36,7 @@ export interface PhoneControl {
   http: SimHttpClient;
   shell: SimAppShell;
   ui: UiServices;
+  notifications: SimNotifications;
 }
 
 /** The typed handle tests and the demo's control panel drive the simulator with. */
@@ -83,6 +85,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
   const http = new SimHttpClient();
   const shell = new SimAppShell();
   const ui = new UiServices();
+  const notifications = new SimNotifications();
   const ble = createSimBle(scenario);
   const dms = createSimDms(scenario, http, options.settings);
   const dfu = createSimDfu(ble.control, files, dms.control);
@@ -100,10 +103,23 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
     ui,
     shell,
     settings: options.settings,
+    notifications,
   };
   const control: SimulatorControl = {
     scenario,
-    phone: { storage, preferences, secureStorage, files, location, facts, crash, http, shell, ui },
+    phone: {
+      storage,
+      preferences,
+      secureStorage,
+      files,
+      location,
+      facts,
+      crash,
+      http,
+      shell,
+      ui,
+      notifications,
+    },
     ble: ble.control,
     dms: dms.control,
     dfu: dfu.control,

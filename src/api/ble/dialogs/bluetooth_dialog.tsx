@@ -34,12 +34,7 @@ export function BluetoothDialog({ api, onClose }: { api: BluetoothDialogApi; onC
   };
   return (
     // The app's dialog layout classes, so this dialog looks like the others.
-    <div
-      className="orvi-dialog"
-      role="dialog"
-      aria-labelledby="bluetooth-dialog-title"
-      data-dialog="BluetoothDialog"
-    >
+    <div className="orvi-dialog" data-dialog="BluetoothDialog">
       <h2 id="bluetooth-dialog-title" className="orvi-dialog__title">
         Bluetooth
       </h2>
@@ -60,6 +55,7 @@ export function showBluetoothDialog(ui: UiServices, api: BluetoothDialogApi): Pr
   return ui
     .showDialog<never>({
       name: BLUETOOTH_DIALOG_NAME,
+      label: 'Bluetooth',
       render: (close) => <BluetoothDialog api={api} onClose={() => close()} />,
     })
     .then(() => undefined);

@@ -32,12 +32,7 @@ export function LocationSettingsDialog({
     onClose();
   };
   return (
-    <div
-      className="orvi-dialog"
-      role="dialog"
-      aria-labelledby="location-dialog-title"
-      data-dialog="LocationSettingsDialog"
-    >
+    <div className="orvi-dialog" data-dialog="LocationSettingsDialog">
       <h2 id="location-dialog-title" className="orvi-dialog__title">
         Location permission
       </h2>
@@ -63,6 +58,7 @@ export function showLocationSettingsDialog(
   return ui
     .showDialog<never>({
       name: LOCATION_SETTINGS_DIALOG_NAME,
+      label: 'Location permission',
       render: (close) => <LocationSettingsDialog location={location} onClose={() => close()} />,
     })
     .then(() => undefined);

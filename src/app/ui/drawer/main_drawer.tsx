@@ -1,4 +1,5 @@
 import { IonContent, IonMenu } from '@ionic/react';
+import { AlertsDisplay } from './alerts_display';
 import { BehaviorDisplay } from './behavior_display';
 import { DfuDisplay } from './dfu_display';
 
@@ -11,6 +12,8 @@ export function MainDrawer({ contentId }: { contentId: string }) {
         <BehaviorDisplay />
         <DfuDisplay />
         <hr className="orvi-divider" />
+        {/* Always last: entries added by other features go above this one. */}
+        <AlertsDisplay />
       </IonContent>
     </IonMenu>
   );

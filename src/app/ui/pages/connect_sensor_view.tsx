@@ -44,7 +44,9 @@ export function ConnectSensorView() {
     <IonPage data-page="connect">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Onboarding</IonTitle>
+          <IonTitle>
+            <span className="orvi-title">Onboarding</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="orvi-page-content">
@@ -53,7 +55,11 @@ export function ConnectSensorView() {
           <SensorStatusBar />
           <div className="orvi-waiting">
             <div className="orvi-waiting__text">Searching for device...</div>
-            <IonProgressBar type="indeterminate" data-testid="search-progress" />
+            <IonProgressBar
+              type="indeterminate"
+              aria-label="searching for the sensor"
+              data-testid="search-progress"
+            />
           </div>
           <div className="orvi-checklist">
             {CHECKLIST.map((row, i) => (

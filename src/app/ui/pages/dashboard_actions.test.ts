@@ -32,7 +32,13 @@ function rig(options: { step?: { type: DfuStepType } | null; stopFails?: boolean
       dms: clearable('dms'),
       nav: { replace: (n: string) => void calls.push(`replace ${n}`) },
     },
-    app: { dfuStep: () => options.step ?? null, ble, ui, shell },
+    app: {
+      dfuStep: () => options.step ?? null,
+      ble,
+      ui,
+      shell,
+      session: { stop: async () => void calls.push('stop service') },
+    },
   };
 }
 
@@ -74,7 +80,8 @@ describe('dashboard back action', () => {
     async (step) => {
       const r = rig({ step });
       expect(await closeApp(r.app)).toBe(true);
-      expect(r.calls).toEqual(['stop', 'closeApp']);
+      // The foreground service would outlive the app's window.
+      expect(r.calls).toEqual(['stop', 'stop service', 'closeApp']);
       expect(r.ui.toastHistory).toEqual([]);
     },
   );

@@ -49,6 +49,8 @@ export interface CloseAppDeps {
   ble: { stop(): Promise<void> };
   ui: Pick<UiServices, 'showToast'>;
   shell: Pick<AppShell, 'closeApp'>;
+  /** The session's foreground service, stopped before the app goes: it would outlive it. */
+  session?: { stop(): Promise<void> };
 }
 
 /**
@@ -67,6 +69,8 @@ export async function closeApp(d: CloseAppDeps): Promise<boolean> {
     reportUncaught(e);
     return false;
   }
+  // A service that cannot be stopped is reported, and must not keep the user in the app.
+  await d.session?.stop().catch((e: unknown) => reportUncaught(e));
   await d.shell.closeApp();
   return true;
 }

@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { AlertBanners } from '../../../core/ui/dashboard_page/components/alert_banners';
 import { AppVersionLabel } from '../../../core/ui/dashboard_page/components/app_version_label';
 import { HeartRateCard } from '../../../core/ui/dashboard_page/components/heart_rate_card';
 import { OngoingDfuLabel } from '../../../core/ui/dashboard_page/components/ongoing_dfu_label';
@@ -18,6 +19,7 @@ import { SensorStatusBar } from '../../../core/ui/dashboard_page/components/sens
 import { SensorVersionLabel } from '../../../core/ui/dashboard_page/components/sensor_version_label';
 import { Spo2Card } from '../../../core/ui/dashboard_page/components/spo2_card';
 import { TemperatureCard } from '../../../core/ui/dashboard_page/components/temperature_card';
+import { unawaited } from '../../../foundation/uncaught';
 import { useHolders } from '../../../core/holders_context';
 import { NavigationService } from '../../navigation/navigation_service';
 import { MainDrawer } from '../drawer/main_drawer';
@@ -28,14 +30,39 @@ const CONTENT_ID = 'dashboard-content';
 /** Live vital signs of the connected sensor, its status and versions, and the side menu. */
 export function DashboardView() {
   const holders = useHolders();
-  const { bleProvider, dfuProvider, contextProvider, dmsProvider, platform } = holders;
+  const {
+    bleProvider,
+    dfuProvider,
+    contextProvider,
+    dmsProvider,
+    alertProvider,
+    ongoingSessionProvider,
+    platform,
+  } = holders;
 
   useEffect(() => {
     const p = platform;
     return p.shell.onBackButton(() =>
-      closeApp({ dfuStep: () => dfuProvider.dfuStep, ble: bleProvider, ui: p.ui, shell: p.shell }),
+      closeApp({
+        dfuStep: () => dfuProvider.dfuStep,
+        ble: bleProvider,
+        ui: p.ui,
+        shell: p.shell,
+        session: ongoingSessionProvider,
+      }),
     );
-  }, [bleProvider, dfuProvider, platform]);
+  }, [bleProvider, dfuProvider, ongoingSessionProvider, platform]);
+
+  // The session runs from here until close: alerts watch it, and on a phone a foreground
+  // service keeps it alive with the screen off.
+  useEffect(() => {
+    alertProvider.start();
+    ongoingSessionProvider.start();
+    return () => {
+      alertProvider.stop();
+      unawaited(ongoingSessionProvider.stop());
+    };
+  }, [alertProvider, ongoingSessionProvider]);
 
   return (
     <>
@@ -46,7 +73,9 @@ export function DashboardView() {
             <IonButtons slot="start">
               <IonMenuButton menu="main-drawer" autoHide={false} aria-label="open side menu" />
             </IonButtons>
-            <IonTitle>Vital Signs</IonTitle>
+            <IonTitle>
+              <span className="orvi-title">Vital Signs</span>
+            </IonTitle>
             <IonButtons slot="end">
               <IonButton
                 aria-label="close"
@@ -61,13 +90,14 @@ export function DashboardView() {
                   })
                 }
               >
-                <IonIcon slot="icon-only" icon={close} />
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           </IonToolbar>
         </IonHeader>
         <IonContent className="orvi-page-content">
           <div className="orvi-dashboard">
+            <AlertBanners />
             <SensorStatusBar />
             <div className="orvi-card-table">
               <TemperatureCard />

@@ -28,6 +28,7 @@ import {
   verifySerial,
   type StateIcon,
 } from './verify_sensor_logic';
+import { themed } from '../../../core/ui/colors';
 
 const ICONS: Record<Exclude<StateIcon, null>, { icon: string; label: string }> = {
   warning: { icon: warning, label: 'warning' },
@@ -80,7 +81,9 @@ export function VerifySensorPage() {
     <IonPage data-page="verify">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Onboarding</IonTitle>
+          <IonTitle>
+            <span className="orvi-title">Onboarding</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="orvi-page-content">
@@ -93,7 +96,10 @@ export function VerifySensorPage() {
             }}
           >
             <h1 className="orvi-heading">Verify Sensor</h1>
-            <div className="orvi-serial-wrap" style={{ '--orvi-state-color': style.color } as CSSProperties}>
+            <div
+              className="orvi-serial-wrap"
+              style={{ '--orvi-state-color': themed(style.color) } as CSSProperties}
+            >
               <IonInput
                 className="orvi-serial-field"
                 label="Serial number"
@@ -122,16 +128,25 @@ export function VerifySensorPage() {
                     icon={icon.icon}
                     aria-label={icon.label}
                     data-state-icon={style.icon}
-                    style={{ color: style.color, fontSize: 24 }}
+                    style={{ color: themed(style.color), fontSize: 24 }}
                   />
                 ) : null}
               </IonInput>
             </div>
-            <div className="orvi-field-status" data-testid="serial-status" style={{ color: style.color }}>
+            <div
+              className="orvi-field-status"
+              data-testid="serial-status"
+              style={{ color: themed(style.color) }}
+            >
               {status}
             </div>
             {suggestions.length > 0 ? (
-              <div className="orvi-suggestions" role="listbox" data-testid="serial-suggestions">
+              <div
+                className="orvi-suggestions"
+                role="listbox"
+                aria-label="serial numbers verified before"
+                data-testid="serial-suggestions"
+              >
                 {suggestions.map((s) => (
                   <button
                     key={s}

@@ -52,7 +52,9 @@ export function showDevDmsDialog(ui: UiServices, logger: Pick<MyLogger, 'w'>): v
     logger.w('ContextProvider | incrementDevDmsCounter | no developer-server dialog registered');
     return;
   }
-  unawaited(ui.showDialog({ name: DEV_DMS_DIALOG_NAME, render, backdropDismiss: false }));
+  unawaited(
+    ui.showDialog({ name: DEV_DMS_DIALOG_NAME, label: 'Switch to dev-dms', render, backdropDismiss: false }),
+  );
 }
 
 /**

@@ -11,6 +11,7 @@ export {
   BluetoothBehaviorCode,
   SENSOR_RATES,
 } from './sim_sensor';
+export type { ScriptedVitals } from './sim_sensor';
 export { SimDevice, SimPeripheral, DEFAULT_TIMING } from './sim_device';
 export type { SimBleTiming } from './sim_device';
 export { SimRadio } from './sim_radio';

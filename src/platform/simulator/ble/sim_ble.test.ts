@@ -420,6 +420,32 @@ describe('GATT', () => {
     expect(battery.values.map((v) => v[0])).toEqual([40, 39]);
   });
 
+  it('sends scripted vitals until cleared, and refuses an impossible script whole', async () => {
+    const { sensor } = makeWorld();
+    const { services } = await connect(sensor);
+    const hr = collect<Uint8Array>((await find(services, GattUuid.heartRateMeasurement)).monitor());
+    const plx = collect<Uint8Array>((await find(services, GattUuid.plxContinuous)).monitor());
+    const temp = collect<Uint8Array>((await find(services, GattUuid.temperatureMeasurement)).monitor());
+    sensor.setVitals({ heartRate: 135, spo2Percent: 85, temperature: 38.6, perfusion: 0.15 });
+    expect(() => sensor.setVitals({ heartRate: 60, spo2Percent: 101 })).toThrow(RangeError);
+    expect(() => sensor.setVitals({ heartRate: 72.5 })).toThrow(RangeError);
+    expect(sensor.scriptedVitals).toEqual({
+      heartRate: 135,
+      spo2Percent: 85,
+      temperature: 38.6,
+      perfusion: 0.15,
+    });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(hr.values.map((v) => v[1])).toEqual(hr.values.map(() => 135));
+    expect(plx.values.map((v) => Spo2Converter.convert(v))).toEqual(plx.values.map(() => 85));
+    expect(plx.values.map((v) => PerfusionConverter.convert(v))).toEqual(plx.values.map(() => 0.15));
+    expect(temp.values.map((v) => TemperatureConverter.convert(v))).toEqual([38.6]);
+    sensor.clearVitals();
+    const seen = hr.values.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(hr.values.slice(seen).some((v) => v[1] !== 135)).toBe(true);
+  });
+
   it('raw data follows its configured rate', async () => {
     const { sensor } = makeWorld();
     sensor.rawDataHz = 50;

@@ -64,6 +64,26 @@ const startsWith = (v: Uint8Array, p: number[]): boolean =>
  * "DfuTarg" and offers only the DFU service. The firmware transfer itself is the simulated
  * DFU library's business; it calls `enterBootloader` and `completeFirmwareUpdate` here.
  */
+/** Vitals a demo or test holds fixed; units as the sensor sends them. */
+export interface ScriptedVitals {
+  /** Beats per minute. */
+  heartRate?: number;
+  spo2Percent?: number;
+  /** °C */
+  temperature?: number;
+  /** Perfusion index. */
+  perfusion?: number;
+}
+
+type Limit = [min: number, max: number, integer: boolean];
+/** What the payload formats can carry. */
+const VITAL_LIMITS: Record<keyof ScriptedVitals, Limit> = {
+  heartRate: [0, 255, true],
+  spo2Percent: [0, 100, true],
+  temperature: [0, 50, false],
+  perfusion: [0, 20, false],
+};
+
 export class SimSensor extends SimDevice {
   readonly serial: string;
   /** The advertised name in the application; null advertises none. */
@@ -91,6 +111,7 @@ export class SimSensor extends SimDevice {
   readonly writes: { uuid: string; bytes: Uint8Array }[] = [];
 
   private readonly physiology: Physiology;
+  private scripted: ScriptedVitals = {};
   private batteryBase: number;
   private batterySetAt = Date.now();
   private batteryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -161,6 +182,42 @@ export class SimSensor extends SimDevice {
     if (this.batteryDrainMsPerPercent === null) return this.batteryBase;
     const drained = Math.floor((Date.now() - this.batterySetAt) / this.batteryDrainMsPerPercent);
     return Math.max(1, this.batteryBase - drained);
+  }
+
+  /** The values scripted by `setVitals`; the rest follow the simulated wearer. */
+  get scriptedVitals(): Readonly<ScriptedVitals> {
+    return this.scripted;
+  }
+
+  /**
+   * Holds the given vitals at fixed values, for demos and tests, until `clearVitals`; members
+   * left out keep their current script (or the wearer's own values). A value outside what the
+   * sensor can send is refused as a whole, and the script stays as it was.
+   */
+  setVitals(vitals: ScriptedVitals): void {
+    for (const [key, [lo, hi, integer]] of Object.entries(VITAL_LIMITS) as [keyof ScriptedVitals, Limit][]) {
+      const v = vitals[key];
+      if (v === undefined) continue;
+      if (
+        typeof v !== 'number' ||
+        !Number.isFinite(v) ||
+        v < lo ||
+        v > hi ||
+        (integer && !Number.isInteger(v))
+      ) {
+        throw new RangeError(`${key} must be ${integer ? 'an integer' : 'a number'} ${lo}-${hi}, got ${v}`);
+      }
+    }
+    const next = { ...this.scripted };
+    for (const key of Object.keys(VITAL_LIMITS) as (keyof ScriptedVitals)[]) {
+      if (vitals[key] !== undefined) next[key] = vitals[key];
+    }
+    this.scripted = next;
+  }
+
+  /** Back to the simulated wearer's own vitals. */
+  clearVitals(): void {
+    this.scripted = {};
   }
 
   /** Sets the level (0-100); a subscribed central is notified of the change. */
@@ -339,7 +396,7 @@ export class SimSensor extends SimDevice {
           () => SENSOR_RATES.heartRateMs,
           () => {
             if (!this.worn) return null;
-            this.lastHeartRate = this.physiology.heartRate(t());
+            this.lastHeartRate = this.scripted.heartRate ?? this.physiology.heartRate(t());
             return encodeHeartRate(this.lastHeartRate);
           },
         );
@@ -354,9 +411,9 @@ export class SimSensor extends SimDevice {
             this.worn
               ? encodeSpo2(
                   this.spo2Format,
-                  this.physiology.spo2Percent(),
+                  this.scripted.spo2Percent ?? this.physiology.spo2Percent(),
                   this.lastHeartRate,
-                  this.physiology.perfusionIndex(),
+                  this.scripted.perfusion ?? this.physiology.perfusionIndex(),
                 )
               : null,
         );
@@ -367,7 +424,7 @@ export class SimSensor extends SimDevice {
           uuid,
           first(SENSOR_RATES.temperatureMs),
           () => SENSOR_RATES.temperatureMs,
-          () => encodeTemperature(this.physiology.temperature()),
+          () => encodeTemperature(this.scripted.temperature ?? this.physiology.temperature()),
         );
         break;
       case GattUuid.socCharacteristic:

@@ -1,5 +1,7 @@
 import { BluetoothState } from '../../ble_central';
 import { LocationPermissionStatus } from '../../location_service';
+import type { NotificationPermission } from '../../notifications';
+import type { ScriptedVitals, SimSensor } from '../ble';
 import type { SimDmsFault } from '../dms';
 import type { SimulatorControl } from '../simulator_platform';
 
@@ -102,3 +104,26 @@ export async function pressBack(control: Pick<SimulatorControl, 'phone'>): Promi
 }
 
 export { LocationPermissionStatus };
+
+/** The panel's scripted-vitals buttons: values well past each alert's threshold. */
+export const VITAL_SCRIPTS = {
+  desaturation: { spo2Percent: 85 },
+  tachycardia: { heartRate: 135 },
+  fever: { temperature: 38.6 },
+} as const satisfies Record<string, ScriptedVitals>;
+
+export type VitalScript = keyof typeof VITAL_SCRIPTS;
+
+/** Adds the script's values to what the sensor already holds fixed. */
+export function applyVitalScript(sensor: Pick<SimSensor, 'setVitals'>, script: VitalScript): void {
+  sensor.setVitals(VITAL_SCRIPTS[script]);
+}
+
+/** The permission as set, and what the simulated user answers if the app asks. */
+export function setNotificationPermission(
+  control: Pick<SimulatorControl, 'phone'>,
+  status: NotificationPermission,
+): void {
+  control.phone.notifications.permissionState = status;
+  control.phone.notifications.answerToPermissionRequest = status === 'prompt' ? 'granted' : status;
+}

@@ -43,7 +43,7 @@ export function SimulatorPanel({ control }: { control: SimulatorControl }) {
       <button
         type="button"
         className="orvi-sim-fab"
-        aria-label="simulator controls"
+        aria-label="SIM: simulator controls"
         data-testid="sim-panel-button"
         onClick={() => {
           setLoaded(true);

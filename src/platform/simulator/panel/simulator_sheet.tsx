@@ -17,7 +17,9 @@ import {
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { BluetoothState } from '../../ble_central';
 import type { SimulatorControl } from '../simulator_platform';
+import type { NotificationPermission } from '../../notifications';
 import {
+  applyVitalScript,
   DmsMode,
   dmsModeOf,
   failNextTransferAt,
@@ -28,7 +30,13 @@ import {
   serverModesNote,
   setLocationService,
   switchRadio,
+  setNotificationPermission,
+  VITAL_SCRIPTS,
+  type VitalScript,
 } from './panel_actions';
+
+/** How many posted notifications the sheet lists, newest first. */
+const POSTED_SHOWN = 8;
 
 /** How often the open sheet re-reads the simulator, which changes without telling anyone. */
 const REFRESH_MS = 500;
@@ -229,6 +237,69 @@ export default function SimulatorSheet({
               </IonItem>
             </>
           ) : null}
+        </Section>
+
+        {sensor ? (
+          <Section title="Scripted vitals">
+            <IonItem>
+              <IonLabel className="ion-text-wrap" data-testid="sim-scripted-vitals">
+                {Object.keys(sensor.scriptedVitals).length
+                  ? Object.entries(sensor.scriptedVitals)
+                      .map(([k, v]) => `${k} ${v}`)
+                      .join(' · ')
+                  : "the wearer's own"}
+              </IonLabel>
+            </IonItem>
+            <div className="orvi-sim-buttons">
+              {(Object.keys(VITAL_SCRIPTS) as VitalScript[]).map((name) => (
+                <IonButton key={name} size="small" onClick={act(() => applyVitalScript(sensor, name))}>
+                  {name}
+                </IonButton>
+              ))}
+              <IonButton size="small" fill="outline" onClick={act(() => sensor.clearVitals())}>
+                Clear
+              </IonButton>
+            </div>
+          </Section>
+        ) : null}
+
+        <Section title="Phone notifications">
+          <IonItem>
+            <IonSelect
+              label="Permission"
+              value={control.phone.notifications.permissionState}
+              interface="popover"
+              onIonChange={(e) => {
+                setNotificationPermission(control, e.detail.value as NotificationPermission);
+                refresh();
+              }}
+            >
+              <IonSelectOption value="prompt">not asked yet</IonSelectOption>
+              <IonSelectOption value="granted">granted</IonSelectOption>
+              <IonSelectOption value="denied">refused</IonSelectOption>
+            </IonSelect>
+          </IonItem>
+          <IonItem data-testid="sim-ongoing">
+            <IonLabel className="ion-text-wrap">
+              <h3>Ongoing</h3>
+              <p>
+                {control.phone.notifications.ongoing
+                  ? `${control.phone.notifications.ongoing.title}: ${control.phone.notifications.ongoing.body}`
+                  : 'none'}
+              </p>
+            </IonLabel>
+          </IonItem>
+          {control.phone.notifications.posted
+            .slice(-POSTED_SHOWN)
+            .reverse()
+            .map((n) => (
+              <IonItem key={`${n.id}-${n.time}`} data-testid="sim-posted">
+                <IonLabel className="ion-text-wrap">
+                  <h3>{n.title}</h3>
+                  <p>{`${n.body} · ${new Date(n.time).toLocaleTimeString()}`}</p>
+                </IonLabel>
+              </IonItem>
+            ))}
         </Section>
 
         <Section title="Device-management server">

@@ -1,6 +1,6 @@
 import { useHolders } from '../../../holders_context';
 import { useListenable } from '../../../../foundation/hooks';
-import { Colors } from '../../colors';
+import { Colors, themed } from '../../colors';
 import { updateInProgress } from '../../update_in_progress';
 import { ONGOING_DFU_TEXT } from './status_views';
 
@@ -10,7 +10,7 @@ export function OngoingDfuLabel() {
   useListenable(dfuProvider);
   if (!updateInProgress(dfuProvider.dfuStep)) return null;
   return (
-    <div className="orvi-label" data-testid="ongoing-dfu" style={{ color: Colors.red }}>
+    <div className="orvi-label" data-testid="ongoing-dfu" style={{ color: themed(Colors.red) }}>
       {ONGOING_DFU_TEXT}
     </div>
   );

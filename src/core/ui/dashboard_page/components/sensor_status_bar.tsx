@@ -8,7 +8,7 @@ import {
 import { useHolders } from '../../../holders_context';
 import { useListenable, useValue } from '../../../../foundation/hooks';
 import { Pictures } from '../../assets';
-import { Colors } from '../../colors';
+import { Colors, themed } from '../../colors';
 import { MdiIcon } from '../../mdi_icon';
 import { statusBarView, type BatteryIcon } from './status_views';
 
@@ -37,7 +37,7 @@ export function SensorStatusBar() {
       <img src={Pictures[v.picture]} width={40} height={40} alt={v.picture} data-picture={v.picture} />
       <div className="orvi-status-bar__text">
         <div className="orvi-status-bar__title">{v.title}</div>
-        <div className="orvi-status-bar__subtitle" style={{ color: Colors.secondaryText }}>
+        <div className="orvi-status-bar__subtitle" style={{ color: themed(Colors.secondaryText) }}>
           {v.subtitle}
         </div>
       </div>

@@ -1,6 +1,6 @@
 import { useHolders } from '../../../holders_context';
 import { useListenable, useValue } from '../../../../foundation/hooks';
-import { Colors } from '../../colors';
+import { Colors, themed } from '../../colors';
 import { sensorVersionText } from './status_views';
 
 export function SensorVersionLabel() {
@@ -10,7 +10,7 @@ export function SensorVersionLabel() {
   const s = dms.deviceAttributes?.softwareVersion ?? null;
   const f = deviceInformationProvider.deviceInformation?.firmwareRevision ?? null;
   return (
-    <div className="orvi-label" data-testid="sensor-version" style={{ color: Colors.secondaryText }}>
+    <div className="orvi-label" data-testid="sensor-version" style={{ color: themed(Colors.secondaryText) }}>
       {sensorVersionText(s, f)}
     </div>
   );

@@ -1,6 +1,6 @@
 import { IonCard, IonIcon } from '@ionic/react';
 import { helpCircle } from 'ionicons/icons';
-import { Colors } from '../../colors';
+import { Colors, themed } from '../../colors';
 import { numberLine, type CardView } from './card_views';
 
 const ICON_SIZE = 22;
@@ -11,7 +11,7 @@ export function VitalSignCard(props: CardView) {
   return (
     <IonCard className="orvi-vital-card" data-card={title}>
       <div className="orvi-vital-card__head">
-        <span className="orvi-vital-card__title" style={{ color: Colors.secondaryText }}>
+        <span className="orvi-vital-card__title" style={{ color: themed(Colors.secondaryText) }}>
           {title}
         </span>
         {marked ? (
@@ -19,16 +19,16 @@ export function VitalSignCard(props: CardView) {
             icon={helpCircle}
             aria-label="doubtful value"
             data-marker="doubtful"
-            style={{ color: Colors.black, fontSize: ICON_SIZE }}
+            style={{ color: themed(Colors.black), fontSize: ICON_SIZE }}
           />
         ) : (
           <span style={{ width: ICON_SIZE, height: ICON_SIZE }} />
         )}
       </div>
-      <div className="orvi-vital-card__value" data-value style={{ color: valueColor }}>
+      <div className="orvi-vital-card__value" data-value style={{ color: themed(valueColor) }}>
         {numberLine(value, fractionDigits, placeholder, unit)}
       </div>
-      <div className="orvi-vital-card__caption" data-caption style={{ color: Colors.secondaryText }}>
+      <div className="orvi-vital-card__caption" data-caption style={{ color: themed(Colors.secondaryText) }}>
         {caption ?? ''}
       </div>
     </IonCard>

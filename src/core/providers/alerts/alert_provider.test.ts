@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier, ValueNotifier } from '../../../foundation/change_notifier';
+import { MemoryBacking } from '../../../platform/simulator/phone/key_value_backing';
+import { SimNotifications } from '../../../platform/simulator/phone/sim_notifications';
+import {
+  SimPreferencesProvider,
+  WriteBehindStore,
+} from '../../../platform/simulator/phone/write_behind_store';
+import { BatteryLevel } from '../../model/state/battery_level';
+import { HeartRate } from '../../model/state/heart_rate';
+import type { Sample } from '../../model/state/sample';
+import { Spo2 } from '../../model/state/spo2';
+import { Temperature } from '../../model/state/temperature';
+import { AlertProvider } from './alert_provider';
+import { AlertRule } from './alert_rules';
+import { AlertSettingsProvider } from './alert_settings_provider';
+import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
+
+class FakeLink extends ChangeNotifier {
+  paired = true;
+  connected = true;
+  set(paired: boolean, connected: boolean) {
+    this.paired = paired;
+    this.connected = connected;
+    this.notifyListeners();
+  }
+}
+
+const logger = { i: () => {}, w: () => {} };
+
+function rig(backing = new MemoryBacking()) {
+  const prefs = new WriteBehindStore(backing);
+  const settings = new AlertSettingsProvider({ preferences: new SimPreferencesProvider(prefs), logger });
+  const link = new FakeLink();
+  const stores = {
+    spo2: new ValueNotifier<Sample>(new Spo2(null, new Date())),
+    heartRate: new ValueNotifier<Sample>(new HeartRate(null, new Date())),
+    temperature: new ValueNotifier<Sample>(new Temperature(null, new Date())),
+    battery: new ValueNotifier<Sample>(new BatteryLevel(null, new Date())),
+  };
+  const notifications = new SimNotifications();
+  const dfu = Object.assign(new ChangeNotifier(), { dfuStep: null as { type: DfuStepType } | null });
+  const alerts = new AlertProvider({ settings, link, dfu, stores, notifications, logger });
+  const texts = () => alerts.banners.map((b) => b.text);
+  return { prefs, backing, settings, link, dfu, stores, notifications, alerts, texts };
+}
+
+/** A sensor sending one sample a second, as the real one does. */
+async function feed(store: ValueNotifier<Sample>, make: () => Sample, seconds: number) {
+  for (let s = 0; s < seconds; s++) {
+    store.value = make();
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+}
+
+describe('AlertProvider', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { vital: 'spo2', make: () => new Spo2(85, new Date()), holdS: 15, text: 'SpO2 low: 85 %' },
+    {
+      vital: 'heartRate',
+      make: () => new HeartRate(130, new Date()),
+      holdS: 30,
+      text: 'Heart rate high: 130 bpm',
+    },
+    {
+      vital: 'heartRate',
+      make: () => new HeartRate(40, new Date()),
+      holdS: 30,
+      text: 'Heart rate low: 40 bpm',
+    },
+    {
+      vital: 'temperature',
+      make: () => new Temperature(38, new Date()),
+      holdS: 60,
+      text: 'Temperature high: 38.0 °C',
+    },
+    { vital: 'battery', make: () => new BatteryLevel(15, new Date()), holdS: 0, text: 'Battery low: 15 %' },
+  ] as const)('$text fires after $holdS s out of range, not before', async ({ vital, make, holdS, text }) => {
+    const r = rig();
+    r.notifications.permissionState = 'granted';
+    r.alerts.start();
+    if (holdS > 0) {
+      await feed(r.stores[vital], make, holdS - 1);
+      expect(r.texts()).toEqual([]);
+    }
+    await feed(r.stores[vital], make, 2);
+    expect(r.texts()).toEqual([text]);
+    expect(r.notifications.posted.map((n) => n.title)).toEqual([text]);
+  });
+
+  it('keeps in-range, borderline and missing values quiet', async () => {
+    const r = rig();
+    r.alerts.start();
+    await feed(r.stores.spo2, () => new Spo2(90, new Date()), 20);
+    await feed(r.stores.heartRate, () => new HeartRate(120, new Date()), 35);
+    await feed(r.stores.heartRate, () => new HeartRate(45, new Date()), 35);
+    await feed(r.stores.temperature, () => new Temperature(37.9, new Date()), 65);
+    await feed(r.stores.battery, () => new BatteryLevel(16, new Date()), 2);
+    expect(r.texts()).toEqual([]);
+  });
+
+  it('a gap in the values restarts the hold time', async () => {
+    const r = rig();
+    r.alerts.start();
+    await feed(r.stores.spo2, () => new Spo2(85, new Date()), 10);
+    r.stores.spo2.value = new Spo2(null, new Date()); // the store expired
+    await feed(r.stores.spo2, () => new Spo2(85, new Date()), 10);
+    expect(r.texts()).toEqual([]);
+    await feed(r.stores.spo2, () => new Spo2(85, new Date()), 6);
+    expect(r.texts()).toEqual(['SpO2 low: 85 %']);
+  });
+
+  it('fires once per episode: again only after 30 s back in range', async () => {
+    const r = rig();
+    r.notifications.permissionState = 'granted';
+    r.alerts.start();
+    const low = () => new Spo2(84, new Date());
+    const ok = () => new Spo2(96, new Date());
+    await feed(r.stores.spo2, low, 16);
+    // A brief recovery is part of the same episode.
+    await feed(r.stores.spo2, ok, 20);
+    await feed(r.stores.spo2, low, 30);
+    expect(r.notifications.posted).toHaveLength(1);
+    // Back in range for 30 s: the next dip is a new episode.
+    await feed(r.stores.spo2, ok, 31);
+    await feed(r.stores.spo2, low, 16);
+    expect(r.notifications.posted).toHaveLength(2);
+    // The banner of the same condition is replaced, not stacked.
+    expect(r.texts()).toEqual(['SpO2 low: 84 %']);
+  });
+
+  it('the sensor lost for 60 s during a session alerts; a close (unpaired) does not', async () => {
+    const r = rig();
+    r.alerts.start();
+    r.link.set(true, false);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(r.texts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(r.texts()).toEqual(['Sensor lost: no connection for 60 s']);
+
+    const closed = rig();
+    closed.alerts.start();
+    closed.link.set(false, false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(closed.texts()).toEqual([]);
+
+    // A firmware update takes the sensor away on purpose.
+    const updating = rig();
+    updating.dfu.dfuStep = { type: DfuStepType.performDfu };
+    updating.alerts.start();
+    updating.link.set(true, false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(updating.texts()).toEqual([]);
+    updating.dfu.dfuStep = { type: DfuStepType.idle };
+    updating.dfu.notifyListeners();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(updating.texts()).toEqual(['Sensor lost: no connection for 60 s']);
+  });
+
+  it('a dismissed banner stays away; stop forgets banners and episodes', async () => {
+    const r = rig();
+    r.alerts.start();
+    await feed(r.stores.battery, () => new BatteryLevel(10, new Date()), 1);
+    r.alerts.dismiss(r.alerts.banners[0]!.key);
+    await feed(r.stores.battery, () => new BatteryLevel(9, new Date()), 5);
+    expect(r.texts()).toEqual([]);
+    r.alerts.stop();
+    r.alerts.start();
+    await feed(r.stores.battery, () => new BatteryLevel(9, new Date()), 1);
+    expect(r.texts()).toEqual(['Battery low: 9 %']);
+    r.alerts.stop();
+    expect(r.texts()).toEqual([]);
+  });
+
+  it('a rule switched off stays quiet, and its switch persists', async () => {
+    const r = rig();
+    r.alerts.start();
+    await r.settings.setEnabled(AlertRule.batteryLow, false);
+    await feed(r.stores.battery, () => new BatteryLevel(5, new Date()), 3);
+    expect(r.texts()).toEqual([]);
+    const again = new AlertSettingsProvider({
+      preferences: new SimPreferencesProvider(new WriteBehindStore(r.backing)),
+      logger,
+    });
+    await again.load();
+    expect(again.enabled(AlertRule.batteryLow)).toBe(false);
+    expect(again.enabled(AlertRule.spo2Low)).toBe(true);
+  });
+
+  it('asks for the notification permission once; refused means banners only', async () => {
+    const r = rig();
+    r.notifications.answerToPermissionRequest = 'denied';
+    r.alerts.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await feed(r.stores.battery, () => new BatteryLevel(5, new Date()), 1);
+    r.alerts.stop();
+    r.alerts.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.notifications.permissionRequests).toBe(1);
+    // A new session judges afresh: the banner is back, the phone still gets nothing.
+    expect(r.texts()).toEqual(['Battery low: 5 %']);
+    expect(r.notifications.posted).toEqual([]);
+    expect(r.notifications.dropped).toEqual([]);
+    expect(r.settings.permissionRequested).toBe(true);
+  });
+});
+
+describe('AlertSettingsProvider', () => {
+  it.each(['not json', '[true]', '{"spo2_low":"no"}'])('keeps every rule on for a stored %s', async (raw) => {
+    const backing = new MemoryBacking();
+    const prefs = new WriteBehindStore(backing);
+    await prefs.setString('alert_settings', raw);
+    const settings = new AlertSettingsProvider({ preferences: new SimPreferencesProvider(prefs), logger });
+    await settings.load();
+    for (const rule of Object.values(AlertRule)) expect(settings.enabled(rule)).toBe(true);
+  });
+});

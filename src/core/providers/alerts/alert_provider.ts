@@ -1,0 +1,212 @@
+import { ChangeNotifier, type Listenable } from '../../../foundation/change_notifier';
+import { reportUncaught, unawaited } from '../../../foundation/uncaught';
+import type { Notifications } from '../../../platform/notifications';
+import { appGraph } from '../../app_graph';
+import type { MyLogger } from '../../logger/my_logger';
+import type { Sample } from '../../model/state/sample';
+import { updateInProgress, type StepLike } from '../../ui/update_in_progress';
+import { ALERT_CLEAR_MS, ALERT_CONDITIONS, type AlertCondition, type AlertInputs } from './alert_rules';
+import type { AlertSettingsProvider } from './alert_settings_provider';
+
+interface SampleSource extends Listenable {
+  readonly value: Sample;
+}
+
+export interface AlertProviderDeps {
+  settings: AlertSettingsProvider;
+  link: Listenable & { readonly paired: boolean; readonly connected: boolean };
+  stores: { spo2: SampleSource; heartRate: SampleSource; temperature: SampleSource; battery: SampleSource };
+  /** The update controller: the sensor is away on purpose while its firmware is replaced. */
+  dfu?: Listenable & { readonly dfuStep: StepLike | null };
+  notifications: Notifications;
+  logger: Pick<MyLogger, 'i' | 'w'>;
+  /** ms since the epoch; fake timers drive it in tests. */
+  now?: () => number;
+}
+
+/** One fired alert on show in the dashboard until the user dismisses it. */
+export interface AlertBanner {
+  /** Unique per firing. */
+  readonly key: number;
+  readonly conditionId: number;
+  readonly text: string;
+  /** ms since the epoch. */
+  readonly time: number;
+}
+
+interface Episode {
+  /** Since when the condition holds; null while it does not. */
+  outSince: number | null;
+  /** Fired in this episode: it must be back in range for 30 s before it can fire again. */
+  fired: boolean;
+  /** Since when a fired condition is back in range. */
+  inRangeSince: number | null;
+}
+
+/**
+ * Watches the vital-sign stores and the link during a session (from the dashboard until
+ * close) and raises an alert once per episode: a condition that holds for its time fires,
+ * and fires again only after it has been back in range for 30 s. A missing value (a store
+ * expired, the sensor away) neither starts nor ends an episode's back-in-range time. Each
+ * alert is an in-app banner and, where the phone allows, a phone notification.
+ */
+export class AlertProvider extends ChangeNotifier {
+  private static _alertProvider: AlertProvider | null = null;
+  private readonly deps: AlertProviderDeps;
+  private readonly now: () => number;
+  private readonly episodes = new Map<number, Episode>();
+  private _banners: AlertBanner[] = [];
+  private _active = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _nextKey = 1;
+  private _canNotify = false;
+  private _ready: Promise<void> = Promise.resolve();
+  private readonly _onChange = () => this._evaluate();
+
+  constructor(deps: AlertProviderDeps) {
+    super();
+    this.deps = deps;
+    this.now = deps.now ?? (() => Date.now());
+  }
+
+  static get instance(): AlertProvider {
+    return (AlertProvider._alertProvider ??= appGraph().alertProvider);
+  }
+
+  get banners(): readonly AlertBanner[] {
+    return this._banners;
+  }
+
+  get active(): boolean {
+    return this._active;
+  }
+
+  /** The dashboard opened: watch until `stop`. Asks for the notification permission once. */
+  start(): void {
+    if (this._active) return;
+    this._active = true;
+    this.deps.logger.i('AlertProvider | start');
+    for (const source of this._sources()) source.addListener(this._onChange);
+    this._ready = this._prepare().catch((e) => reportUncaught(e));
+    this._evaluate();
+  }
+
+  /** The session ended: episodes and banners are forgotten. */
+  stop(): void {
+    if (!this._active) return;
+    this._active = false;
+    this.deps.logger.i('AlertProvider | stop');
+    for (const source of this._sources()) source.removeListener(this._onChange);
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this.episodes.clear();
+    if (this._banners.length) {
+      this._banners = [];
+      this.notifyListeners();
+    }
+  }
+
+  dismiss(key: number): void {
+    const next = this._banners.filter((b) => b.key !== key);
+    if (next.length === this._banners.length) return;
+    this._banners = next;
+    this.notifyListeners();
+  }
+
+  private _sources(): Listenable[] {
+    const s = this.deps.stores;
+    const sources = [s.spo2, s.heartRate, s.temperature, s.battery, this.deps.link, this.deps.settings];
+    return this.deps.dfu ? [...sources, this.deps.dfu] : sources;
+  }
+
+  private async _prepare(): Promise<void> {
+    const settings = this.deps.settings;
+    await settings.load();
+    const n = this.deps.notifications;
+    let permission = await n.permission();
+    if (permission === 'prompt' && !settings.permissionRequested) {
+      await settings.markPermissionRequested();
+      permission = await n.requestPermission();
+      this.deps.logger.i(`AlertProvider | requestPermission | ${permission}`);
+    }
+    this._canNotify = permission === 'granted';
+  }
+
+  private _inputs(): AlertInputs {
+    const s = this.deps.stores;
+    const num = (x: SampleSource): number | null => {
+      const v = x.value.value;
+      return typeof v === 'number' ? v : null;
+    };
+    const link = this.deps.link;
+    return {
+      spo2: num(s.spo2),
+      heartRate: num(s.heartRate),
+      temperature: num(s.temperature),
+      battery: num(s.battery),
+      // During an update the sensor reboots and runs its bootloader: away, but not lost.
+      sensorLost: link.paired && !updateInProgress(this.deps.dfu?.dfuStep) ? !link.connected : null,
+    };
+  }
+
+  private _evaluate(): void {
+    if (!this._active) return;
+    const t = this.now();
+    const inputs = this._inputs();
+    let nextDue = Infinity;
+    for (const c of ALERT_CONDITIONS) {
+      let e = this.episodes.get(c.id);
+      if (!e) {
+        e = { outSince: null, fired: false, inRangeSince: null };
+        this.episodes.set(c.id, e);
+      }
+      // A rule switched off forgets its episode: switched on again, it judges afresh.
+      const out = this.deps.settings.enabled(c.rule) ? c.out(inputs) : null;
+      if (out === true) {
+        e.inRangeSince = null;
+        e.outSince ??= t;
+        if (!e.fired) {
+          if (t - e.outSince >= c.holdMs) {
+            e.fired = true;
+            this._fire(c, inputs, t);
+          } else nextDue = Math.min(nextDue, e.outSince + c.holdMs);
+        }
+      } else if (out === false) {
+        e.outSince = null;
+        if (e.fired) {
+          e.inRangeSince ??= t;
+          if (t - e.inRangeSince >= ALERT_CLEAR_MS) {
+            e.fired = false;
+            e.inRangeSince = null;
+          } else nextDue = Math.min(nextDue, e.inRangeSince + ALERT_CLEAR_MS);
+        }
+      } else {
+        e.outSince = null;
+        e.inRangeSince = null;
+        if (!this.deps.settings.enabled(c.rule)) e.fired = false;
+      }
+    }
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = nextDue === Infinity ? null : setTimeout(this._onChange, Math.max(0, nextDue - t));
+  }
+
+  private _fire(c: AlertCondition, inputs: AlertInputs, t: number): void {
+    const text = c.text(inputs);
+    this.deps.logger.w(`AlertProvider | _fire | ${text}`);
+    this._banners = [
+      ...this._banners.filter((b) => b.conditionId !== c.id),
+      { key: this._nextKey++, conditionId: c.id, text, time: t },
+    ];
+    this.notifyListeners();
+    // The permission may still be on its way when an alert fires right at the start.
+    unawaited(
+      this._ready
+        .then(() =>
+          this._canNotify
+            ? this.deps.notifications.post({ id: c.id, title: text, body: c.threshold })
+            : undefined,
+        )
+        .catch((e) => this.deps.logger.w(`AlertProvider | _fire | notification failed | ${String(e)}`)),
+    );
+  }
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ALERT_CHANNEL_ID,
+  CapacitorNotifications,
+  ONGOING_NOTIFICATION_ID,
+  SERVICE_TYPE_CONNECTED_DEVICE,
+  STATUS_BAR_ICON,
+} from './capacitor_notifications';
+import { FakeForegroundServicePlugin, FakeLocalNotificationsPlugin } from './fakes/fake_notification_plugins';
+
+function rig() {
+  const local = new FakeLocalNotificationsPlugin();
+  const service = new FakeForegroundServicePlugin();
+  return { local, service, n: new CapacitorNotifications({ local, service }) };
+}
+
+describe('CapacitorNotifications', () => {
+  it.each([
+    ['prompt', 'prompt'],
+    ['prompt-with-rationale', 'prompt'],
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+  ] as const)('reads the plugin permission %s as %s', async (display, expected) => {
+    const { local, n } = rig();
+    local.display = display;
+    expect(await n.permission()).toBe(expected);
+  });
+
+  it('asks the phone and answers its outcome', async () => {
+    const { local, n } = rig();
+    local.answer = 'denied';
+    expect(await n.requestPermission()).toBe('denied');
+    expect(local.requests).toBe(1);
+  });
+
+  it('posts alerts to a channel it created, with the status-bar icon; cancel removes them', async () => {
+    const { local, n } = rig();
+    local.display = 'granted';
+    await n.post({ id: 1, title: 'SpO2 low: 85 %', body: 'below 90 % for 15 s' });
+    await n.post({ id: 5, title: 'Battery low: 12 %', body: '15 % or less' });
+    expect(local.dropped).toEqual([]);
+    expect([...local.shown.keys()]).toEqual([1, 5]);
+    expect(local.shown.get(1)).toEqual({
+      title: 'SpO2 low: 85 %',
+      body: 'below 90 % for 15 s',
+      channelId: ALERT_CHANNEL_ID,
+    });
+    expect(local.channels.get(ALERT_CHANNEL_ID)?.importance).toBe(4);
+    await n.cancel(1);
+    expect([...local.shown.keys()]).toEqual([5]);
+    await expect(n.post({ id: ONGOING_NOTIFICATION_ID, title: 't', body: 'b' })).rejects.toThrow(RangeError);
+  });
+
+  it('runs the session service as connectedDevice with its icon, updating it in place', async () => {
+    const { service, n } = rig();
+    await n.showOngoing({ title: 'Sensor AB12CD', body: 'Heart rate 72 bpm · SpO2 97 %' });
+    expect(service.running).toBe(true);
+    expect(service.notification).toMatchObject({
+      id: ONGOING_NOTIFICATION_ID,
+      serviceType: SERVICE_TYPE_CONNECTED_DEVICE,
+      smallIcon: STATUS_BAR_ICON,
+      silent: true,
+    });
+    await n.showOngoing({ title: 'Sensor AB12CD', body: 'Heart rate 73 bpm · SpO2 97 %' });
+    await n.showOngoing({ title: 'Sensor AB12CD', body: 'Heart rate 73 bpm · SpO2 97 %' });
+    expect(service.log).toEqual(['start', 'update']);
+    expect(service.notification?.body).toBe('Heart rate 73 bpm · SpO2 97 %');
+    await n.stopOngoing();
+    await n.stopOngoing();
+    expect(service.running).toBe(false);
+    expect(service.log).toEqual(['start', 'update', 'stop']);
+  });
+
+  it('a stop handed in right after a start does not overtake it', async () => {
+    const { service, n } = rig();
+    const start = n.showOngoing({ title: 'Sensor AB12CD', body: 'Searching for the sensor' });
+    const stop = n.stopOngoing();
+    await Promise.all([start, stop]);
+    expect(service.log).toEqual(['start', 'stop']);
+    expect(service.running).toBe(false);
+    await n.showOngoing({ title: 'Sensor AB12CD', body: 'Searching for the sensor' });
+    expect(service.log).toEqual(['start', 'stop', 'start']);
+    expect(service.running).toBe(true);
+  });
+
+  it('no service runs when the manifest lacks the connectedDevice type', async () => {
+    // What the phone does with a wrong declaration: the plugin logs and resolves.
+    const { service, n } = rig();
+    service.manifestTypes = [8];
+    await n.showOngoing({ title: 'Sensor AB12CD', body: 'Searching for the sensor' });
+    expect(service.running).toBe(false);
+  });
+});

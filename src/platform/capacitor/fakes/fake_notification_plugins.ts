@@ -1,0 +1,101 @@
+// Stand-ins for the local-notifications and foreground-service plugins, with the phone's
+// behaviour the adapter has to live with, as the plugins' Android sources show it:
+// - a notification posted to a channel that does not exist is dropped without an error;
+// - `startForeground` with a missing channel crashes the app ("Bad notification for
+//   startForeground"), modelled as a rejected call;
+// - a service type the manifest does not declare makes `startForeground` throw inside the
+//   service, which the plugin only logs: the call resolves and no service runs;
+// - the plugin's start stops a running service first; its update only re-posts the text.
+import type {
+  CancelOptions,
+  Channel,
+  PermissionStatus,
+  ScheduleOptions,
+  ScheduleResult,
+} from '@capacitor/local-notifications';
+import type {
+  CreateNotificationChannelOptions,
+  StartForegroundServiceOptions,
+  UpdateForegroundServiceOptions,
+} from '@capawesome-team/capacitor-android-foreground-service';
+import type { ForegroundServiceLike, LocalNotificationsLike } from '../capacitor_notifications';
+
+type Display = PermissionStatus['display'];
+
+export class FakeLocalNotificationsPlugin implements LocalNotificationsLike {
+  display: Display = 'prompt';
+  /** What the simulated user answers when asked. */
+  answer: Display = 'granted';
+  requests = 0;
+  readonly channels = new Map<string, Channel>();
+  /** Notifications on the phone's shade, by id. */
+  readonly shown = new Map<number, { title: string; body: string; channelId?: string }>();
+  readonly dropped: number[] = [];
+
+  async checkPermissions(): Promise<PermissionStatus> {
+    return { display: this.display };
+  }
+
+  async requestPermissions(): Promise<PermissionStatus> {
+    this.requests++;
+    // Android asks only while the answer is open; afterwards it answers at once.
+    if (this.display === 'prompt' || this.display === 'prompt-with-rationale') this.display = this.answer;
+    return { display: this.display };
+  }
+
+  async createChannel(channel: Channel): Promise<void> {
+    this.channels.set(channel.id, channel);
+  }
+
+  async schedule(options: ScheduleOptions): Promise<ScheduleResult> {
+    for (const n of options.notifications) {
+      const visible =
+        this.display === 'granted' && n.channelId !== undefined && this.channels.has(n.channelId);
+      if (visible) this.shown.set(n.id, { title: n.title, body: n.body, channelId: n.channelId });
+      else this.dropped.push(n.id);
+    }
+    return { notifications: options.notifications.map((n) => ({ id: n.id })) };
+  }
+
+  async cancel(options: CancelOptions): Promise<void> {
+    for (const { id } of options.notifications) this.shown.delete(id);
+  }
+}
+
+export class FakeForegroundServicePlugin implements ForegroundServiceLike {
+  /** Service types the app's manifest declares for the plugin's service. */
+  manifestTypes = [16];
+  readonly channels = new Map<string, CreateNotificationChannelOptions>();
+  running = false;
+  starts = 0;
+  notification: StartForegroundServiceOptions | null = null;
+  readonly log: string[] = [];
+
+  async createNotificationChannel(options: CreateNotificationChannelOptions): Promise<void> {
+    this.channels.set(options.id, options);
+  }
+
+  async startForegroundService(options: StartForegroundServiceOptions): Promise<void> {
+    this.log.push('start');
+    this.running = false;
+    const channel = options.notificationChannelId ?? 'default';
+    if (!this.channels.has(channel) && channel !== 'default')
+      throw new Error('Bad notification for startForeground: invalid channel');
+    this.notification = options;
+    const type = options.serviceType ?? 0;
+    if (type !== 0 && (type & ~this.manifestTypes.reduce((a, b) => a | b, 0)) !== 0) return;
+    this.running = true;
+    this.starts++;
+  }
+
+  async updateForegroundService(options: UpdateForegroundServiceOptions): Promise<void> {
+    this.log.push('update');
+    this.notification = options;
+  }
+
+  async stopForegroundService(): Promise<void> {
+    this.log.push('stop');
+    this.running = false;
+    this.notification = null;
+  }
+}
