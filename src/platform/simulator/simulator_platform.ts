@@ -8,7 +8,16 @@ import { defaultBacking, MemoryBacking, type KeyValueBacking } from './phone/key
 import { SimAppShell } from './phone/sim_app_shell';
 import { SimCrashReporter } from './phone/sim_crash_reporter';
 import { SimDeviceFacts } from './phone/sim_device_facts';
+import { SimFileShare } from './phone/sim_file_share';
 import { SimFileStore } from './phone/sim_file_store';
+import {
+  IndexedDbImageStore,
+  loadSqlJsNode,
+  MemoryImageStore,
+  SqlJsDriver,
+  type ImageStore,
+} from './phone/sql_js_driver';
+import { SqlHistoryStore } from '../sql_history_store';
 import { SimHttpClient } from './phone/sim_http_client';
 import { SimLocation } from './phone/sim_location';
 import { SimSecureStorage, WebCryptoSealer } from './phone/sim_secure_storage';
@@ -25,6 +34,8 @@ export interface PhoneControl {
   http: SimHttpClient;
   shell: SimAppShell;
   ui: UiServices;
+  history: { store: SqlHistoryStore; driver: SqlJsDriver; images: ImageStore };
+  share: SimFileShare;
 }
 
 /** The typed handle tests and the demo's control panel drive the simulator with. */
@@ -66,6 +77,8 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
   const ble = createSimBle(scenario);
   const dms = createSimDms(scenario, http, options.settings);
   const dfu = createSimDfu(ble.control, files);
+  const history = createSimHistory(!!options.persistent && typeof indexedDB !== 'undefined');
+  const share = new SimFileShare();
   const platform: Platform = {
     kind: 'simulator',
     ble: ble.central,
@@ -80,13 +93,38 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
     ui,
     shell,
     settings: options.settings,
+    history: history.store,
+    share,
   };
   const control: SimulatorControl = {
     scenario,
-    phone: { preferences, secureStorage, files, location, facts, crash, http, shell, ui },
+    phone: { preferences, secureStorage, files, location, facts, crash, http, shell, ui, history, share },
     ble: ble.control,
     dms: dms.control,
     dfu: dfu.control,
   };
   return { platform, control };
+}
+
+/** The history database: sql.js in memory in Node; in the browser its image lives in IndexedDB. */
+function createSimHistory(persistent: boolean): PhoneControl['history'] {
+  const images: ImageStore = persistent ? new IndexedDbImageStore() : new MemoryImageStore();
+  const driver = new SqlJsDriver({
+    images,
+    loadSqlJs: persistent
+      ? async () => (await import('./phone/sql_js_browser')).loadSqlJsBrowser()
+      : loadSqlJsNode,
+  });
+  const onPause = (handler: () => void) => {
+    if (typeof document === 'undefined') return;
+    const paused = () => {
+      handler();
+      void driver.saveAll().catch(() => undefined);
+    };
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') paused();
+    });
+    window.addEventListener('pagehide', paused);
+  };
+  return { store: new SqlHistoryStore({ driver, onPause }), driver, images };
 }
