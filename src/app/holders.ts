@@ -12,6 +12,7 @@ import { SignalQualityProvider } from '../core/providers/data/signal_quality_pro
 import { Spo2Provider } from '../core/providers/data/spo2_provider';
 import { PerfusionProvider } from '../core/providers/data/perfusion_provider';
 import { TemperatureProvider } from '../core/providers/data/temperature_provider';
+import { HistoryProvider } from '../core/providers/history/history_provider';
 import { DevDmsDialogNotifier } from '../core/providers/dialog_notifiers/dev_dms_dialog_notifier';
 
 export interface Holders {
@@ -28,6 +29,8 @@ export interface Holders {
   spo2Provider: Spo2Provider;
   perfusionProvider: PerfusionProvider;
   temperatureProvider: TemperatureProvider;
+  // History feature: recorder, trends and exports (move into the composition root at merge).
+  historyProvider: HistoryProvider;
   /** The one holder that is not a single instance: made lazily, kept for the root view's life. */
   readonly devDmsDialogNotifier: DevDmsDialogNotifier;
 }
@@ -50,6 +53,7 @@ export function createHolders(): Holders {
   const spo2Provider = Spo2Provider.instance;
   const perfusionProvider = PerfusionProvider.instance;
   const temperatureProvider = TemperatureProvider.instance;
+  const historyProvider = HistoryProvider.instance; // history feature
   let devDms: DevDmsDialogNotifier | null = null;
   return {
     contextProvider,
@@ -65,6 +69,7 @@ export function createHolders(): Holders {
     spo2Provider,
     perfusionProvider,
     temperatureProvider,
+    historyProvider,
     get devDmsDialogNotifier() {
       if (!devDms) devDms = new DevDmsDialogNotifier(MyLogger.instance);
       return devDms;

@@ -72,6 +72,11 @@ export interface HistoryStore {
   startSession(serial: string, time: number): number;
   /** Ends the open connection period, if any. */
   endSession(time: number): void;
+  /**
+   * Queues a finished session with its samples (a demo fill, an import); the open session, if
+   * any, is left alone. Answers the session's id.
+   */
+  addSession(serial: string, start: number, end: number, samples: readonly HistorySample[]): number;
   /** Queues a sample of the open session; false when no session is open. */
   add(sample: HistorySample): boolean;
   /** Commits everything queued; settles when it is stored (or given up). */

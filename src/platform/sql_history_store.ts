@@ -163,6 +163,10 @@ export class SqlHistoryStore implements HistoryStore {
     await conn.exec(META_SQL);
     const rows = await conn.query(VERSION_SQL, []);
     const version = rows.length ? Number(rows[0].value) : 0;
+    if (version >= 1) {
+      const max = await conn.query('SELECT coalesce(max(id), 0) AS m FROM session', []);
+      this.lastSessionId = Math.max(this.lastSessionId, Number(max[0]?.m ?? 0));
+    }
     // A database written by a newer app cannot be read safely by this one.
     if (!(version >= 0 && version <= MIGRATIONS.length)) throw new Error(`schema version ${version}`);
     for (let v = version; v < MIGRATIONS.length; v++) {
@@ -174,11 +178,17 @@ export class SqlHistoryStore implements HistoryStore {
 
   startSession(serial: string, time: number): number {
     if (this.session !== null) this.endSession(time);
-    const id = Math.max(Math.floor(time), this.lastSessionId + 1);
-    this.lastSessionId = id;
+    const id = this._nextId(time);
     this.session = id;
     this.ops.push({ type: 'start', id, serial, time: Math.floor(time) });
     this._schedule();
+    return id;
+  }
+
+  /** Ids follow the start time in ms and only ever grow, across runs too. */
+  private _nextId(time: number): number {
+    const id = Math.max(Math.floor(time), this.lastSessionId + 1);
+    this.lastSessionId = id;
     return id;
   }
 
@@ -187,6 +197,17 @@ export class SqlHistoryStore implements HistoryStore {
     this.ops.push({ type: 'end', id: this.session, time: Math.floor(time) });
     this.session = null;
     this._schedule();
+  }
+
+  addSession(serial: string, start: number, end: number, samples: readonly HistorySample[]): number {
+    const id = this._nextId(start);
+    const rows: number[] = [];
+    for (const x of samples) rows.push(vitalCode(x.kind), Math.floor(x.time), id, x.value);
+    this.ops.push({ type: 'start', id, serial, time: Math.floor(start) });
+    this.ops.push({ type: 'samples', session: id, rows });
+    this.ops.push({ type: 'end', id, time: Math.floor(end) });
+    this._schedule();
+    return id;
   }
 
   add(sample: HistorySample): boolean {
