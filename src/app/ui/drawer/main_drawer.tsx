@@ -1,6 +1,7 @@
 import { IonContent, IonMenu } from '@ionic/react';
 import { BehaviorDisplay } from './behavior_display';
 import { DfuDisplay } from './dfu_display';
+import { HistoryDisplay } from './history_display';
 
 /** The dashboard's side menu; `contentId` names the page it slides over. */
 export function MainDrawer({ contentId }: { contentId: string }) {
@@ -10,6 +11,7 @@ export function MainDrawer({ contentId }: { contentId: string }) {
         <div className="orvi-drawer-header" />
         <BehaviorDisplay />
         <DfuDisplay />
+        <HistoryDisplay />
         <hr className="orvi-divider" />
       </IonContent>
     </IonMenu>

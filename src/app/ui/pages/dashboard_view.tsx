@@ -18,6 +18,7 @@ import { SensorStatusBar } from '../../../core/ui/dashboard_page/components/sens
 import { SensorVersionLabel } from '../../../core/ui/dashboard_page/components/sensor_version_label';
 import { Spo2Card } from '../../../core/ui/dashboard_page/components/spo2_card';
 import { TemperatureCard } from '../../../core/ui/dashboard_page/components/temperature_card';
+import { VitalTrend } from '../../../core/ui/dashboard_page/components/vital_trend';
 import { currentPlatform } from '../../../platform/platform';
 import { useHolders } from '../../holders_context';
 import { NavigationService } from '../../navigation/navigation_service';
@@ -71,9 +72,19 @@ export function DashboardView() {
           <div className="orvi-dashboard">
             <SensorStatusBar />
             <div className="orvi-card-table">
-              <TemperatureCard />
-              <HeartRateCard />
-              <Spo2Card />
+              {/* History feature: each card's 10-minute trend sits below it. */}
+              <div className="orvi-vital-cell">
+                <TemperatureCard />
+                <VitalTrend kind="temperature" label="Temperature" />
+              </div>
+              <div className="orvi-vital-cell">
+                <HeartRateCard />
+                <VitalTrend kind="heartRate" label="Heart Rate" />
+              </div>
+              <div className="orvi-vital-cell">
+                <Spo2Card />
+                <VitalTrend kind="spo2" label="SpO2" />
+              </div>
               <div />
             </div>
             <div className="orvi-foot">

@@ -56,7 +56,10 @@ export function acceptedValue(kind: VitalKind, value: number): boolean {
 export class Trend {
   times: number[] = [];
   values: number[] = [];
+  /** Bumped on every change; a chart redraws on it. */
+  version = 0;
   push(t: number, v: number): void {
+    this.version++;
     this.times.push(t);
     this.values.push(v);
   }
@@ -231,6 +234,7 @@ export class HistoryProvider extends ChangeNotifier {
         while (n < s.times.length && s.times[n] < firstLive) n++;
         trend.times = [...s.times.subarray(0, n), ...trend.times];
         trend.values = [...s.values.subarray(0, n), ...trend.values];
+        trend.version++;
       }
       this.trendVersion++;
       this.notifyListeners();
