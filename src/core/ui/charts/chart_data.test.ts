@@ -22,7 +22,7 @@ describe('chart data', () => {
     expect(Math.max(...(hi as number[]))).toBe(190);
     expect(Math.min(...(lo as number[]))).toBe(20);
     const m = (mean as number[]).filter((_, i) => (hi as number[])[i] < 100);
-    for (const v of m) (expect(v).toBeGreaterThan(62.5), expect(v).toBeLessThan(63.5));
+    for (const v of m) expect(Math.abs(v - 63)).toBeLessThan(0.5);
   });
 
   it('leaves a gap between sessions in a long range too', () => {
