@@ -38,6 +38,18 @@ export interface HistorySeries {
   values: Float64Array;
 }
 
+/**
+ * One vital sign over a range in equal time buckets: per bucket with samples, their mean time,
+ * mean, min, max and count. What a chart of a long range needs, without moving every sample.
+ */
+export interface HistoryBuckets {
+  times: Float64Array;
+  means: Float64Array;
+  mins: Float64Array;
+  maxs: Float64Array;
+  counts: Float64Array;
+}
+
 /** A stored sample with the serial of the sensor that sent it (what the export reads). */
 export interface HistoryRow {
   time: number;
@@ -82,6 +94,8 @@ export interface HistoryStore {
   /** Commits everything queued; settles when it is stored (or given up). */
   flush(): Promise<void>;
   series(kind: VitalKind, range: HistoryRange): Promise<HistorySeries>;
+  /** `bucketMs`: the bucket width in whole milliseconds, buckets counted from `range.from`. */
+  buckets(kind: VitalKind, range: HistoryRange, bucketMs: number): Promise<HistoryBuckets>;
   rows(range: HistoryRange): Promise<HistoryRow[]>;
   /** Sessions that overlap the last `sinceMs`, newest first. */
   sessions(since: number): Promise<HistorySession[]>;

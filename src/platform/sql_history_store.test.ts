@@ -137,6 +137,30 @@ describe.each(engines)('history store on %s', (_name, make) => {
     ]);
   });
 
+  it('answers equal time buckets with mean time, mean, min, max and count; empty buckets left out', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    const s1 = store.startSession('ABC123', T0);
+    for (const [i, v] of [
+      [0, 60],
+      [1, 70],
+      [2, 80],
+      [25, 50],
+      [29, 90],
+    ])
+      store.add(hr(i, v));
+    store.startSession('XYZ789', T0 + 40_000);
+    store.add(hr(41, 100));
+    const b = await store.buckets('heartRate', { from: T0, to: T0 + 60_000 }, 10_000);
+    expect([...b.times]).toEqual([T0 + 1000, T0 + 27_000, T0 + 41_000]);
+    expect([...b.means]).toEqual([70, 70, 100]);
+    expect([...b.mins]).toEqual([60, 50, 100]);
+    expect([...b.maxs]).toEqual([80, 90, 100]);
+    expect([...b.counts]).toEqual([3, 2, 1]);
+    const only = await store.buckets('heartRate', { from: T0, to: T0 + 60_000, sessionId: s1 }, 60_000);
+    expect([...only.counts]).toEqual([5]);
+  });
+
   it('ignores samples outside a session and an exact duplicate; keeps hostile text as data', async () => {
     const store = new SqlHistoryStore({ driver: engine.driver });
     await store.open();

@@ -5,6 +5,7 @@
 // only as bound parameters.
 import {
   vitalCode,
+  type HistoryBuckets,
   VITAL_KINDS,
   type HistoryOpenResult,
   type HistoryRange,
@@ -283,6 +284,38 @@ export class SqlHistoryStore implements HistoryStore {
       values[i] = rows[i].value as number;
     }
     return { times, values };
+  }
+
+  async buckets(kind: VitalKind, range: HistoryRange, bucketMs: number): Promise<HistoryBuckets> {
+    const conn = await this._conn();
+    const width = Math.max(1, Math.floor(bucketMs));
+    const from = Math.floor(range.from);
+    const params: SqlValue[] = [from, width, vitalCode(kind), range.from, range.to];
+    // CAST: engines may bind large whole numbers as REAL, which would make this a real division.
+    let sql = `SELECT CAST((t_ms - ?) / ? AS INTEGER) AS b, avg(t_ms) AS t, avg(value) AS v, min(value) AS lo, max(value) AS hi,
+       count(*) AS n FROM sample WHERE kind = ? AND t_ms >= ? AND t_ms < ?`;
+    if (range.sessionId !== undefined) {
+      sql += ' AND session_id = ?';
+      params.push(range.sessionId);
+    }
+    const rows = await conn.query(`${sql} GROUP BY b ORDER BY b`, params);
+    const n = rows.length;
+    const out: HistoryBuckets = {
+      times: new Float64Array(n),
+      means: new Float64Array(n),
+      mins: new Float64Array(n),
+      maxs: new Float64Array(n),
+      counts: new Float64Array(n),
+    };
+    for (let i = 0; i < n; i++) {
+      const r = rows[i];
+      out.times[i] = r.t as number;
+      out.means[i] = r.v as number;
+      out.mins[i] = r.lo as number;
+      out.maxs[i] = r.hi as number;
+      out.counts[i] = r.n as number;
+    }
+    return out;
   }
 
   async rows(range: HistoryRange): Promise<HistoryRow[]> {

@@ -18,7 +18,7 @@ import {
 import { close } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useListenable } from '../../../foundation/hooks';
-import type { HistorySeries, HistorySession, VitalKind } from '../../../platform/history_store';
+import type { HistorySession, VitalKind } from '../../../platform/history_store';
 import { currentPlatform } from '../../../platform/platform';
 import { TimeChart } from '../../../core/ui/charts/time_chart';
 import { Colors } from '../../../core/ui/colors';
@@ -27,9 +27,10 @@ import {
   HISTORY_VITALS,
   RANGE_LABELS,
   rangeOf,
-  summarize,
+  loadVital,
   summaryText,
   type RangeChoice,
+  type VitalData,
 } from './history_summary';
 
 export const EXPORT_FAILED_TOAST = 'Export failed';
@@ -37,7 +38,7 @@ export const EXPORT_FAILED_TOAST = 'Export failed';
 interface Loaded {
   from: number;
   to: number;
-  series: Record<VitalKind, HistorySeries>;
+  series: Record<VitalKind, VitalData>;
   version: number;
 }
 
@@ -96,8 +97,8 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
       return;
     }
     (async () => {
-      const series = {} as Record<VitalKind, HistorySeries>;
-      for (const v of HISTORY_VITALS) series[v.kind] = await historyProvider.series(v.kind, range);
+      const series = {} as Record<VitalKind, VitalData>;
+      for (const v of HISTORY_VITALS) series[v.kind] = await loadVital(historyProvider, v.kind, range);
       if (live) setLoaded({ from: range.from, to: range.to, series, version: now });
     })().catch(() => live && setLoaded(null));
     return () => {
@@ -108,7 +109,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
   }, [historyProvider, choice, sessionKey, stored]);
 
   const range = rangeOf(choice, Date.now(), session);
-  const empty = loaded !== null && HISTORY_VITALS.every((v) => loaded.series[v.kind].times.length === 0);
+  const empty = loaded !== null && HISTORY_VITALS.every((v) => loaded.series[v.kind].summary === null);
   const act = (f: () => Promise<unknown>) => async () => {
     setBusy(true);
     try {
@@ -177,7 +178,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
         {loaded !== null && !empty
           ? HISTORY_VITALS.map((v) => {
               const s = loaded.series[v.kind];
-              const sum = summarize(s);
+              const sum = s.summary;
               return (
                 <section key={v.kind} className="orvi-history__vital" data-vital={v.kind}>
                   <div className="orvi-history__head">
@@ -195,7 +196,9 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
                       height={110}
                       color={Colors.blue}
                       axes
-                      maxGapMs={60_000}
+                      maxGapMs={s.maxGapMs}
+                      band={s.band}
+                      sampleCount={sum.count}
                       label={`${v.title}, ${RANGE_LABELS[choice]}`}
                       version={loaded.version}
                       testId={`history-chart-${v.kind}`}
@@ -211,7 +214,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
           <div className="orvi-history__actions">
             <IonButton
               data-testid="export-csv"
-              disabled={busy || range === null}
+              disabled={busy || range === null || empty}
               onClick={act(() => historyProvider.exportCsv(range!))}
             >
               Export CSV

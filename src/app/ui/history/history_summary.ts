@@ -1,4 +1,5 @@
-import type { HistorySeries, VitalKind } from '../../../platform/history_store';
+import { BUCKETS } from '../../../core/ui/charts/chart_data';
+import type { HistoryBuckets, HistorySeries, HistoryStore, VitalKind } from '../../../platform/history_store';
 
 export interface VitalMeta {
   kind: VitalKind;
@@ -39,6 +40,22 @@ export function summarize(s: HistorySeries): Summary | null {
   return { min, mean: sum / n, max, count: n };
 }
 
+/** The same over buckets: exact, since each bucket carries its count. */
+export function summarizeBuckets(b: HistoryBuckets): Summary | null {
+  const n = b.times.length;
+  let min = Infinity;
+  let max = -Infinity;
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    if (b.mins[i] < min) min = b.mins[i];
+    if (b.maxs[i] > max) max = b.maxs[i];
+    sum += b.means[i] * b.counts[i];
+    count += b.counts[i];
+  }
+  return count === 0 ? null : { min, mean: sum / count, max, count };
+}
+
 /** "min 60 · mean 72 · max 95 bpm". */
 export function summaryText(sum: Summary, meta: VitalMeta): string {
   const f = (x: number) => x.toFixed(meta.decimals);
@@ -70,4 +87,36 @@ export function rangeOf(
   if (choice !== 'session') return { from: now - SPAN_MS[choice], to: now + 1 };
   if (!session) return null;
   return { from: session.start, to: (session.end ?? now) + 1, sessionId: session.id };
+}
+
+/** One vital's chart data: raw samples for short ranges, buckets with a band for long ones. */
+export interface VitalData {
+  times: ArrayLike<number>;
+  values: ArrayLike<number>;
+  band?: { mins: ArrayLike<number>; maxs: ArrayLike<number> };
+  maxGapMs: number;
+  summary: Summary | null;
+}
+
+/** Bucket width at which the sheet stops fetching every sample (ms): below it, raw is small. */
+const RAW_UP_TO_MS = 2000;
+
+export async function loadVital(
+  history: Pick<HistoryStore, 'series' | 'buckets'>,
+  kind: VitalKind,
+  range: { from: number; to: number; sessionId?: number },
+): Promise<VitalData> {
+  const bucketMs = Math.ceil((range.to - range.from) / BUCKETS);
+  if (bucketMs <= RAW_UP_TO_MS) {
+    const s = await history.series(kind, range);
+    return { times: s.times, values: s.values, maxGapMs: 60_000, summary: summarize(s) };
+  }
+  const b = await history.buckets(kind, range, bucketMs);
+  return {
+    times: b.times,
+    values: b.means,
+    band: { mins: b.mins, maxs: b.maxs },
+    maxGapMs: Math.max(60_000, 2 * bucketMs),
+    summary: summarizeBuckets(b),
+  };
 }

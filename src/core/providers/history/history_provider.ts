@@ -4,6 +4,7 @@ import type { FileShare } from '../../../platform/file_share';
 import type { FileStore } from '../../../platform/file_store';
 import {
   VITAL_KINDS,
+  type HistoryBuckets,
   type HistoryRange,
   type HistorySeries,
   type HistorySession,
@@ -245,6 +246,10 @@ export class HistoryProvider extends ChangeNotifier {
 
   series(kind: VitalKind, range: HistoryRange): Promise<HistorySeries> {
     return this.deps.store.series(kind, range);
+  }
+
+  buckets(kind: VitalKind, range: HistoryRange, bucketMs: number): Promise<HistoryBuckets> {
+    return this.deps.store.buckets(kind, range, bucketMs);
   }
 
   sessions(since: number): Promise<HistorySession[]> {

@@ -1,5 +1,7 @@
 import type uPlot from 'uplot';
 
+const BAND_FILL = 'rgba(33, 150, 243, 0.22)';
+
 /** Above this many points a chart draws per-bucket means with a min-max band instead. */
 export const MAX_RAW_POINTS = 1500;
 /** Buckets across a long range: a few per pixel column of a phone-wide chart. */
@@ -17,14 +19,17 @@ export function chartData(
   maxGapMs: number,
   from = times.length ? times[0] : 0,
   to = times.length ? times[times.length - 1] + 1 : 1,
+  band?: { mins: ArrayLike<number>; maxs: ArrayLike<number> },
 ): uPlot.AlignedData {
   const n = times.length;
-  if (n > MAX_RAW_POINTS) return bucketed(times, values, Math.max(maxGapMs, (to - from) / BUCKETS), from, to);
+  if (!band && n > MAX_RAW_POINTS)
+    return bucketed(times, values, Math.max(maxGapMs, (to - from) / BUCKETS), from, to);
   let gaps = 0;
   for (let i = 1; i < n; i++) if (times[i] - times[i - 1] > maxGapMs) gaps++;
   const xs = new Float64Array(n + gaps);
   const ys: (number | null)[] = new Array(n + gaps);
-  const none: null[] = new Array(n + gaps).fill(null);
+  const lo: (number | null)[] = new Array(n + gaps).fill(null);
+  const hi: (number | null)[] = new Array(n + gaps).fill(null);
   let j = 0;
   for (let i = 0; i < n; i++) {
     if (i > 0 && times[i] - times[i - 1] > maxGapMs) {
@@ -32,9 +37,13 @@ export function chartData(
       ys[j++] = null;
     }
     xs[j] = times[i] / 1000;
+    if (band) {
+      lo[j] = band.mins[i];
+      hi[j] = band.maxs[i];
+    }
     ys[j++] = values[i];
   }
-  return [xs as unknown as number[], ys, none, none];
+  return [xs as unknown as number[], ys, lo, hi];
 }
 
 function bucketed(
@@ -93,6 +102,60 @@ export function timeLabels(ticks: number[]): string[] {
   return ticks.map((t) => {
     const d = new Date(t * 1000);
     if (span > 2 * 86_400) return `${d.getDate()}.${d.getMonth() + 1}.`;
-    return `${two(d.getHours())}:${two(d.getMinutes())}`;
+    const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
+    return span < 180 ? `${hm}:${two(d.getSeconds())}` : hm;
+  });
+}
+
+export interface ChartLook {
+  width: number;
+  height: number;
+  /** Axes and grid (the History sheet); a bare line when false (the dashboard's trends). */
+  axes: boolean;
+  color: string;
+  label: string;
+}
+
+/** uPlot's options for a chart of ours: value line, and the min-max band of long ranges. */
+export function chartOptions(p: ChartLook): uPlot.Options {
+  const axisStyle = {
+    stroke: 'rgba(0,0,0,0.54)',
+    grid: { stroke: 'rgba(0,0,0,0.08)', width: 1 },
+    ticks: { show: false },
+    font: '11px Roboto, sans-serif',
+  };
+  return {
+    width: p.width,
+    height: p.height,
+    legend: { show: false },
+    cursor: { show: false },
+    padding: p.axes ? [8, 8, 0, 0] : [2, 2, 2, 2],
+    scales: { x: { time: true }, y: { auto: true } },
+    axes: p.axes
+      ? [
+          { ...axisStyle, size: 24, values: (_u: uPlot, ticks: number[]) => timeLabels(ticks) },
+          {
+            ...axisStyle,
+            // Wide enough for the longest label: 6.5 px a character at 11 px.
+            size: (_u: uPlot, values: string[] | null) =>
+              12 + 6.5 * Math.max(2, ...(values ?? []).map((v) => String(v).length)),
+          },
+        ]
+      : [{ show: false }, { show: false }],
+    bands: [{ series: [3, 2], fill: BAND_FILL }],
+    series: [
+      {},
+      { label: p.label, stroke: p.color, width: p.axes ? 1.25 : 1.5, points: { show: false } },
+      { label: 'min', stroke: 'transparent', points: { show: false } },
+      { label: 'max', stroke: 'transparent', points: { show: false } },
+    ],
+  };
+}
+
+/** New data and the visible range (ms), drawn in one pass. */
+export function showData(u: uPlot, data: uPlot.AlignedData, from: number, to: number): void {
+  u.batch(() => {
+    u.setData(data, false);
+    u.setScale('x', { min: from / 1000, max: to / 1000 });
   });
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import { chartData, timeLabels } from './chart_data';
+import { chartData, chartOptions, showData } from './chart_data';
 
 export interface TimeChartProps {
   /** Milliseconds since the epoch, oldest first; `values` of the same length. */
@@ -20,9 +20,11 @@ export interface TimeChartProps {
   /** Changes whenever the data does; the chart redraws on it rather than comparing arrays. */
   version: number;
   testId?: string;
+  /** Per-point min and max (bucketed data): drawn as a band around the line. */
+  band?: { mins: ArrayLike<number>; maxs: ArrayLike<number> };
+  /** Shown as data-points: the samples behind the chart. */
+  sampleCount?: number;
 }
-
-const BAND_FILL = 'rgba(33, 150, 243, 0.22)';
 
 /** A time series drawn on a canvas; sized to its container's width. */
 export function TimeChart(props: TimeChartProps) {
@@ -34,34 +36,14 @@ export function TimeChart(props: TimeChartProps) {
   useEffect(() => {
     const el = host.current!;
     const p = latest.current;
-    const axisStyle = {
-      stroke: 'rgba(0,0,0,0.54)',
-      grid: { stroke: 'rgba(0,0,0,0.08)', width: 1 },
-      size: 36,
-    };
     const u = new uPlot(
-      {
+      chartOptions({
         width: Math.max(el.clientWidth, 50),
         height: p.height,
-        legend: { show: false },
-        cursor: { show: false },
-        padding: p.axes ? [8, 8, 0, 0] : [2, 2, 2, 2],
-        scales: { x: { time: true }, y: { auto: true } },
-        axes: p.axes
-          ? [
-              { ...axisStyle, size: 24, values: (_u: uPlot, ticks: number[]) => timeLabels(ticks) },
-              { ...axisStyle, size: 46 },
-            ]
-          : [{ show: false }, { show: false }],
-        // The range band (min to max per bucket) is drawn only for long ranges; see chartData.
-        bands: [{ series: [3, 2], fill: BAND_FILL }],
-        series: [
-          {},
-          { label: p.label, stroke: p.color, width: p.axes ? 1.25 : 1.5, points: { show: false } },
-          { label: 'min', stroke: 'transparent', points: { show: false } },
-          { label: 'max', stroke: 'transparent', points: { show: false } },
-        ],
-      },
+        axes: p.axes,
+        color: p.color,
+        label: p.label,
+      }),
       [[], []],
       el,
     );
@@ -82,10 +64,7 @@ export function TimeChart(props: TimeChartProps) {
     const u = plot.current;
     if (!u) return;
     const p = latest.current;
-    u.batch(() => {
-      u.setData(chartData(p.times, p.values, p.maxGapMs, from, to), false);
-      u.setScale('x', { min: from / 1000, max: to / 1000 });
-    });
+    showData(u, chartData(p.times, p.values, p.maxGapMs, from, to, p.band), from, to);
   }, [version, from, to]);
 
   return (
@@ -93,7 +72,7 @@ export function TimeChart(props: TimeChartProps) {
       ref={host}
       className="orvi-time-chart"
       data-testid={props.testId}
-      data-points={props.times.length}
+      data-points={props.sampleCount ?? props.times.length}
       aria-label={props.label}
       role="img"
     />
