@@ -6,6 +6,7 @@ import type { HistorySample } from './history_store';
 import { loadSqlJsNode, MemoryImageStore, SqlJsDriver } from './simulator/phone/sql_js_driver';
 import {
   datedSuffix,
+  MIGRATIONS,
   RETRY_DELAY_MS,
   SCHEMA_VERSION,
   SqlHistoryStore,
@@ -109,8 +110,9 @@ describe.each(engines)('history store on %s', (_name, make) => {
     await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS - 1);
     expect(c.batches).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    // Session row and 1002 samples in one batch (multi-row inserts of 200).
-    expect(c.batches).toEqual([1 + 6]);
+    // Session row, 1002 samples (multi-row inserts of 200) and the minute figures of the
+    // three vitals, in one batch.
+    expect(c.batches).toEqual([1 + 6 + 3]);
     store.endSession(T0 + 1_000_000);
     const s2 = store.startSession('XYZ789', T0 + 2_000_000);
     store.add(hr(2000, 99));
@@ -161,6 +163,48 @@ describe.each(engines)('history store on %s', (_name, make) => {
     expect([...only.counts]).toEqual([5]);
   });
 
+  it('answers minute-wide buckets from the per-minute figures the same as from the samples', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    const session = store.startSession('ABC123', T0);
+    // Three batches, the middle one re-sending a sample (ignored) and landing in a minute
+    // that already has samples.
+    for (let i = 0; i < 300; i++) store.add(hr(i, 50 + ((i * 37) % 61)));
+    await store.flush();
+    store.add(hr(100, 200));
+    for (let i = 300; i < 400; i++) store.add(hr(i, 50 + ((i * 37) % 61)));
+    await store.flush();
+    for (let i = 400; i < 600; i++) store.add(hr(i, 50 + ((i * 37) % 61)));
+    const range = { from: T0, to: T0 + 600_000 };
+    const fromMinutes = await store.buckets('heartRate', range, 120_000);
+    const fromSamples = await store.buckets('heartRate', { ...range, sessionId: session }, 120_000);
+    expect([...fromMinutes.counts]).toEqual([120, 120, 120, 120, 120]);
+    expect([...fromMinutes.counts]).toEqual([...fromSamples.counts]);
+    expect([...fromMinutes.mins]).toEqual([...fromSamples.mins]);
+    expect([...fromMinutes.maxs]).toEqual([...fromSamples.maxs]);
+    fromMinutes.means.forEach((m, i) => expect(m).toBeCloseTo(fromSamples.means[i], 9));
+    // Pruning keeps the minute figures in step with the samples.
+    await store.prune(T0 + 90_000);
+    const after = await store.buckets('heartRate', range, 120_000);
+    expect(after.counts[0]).toBe(30);
+  });
+
+  it('migrates a version 1 database, filling the per-minute figures from its samples', async () => {
+    const conn = await engine.driver.open('history');
+    await conn.exec(`${MIGRATIONS[0]}\nCREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta VALUES ('schema_version', 1);
+      INSERT INTO session VALUES (1, 'ABC123', ${T0}, ${T0 + 120_000});
+      INSERT INTO sample VALUES (0, ${T0}, 1, 60), (0, ${T0 + 1000}, 1, 80), (0, ${T0 + 61_000}, 1, 70);`);
+    await conn.close();
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    expect(await store.open()).toEqual({ movedAsideAs: null });
+    const b = await store.buckets('heartRate', { from: T0, to: T0 + 120_000 }, 60_000);
+    expect([...b.counts]).toEqual([2, 1]);
+    expect([...b.means]).toEqual([70, 70]);
+    // New sessions do not reuse the old ids.
+    expect(store.startSession('XYZ789', 5)).toBeGreaterThan(1);
+  });
+
   it('ignores samples outside a session and an exact duplicate; keeps hostile text as data', async () => {
     const store = new SqlHistoryStore({ driver: engine.driver });
     await store.open();
@@ -182,7 +226,7 @@ describe.each(engines)('history store on %s', (_name, make) => {
     store.add(hr(0));
     pause();
     await vi.advanceTimersByTimeAsync(0);
-    expect(c.batches).toEqual([2]);
+    expect(c.batches).toEqual([3]);
   });
 
   it('keeps the history for the next start and does not migrate twice', async () => {

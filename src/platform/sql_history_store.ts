@@ -43,7 +43,7 @@ export interface SqlDriver {
   moveAside(name: string, newName: string): Promise<void>;
 }
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 // A table of its own for the version: the Android plugin keeps its own number in
 // PRAGMA user_version and runs upgrade statements against it.
@@ -55,7 +55,8 @@ const VERSION_SQL = "SELECT value FROM meta WHERE key = 'schema_version'";
  * Script i brings the schema from version i to i + 1. Append only. No SQL comments in them: the
  * Android plugin splits scripts into statements itself. Samples are clustered on (kind, time):
  * a chart reads one contiguous run of the b-tree, and there is no rowid or second index to pay
- * for, which keeps a sample near 20 bytes on disk.
+ * for, which keeps a sample near 20 bytes on disk. Version 2 adds per-minute figures (count,
+ * sum, min, max), so that a chart of days reads 1,440 rows a day rather than 86,400.
  */
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE session (
@@ -72,7 +73,27 @@ export const MIGRATIONS: readonly string[] = [
      value REAL NOT NULL,
      PRIMARY KEY (kind, t_ms, session_id)
    ) WITHOUT ROWID;`,
+  `CREATE TABLE minute_stat (
+     kind INTEGER NOT NULL,
+     minute INTEGER NOT NULL,
+     n INTEGER NOT NULL,
+     total REAL NOT NULL,
+     lo REAL NOT NULL,
+     hi REAL NOT NULL,
+     PRIMARY KEY (kind, minute)
+   ) WITHOUT ROWID;
+   INSERT INTO minute_stat (kind, minute, n, total, lo, hi)
+     SELECT kind, CAST(t_ms / 60000 AS INTEGER), count(*), sum(value), min(value), max(value)
+     FROM sample GROUP BY 1, 2;`,
 ];
+
+/**
+ * Recomputes the per-minute figures of one vital over whole minutes from the samples, so they
+ * stay exact whatever the batch held (duplicates ignored by the sample table included).
+ */
+const MINUTE_STAT_REFRESH = `INSERT OR REPLACE INTO minute_stat (kind, minute, n, total, lo, hi)
+  SELECT kind, CAST(t_ms / 60000 AS INTEGER), count(*), sum(value), min(value), max(value)
+  FROM sample WHERE kind = ? AND t_ms >= ? AND t_ms < ? GROUP BY 1, 2`;
 
 /** Rows per multi-row INSERT: 4 parameters each, well below SQLite's 999-parameter floor. */
 const ROWS_PER_INSERT = 200;
@@ -290,32 +311,25 @@ export class SqlHistoryStore implements HistoryStore {
     const conn = await this._conn();
     const width = Math.max(1, Math.floor(bucketMs));
     const from = Math.floor(range.from);
+    // CAST: engines may bind large whole numbers as REAL, which would make these real divisions.
+    if (width >= 60_000 && range.sessionId === undefined) {
+      // Whole minutes from the per-minute figures.
+      const rows = await conn.query(
+        `SELECT CAST((minute * 60000 - ?) / ? AS INTEGER) AS b, avg(minute) * 60000 + 30000 AS t,
+           sum(total) / sum(n) AS v, min(lo) AS lo, max(hi) AS hi, sum(n) AS n
+         FROM minute_stat WHERE kind = ? AND minute >= ? AND minute < ? GROUP BY b ORDER BY b`,
+        [from, width, vitalCode(kind), Math.floor(range.from / 60_000), Math.ceil(range.to / 60_000)],
+      );
+      return bucketsOf(rows);
+    }
     const params: SqlValue[] = [from, width, vitalCode(kind), range.from, range.to];
-    // CAST: engines may bind large whole numbers as REAL, which would make this a real division.
-    let sql = `SELECT CAST((t_ms - ?) / ? AS INTEGER) AS b, avg(t_ms) AS t, avg(value) AS v, min(value) AS lo, max(value) AS hi,
-       count(*) AS n FROM sample WHERE kind = ? AND t_ms >= ? AND t_ms < ?`;
+    let sql = `SELECT CAST((t_ms - ?) / ? AS INTEGER) AS b, avg(t_ms) AS t, avg(value) AS v, min(value) AS lo,
+       max(value) AS hi, count(*) AS n FROM sample WHERE kind = ? AND t_ms >= ? AND t_ms < ?`;
     if (range.sessionId !== undefined) {
       sql += ' AND session_id = ?';
       params.push(range.sessionId);
     }
-    const rows = await conn.query(`${sql} GROUP BY b ORDER BY b`, params);
-    const n = rows.length;
-    const out: HistoryBuckets = {
-      times: new Float64Array(n),
-      means: new Float64Array(n),
-      mins: new Float64Array(n),
-      maxs: new Float64Array(n),
-      counts: new Float64Array(n),
-    };
-    for (let i = 0; i < n; i++) {
-      const r = rows[i];
-      out.times[i] = r.t as number;
-      out.means[i] = r.v as number;
-      out.mins[i] = r.lo as number;
-      out.maxs[i] = r.hi as number;
-      out.counts[i] = r.n as number;
-    }
-    return out;
+    return bucketsOf(await conn.query(`${sql} GROUP BY b ORDER BY b`, params));
   }
 
   async rows(range: HistoryRange): Promise<HistoryRow[]> {
@@ -359,6 +373,15 @@ export class SqlHistoryStore implements HistoryStore {
     );
     await conn.runBatch([
       { sql: `DELETE FROM sample WHERE kind IN (${ALL_KINDS}) AND t_ms < ?`, params: [before] },
+      // Minutes wholly before the cut-off go; the one it falls in is recomputed.
+      {
+        sql: `DELETE FROM minute_stat WHERE kind IN (${ALL_KINDS}) AND minute <= ?`,
+        params: [Math.floor(before / 60_000)],
+      },
+      ...VITAL_KINDS.map((_, code) => ({
+        sql: MINUTE_STAT_REFRESH,
+        params: [code, Math.floor(before / 60_000) * 60_000, (Math.floor(before / 60_000) + 1) * 60_000],
+      })),
       // An open session keeps its row; one that ended before the cut-off goes with its samples.
       {
         sql: 'DELETE FROM session WHERE coalesce(end_ms, start_ms) < ? AND id <> ?',
@@ -380,6 +403,8 @@ export class SqlHistoryStore implements HistoryStore {
 
 function statementsOf(ops: Op[]): SqlStatement[] {
   const out: SqlStatement[] = [];
+  // Per vital code, the first and last sample time of the batch.
+  const span = new Map<number, [number, number]>();
   for (const op of ops) {
     if (op.type === 'start') out.push({ sql: SESSION_INSERT, params: [op.id, op.serial, op.time] });
     else if (op.type === 'end') out.push({ sql: SESSION_END, params: [op.time, op.id] });
@@ -389,7 +414,43 @@ function statementsOf(ops: Op[]): SqlStatement[] {
         const params = op.rows.slice(i, i + per);
         out.push({ sql: sampleInsert(params.length / 4), params });
       }
+      for (let i = 0; i < op.rows.length; i += 4) {
+        const kind = op.rows[i];
+        const t = op.rows[i + 1];
+        const sp = span.get(kind);
+        if (!sp) span.set(kind, [t, t]);
+        else {
+          if (t < sp[0]) sp[0] = t;
+          if (t > sp[1]) sp[1] = t;
+        }
+      }
     }
+  }
+  for (const [kind, [first, last]] of span) {
+    out.push({
+      sql: MINUTE_STAT_REFRESH,
+      params: [kind, Math.floor(first / 60_000) * 60_000, (Math.floor(last / 60_000) + 1) * 60_000],
+    });
+  }
+  return out;
+}
+
+function bucketsOf(rows: SqlRow[]): HistoryBuckets {
+  const n = rows.length;
+  const out: HistoryBuckets = {
+    times: new Float64Array(n),
+    means: new Float64Array(n),
+    mins: new Float64Array(n),
+    maxs: new Float64Array(n),
+    counts: new Float64Array(n),
+  };
+  for (let i = 0; i < n; i++) {
+    const r = rows[i];
+    out.times[i] = r.t as number;
+    out.means[i] = r.v as number;
+    out.mins[i] = r.lo as number;
+    out.maxs[i] = r.hi as number;
+    out.counts[i] = r.n as number;
   }
   return out;
 }

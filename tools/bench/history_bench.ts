@@ -166,7 +166,7 @@ async function chromiumFigures(): Promise<BenchResult[]> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await ctx.close();
     out.push({
-      name: `24 h of one vital (${one.samples.toLocaleString('en-US')} samples) queried as 720 min/mean/max buckets and drawn, 4x throttle`,
+      name: `24 h of one vital (${one.samples.toLocaleString('en-US')} samples) queried as 720 min/mean/max buckets (per-minute table) and drawn, 4x throttle`,
       value: one.ms,
       unit: 'ms',
       goal: '<= 150 ms',
