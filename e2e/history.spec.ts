@@ -113,10 +113,9 @@ test('a demo day from the control panel fills the History sheet; empty ranges sa
   await shot(page, 'history_sheet_session');
 
   // With the sensor gone and the stored samples removed, the sheet shows its empty state.
-  await page.evaluate(async () => {
-    window.__orviSim.ble.sensorBySerial('AB12CD')!.leaveRange();
-    await window.__orviSim.phone.history.store.prune(Date.now() + 3_600_000);
-  });
+  await page.evaluate(() => window.__orviSim.ble.sensorBySerial('AB12CD')!.leaveRange());
+  await expect.poll(() => page.evaluate(() => window.__orviHolders.bleProvider.connected)).toBe(false);
+  await page.evaluate(() => window.__orviSim.phone.history.store.prune(Date.now() + 3_600_000));
   await page.locator('[data-range=day]').click();
   await page.locator('[data-range=hour]').click();
   await expect(page.getByTestId('history-empty')).toBeVisible();
