@@ -26,6 +26,9 @@ test('live trends on the dashboard, charted in History, exported as CSV, kept ov
   // The cards' texts are as before, the trend below each.
   await expect(page.locator('[data-card="Heart Rate"] [data-value]')).toHaveText(/^\d+ bpm$/);
   await shot(page, 'history_dashboard_trends');
+  await page.setViewportSize({ width: 360, height: 640 });
+  await shot(page, 'history_dashboard_trends_360');
+  await page.setViewportSize({ width: 412, height: 915 });
 
   await openMenu(page);
   await expect(page.getByTestId('history-entry')).toContainText('History');
