@@ -302,3 +302,20 @@ describe.each(engines)('history store on %s', (_name, make) => {
     expect((await store.sessions(0)).map((s) => s.serial)).toEqual(['NEW002']);
   });
 });
+
+describe('history store without any database', () => {
+  it('stops queueing when no database can be had at all', async () => {
+    const broken: SqlDriver = {
+      open: async () => {
+        throw new Error('disk I/O error');
+      },
+      moveAside: async () => {
+        throw new Error('read-only file system');
+      },
+    };
+    const store = new SqlHistoryStore({ driver: broken });
+    await expect(store.open()).rejects.toThrow('read-only');
+    store.startSession('ABC123', T0);
+    expect(store.add(hr(0))).toBe(false);
+  });
+});

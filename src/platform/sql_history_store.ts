@@ -138,6 +138,7 @@ export class SqlHistoryStore implements HistoryStore {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private chain: Promise<void> = Promise.resolve();
   private session: number | null = null;
+  private unavailable = false;
   private lastSessionId = 0;
   private readonly name: string;
   private readonly now: () => Date;
@@ -149,7 +150,12 @@ export class SqlHistoryStore implements HistoryStore {
   }
 
   open(): Promise<HistoryOpenResult> {
-    this.opening ??= this._open();
+    this.opening ??= this._open().catch((e: unknown) => {
+      // No database at all: stop queueing, or the queue would grow for as long as the app runs.
+      this.unavailable = true;
+      this.ops = [];
+      throw e;
+    });
     return this.opening;
   }
 
@@ -202,7 +208,7 @@ export class SqlHistoryStore implements HistoryStore {
     if (this.session !== null) this.endSession(time);
     const id = this._nextId(time);
     this.session = id;
-    this.ops.push({ type: 'start', id, serial, time: Math.floor(time) });
+    if (!this.unavailable) this.ops.push({ type: 'start', id, serial, time: Math.floor(time) });
     this._schedule();
     return id;
   }
@@ -233,7 +239,7 @@ export class SqlHistoryStore implements HistoryStore {
   }
 
   add(sample: HistorySample): boolean {
-    if (this.session === null) return false;
+    if (this.session === null || this.unavailable) return false;
     const last = this.ops[this.ops.length - 1];
     let rows: number[];
     if (last && last.type === 'samples' && last.session === this.session) rows = last.rows;
