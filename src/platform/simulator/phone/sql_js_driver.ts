@@ -1,9 +1,9 @@
 // The simulated phone's SQLite: sql.js (SQLite compiled to WebAssembly), the same engine in Node
 // and in the browser. sql.js keeps a database in the wasm heap; the simulator persists its file
 // image in an `ImageStore`: memory in Node, IndexedDB in the browser, so that a reload (an app
-// restart) finds the history again. The image is written a second after the last change and
-// when the page is hidden; a tab killed within that second loses that second, as a phone that
-// loses power mid-write may.
+// restart) finds the history again. The image is written a second after a change (longer for a
+// large database) and when the page is hidden; a tab killed in between loses those seconds, as
+// a phone that loses power mid-write may.
 import type { Database, SqlJsStatic } from 'sql.js';
 import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from '../../sql_history_store';
 
@@ -86,7 +86,7 @@ export class IndexedDbImageStore implements ImageStore {
   }
 }
 
-/** Milliseconds from the last change to the image being written. */
+/** Milliseconds from a change to the image being written, for a small database. */
 export const IMAGE_SAVE_DELAY_MS = 1000;
 
 export interface SqlJsDriverDeps {
@@ -146,6 +146,7 @@ export class SqlJsDriver implements SqlDriver {
 
 export class SqlJsConnection implements SqlConnection {
   private dirty = false;
+  private lastExportMs = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -219,7 +220,10 @@ export class SqlJsConnection implements SqlConnection {
     if (!this.dirty) return;
     this.dirty = false;
     try {
-      await this.images.save(this.name, this.db.export());
+      const t0 = performance.now();
+      const image = this.db.export();
+      this.lastExportMs = performance.now() - t0;
+      await this.images.save(this.name, image);
     } catch (e) {
       this.dirty = true;
       throw e;
@@ -229,11 +233,16 @@ export class SqlJsConnection implements SqlConnection {
   private changed(): void {
     this.dirty = true;
     if (this.timer !== null) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      // A failed image write stays dirty and is tried again with the next change.
-      this.save().catch(() => undefined);
-    }, IMAGE_SAVE_DELAY_MS);
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        // A failed image write stays dirty and is tried again with the next change.
+        this.save().catch(() => undefined);
+        // The whole image is written each time: a large database is written less often, so that
+        // this stays a small share of the main thread (at most 1 ms in 50).
+      },
+      Math.max(IMAGE_SAVE_DELAY_MS, 50 * this.lastExportMs),
+    );
   }
 }
 
