@@ -24,8 +24,6 @@ import { SignalQualityProvider } from '../data/signal_quality_provider';
 import { Spo2Provider } from '../data/spo2_provider';
 import { TemperatureProvider } from '../data/temperature_provider';
 import type { Sample } from '../../model/state/sample';
-import { historyCsv, csvFileName } from './history_csv';
-import { supportBundle } from './support_bundle';
 
 export const RETENTION_MS = 30 * 24 * 3600_000;
 export const PRUNE_INTERVAL_MS = 24 * 3600_000;
@@ -258,6 +256,8 @@ export class HistoryProvider extends ChangeNotifier {
 
   /** Writes the range as CSV, one row per second, and hands it to the share sheet. */
   async exportCsv(range: HistoryRange): Promise<number> {
+    // Export code loads when first used, not with the first screen.
+    const { historyCsv, csvFileName } = await import('./history_csv');
     const rows = await this.deps.store.rows(range);
     const { text, lines } = historyCsv(rows);
     await this.deps.share.shareFile({
@@ -272,6 +272,7 @@ export class HistoryProvider extends ChangeNotifier {
 
   /** The day log files of the last week and the lines not yet exported, as one zip. */
   async shareAppLog(): Promise<void> {
+    const { supportBundle } = await import('./support_bundle');
     const bundle = await supportBundle({
       files: this.deps.files,
       preferences: this.deps.preferences,
