@@ -17,7 +17,6 @@ import {
 } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useListenable } from '../../../foundation/hooks';
 import type { HistorySession, VitalKind } from '../../../platform/history_store';
 import { currentPlatform } from '../../../platform/platform';
 import { TimeChart } from '../../../core/ui/charts/time_chart';
@@ -66,13 +65,11 @@ export function HistorySheet({ isOpen, onClose }: { isOpen: boolean; onClose: ()
 
 function HistoryContent({ onClose }: { onClose: () => void }) {
   const { historyProvider } = useHolders();
-  useListenable(historyProvider);
   const [choice, setChoice] = useState<RangeChoice>('hour');
   const [sessions, setSessions] = useState<HistorySession[]>([]);
   const [sessionId, setSessionId] = useState<number | null>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [busy, setBusy] = useState(false);
-  const stored = historyProvider.storedVersion;
 
   useEffect(() => {
     let live = true;
@@ -83,7 +80,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
     return () => {
       live = false;
     };
-  }, [historyProvider, stored]);
+  }, [historyProvider]);
 
   const session = sessions.find((s) => s.id === sessionId) ?? sessions[0] ?? null;
   const sessionKey = choice === 'session' ? (session?.id ?? -1) : 0;
@@ -106,7 +103,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
     };
     // The session object changes identity on each reload of the list; its id is what counts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [historyProvider, choice, sessionKey, stored]);
+  }, [historyProvider, choice, sessionKey]);
 
   const range = rangeOf(choice, Date.now(), session);
   const empty = loaded !== null && HISTORY_VITALS.every((v) => loaded.series[v.kind].summary === null);

@@ -120,6 +120,24 @@ describe('HistoryProvider', () => {
     expect(r.provider.trends.heartRate.values).toEqual([90]);
   });
 
+  it('goes on with the trend of the last ten minutes after a restart', async () => {
+    const images = new MemoryImageStore();
+    const first = rig({ images });
+    await first.provider.start();
+    first.link.set(true);
+    first.put('heartRate', 70, T0 - TREND_WINDOW_MS - 1000); // older than the window
+    first.put('heartRate', 71);
+    await vi.advanceTimersByTimeAsync(1000);
+    first.put('heartRate', 72);
+    await first.store.flush();
+    await first.driver.saveAll();
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = rig({ images });
+    await second.provider.start();
+    expect(second.provider.trends.heartRate.values).toEqual([71, 72]);
+    expect(second.provider.trends.heartRate.times).toEqual([T0, T0 + 1000]);
+  });
+
   it('starts afresh with a toast when the database is unreadable, and records on', async () => {
     const images = new MemoryImageStore();
     images.images.set('history', new TextEncoder().encode('garbage '.repeat(600)));

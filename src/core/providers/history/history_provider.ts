@@ -99,10 +99,6 @@ export class HistoryProvider extends ChangeNotifier {
   readonly trends: Record<VitalKind, Trend> = Object.fromEntries(
     VITAL_KINDS.map((k) => [k, new Trend()]),
   ) as Record<VitalKind, Trend>;
-  /** Bumped on every trend change; the charts redraw on it. */
-  trendVersion = 0;
-  /** Bumped whenever stored history changed outside the live recording (a demo fill). */
-  storedVersion = 0;
   private started = false;
   private inSession = false;
   private writeToastShown = false;
@@ -195,7 +191,6 @@ export class HistoryProvider extends ChangeNotifier {
     const trend = this.trends[kind];
     trend.push(t, sample.value);
     trend.trim(now - TREND_WINDOW_MS);
-    this.trendVersion++;
     this.notifyListeners();
   }
 
@@ -235,7 +230,6 @@ export class HistoryProvider extends ChangeNotifier {
         trend.values = [...s.values.subarray(0, n), ...trend.values];
         trend.version++;
       }
-      this.trendVersion++;
       this.notifyListeners();
     } catch (e) {
       reportUncaught(e);
@@ -285,12 +279,5 @@ export class HistoryProvider extends ChangeNotifier {
       title: 'App log',
     });
     this.deps.logger.i(`HistoryProvider | shareAppLog | files: ${bundle.files}`);
-  }
-
-  /** Stored history changed in bulk (a demo fill): open sheets reload. */
-  async storedChanged(): Promise<void> {
-    await this.deps.store.flush();
-    this.storedVersion++;
-    this.notifyListeners();
   }
 }
