@@ -52,7 +52,13 @@ function num(kind: VitalKind, v: number): string {
  * in that second is an empty field, one with several shows the last. Rows come sorted by time.
  */
 export function historyCsv(rows: readonly HistoryRow[]): { text: string; lines: number } {
-  const out: string[] = [CSV_HEADER];
+  const body = csvLines(rows);
+  return { text: `${[CSV_HEADER, ...body].join('\r\n')}\r\n`, lines: body.length };
+}
+
+/** The data lines of `historyCsv`, without the header; rows of whole seconds give whole lines. */
+export function csvLines(rows: readonly HistoryRow[]): string[] {
+  const out: string[] = [];
   let second = NaN;
   const pending = new Map<string, (string | null)[]>();
   const emit = () => {
@@ -74,7 +80,7 @@ export function historyCsv(rows: readonly HistoryRow[]): { text: string; lines: 
     cells[COLUMNS.indexOf(r.kind)] = num(r.kind, r.value);
   }
   emit();
-  return { text: `${out.join('\r\n')}\r\n`, lines: out.length - 1 };
+  return out;
 }
 
 export function csvFileName(now: Date): string {

@@ -23,6 +23,7 @@ import type { Sample } from '../../model/state/sample';
 import { SignalQuality } from '../../model/state/signal_quality';
 import { Spo2 } from '../../model/state/spo2';
 import { Temperature } from '../../model/state/temperature';
+import { historyCsv } from './history_csv';
 import {
   HISTORY_RESET_TOAST,
   HISTORY_WRITE_TOAST,
@@ -60,6 +61,7 @@ function rig(opts: { images?: MemoryImageStore } = {}) {
   const driver = new SqlJsDriver({ loadSqlJs: async () => SQL, images });
   const store = new SqlHistoryStore({ driver });
   const ui = new UiServices();
+  const share = new SimFileShare();
   const link = new Link();
   const stores = Object.fromEntries(
     (Object.keys(make) as VitalKind[]).map((k) => [k, new ValueNotifier<Sample>(make[k](0, new Date(T0)))]),
@@ -70,7 +72,7 @@ function rig(opts: { images?: MemoryImageStore } = {}) {
     store,
     logger: { i: log, w: log, e: log },
     ui,
-    share: new SimFileShare(),
+    share,
     files: new SimFileStore(),
     preferences: new SimPreferencesProvider(new WriteBehindStore(new MemoryBacking())),
     stores: () => stores,
@@ -80,7 +82,7 @@ function rig(opts: { images?: MemoryImageStore } = {}) {
   const put = (kind: VitalKind, v: number, t = Date.now()) => {
     stores[kind].value = make[kind](v, new Date(t));
   };
-  return { provider, store, ui, link, stores, put, logs, driver, images };
+  return { provider, store, ui, link, stores, put, logs, driver, images, share };
 }
 
 describe('HistoryProvider', () => {
@@ -136,6 +138,27 @@ describe('HistoryProvider', () => {
     await second.provider.start();
     expect(second.provider.trends.heartRate.values).toEqual([71, 72]);
     expect(second.provider.trends.heartRate.times).toEqual([T0, T0 + 1000]);
+  });
+
+  it('exports in pages of an hour with the same lines as one pass, no second split', async () => {
+    const r = rig();
+    await r.provider.start();
+    r.link.set(true);
+    const from = T0 + 250; // not on a whole second
+    // Samples around the first page end (from + 1 h, cut back to the second) and in the last page.
+    const times = [from, T0 + 3_600_000 - 1, T0 + 3_600_000, T0 + 3_600_000 + 400, T0 + 7_300_000];
+    for (const t of times) {
+      vi.setSystemTime(t);
+      r.put('heartRate', 60 + (t % 7));
+      r.put('spo2', 97);
+    }
+    const range = { from, to: T0 + 7_300_001 };
+    const lines = await r.provider.exportCsv(range);
+    const shared = r.share.shared;
+    const text = new TextDecoder().decode(shared[0].bytes);
+    expect(text).toBe(historyCsv(await r.store.rows(range)).text);
+    expect(lines).toBe(4);
+    expect(shared[0]).toMatchObject({ mimeType: 'text/csv', title: 'Vital signs' });
   });
 
   it('starts afresh with a toast when the database is unreadable, and records on', async () => {

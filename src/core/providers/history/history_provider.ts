@@ -31,6 +31,9 @@ export const TREND_WINDOW_MS = 10 * 60_000;
 /** A sample stamped further ahead than this is taken as a wrong clock and not stored. */
 export const FUTURE_TOLERANCE_MS = 5_000;
 
+/** Time span of one query while exporting, in milliseconds (whole seconds). */
+export const EXPORT_PAGE_MS = 3600_000;
+
 export const HISTORY_RESET_TOAST = 'The stored history could not be read; a new one was started';
 export const HISTORY_WRITE_TOAST = 'Could not save the vital-sign history (storage full?)';
 
@@ -251,13 +254,21 @@ export class HistoryProvider extends ChangeNotifier {
   /** Writes the range as CSV, one row per second, and hands it to the share sheet. */
   async exportCsv(range: HistoryRange): Promise<number> {
     // Export code loads when first used, not with the first screen.
-    const { historyCsv, csvFileName } = await import('./history_csv');
-    const rows = await this.deps.store.rows(range);
-    const { text, lines } = historyCsv(rows);
+    const { CSV_HEADER, csvLines, csvFileName } = await import('./history_csv');
+    // An hour per query: a week is millions of rows, more than one answer of the phone's
+    // plugin bridge should carry. Pages end on whole seconds, so no second is split.
+    const parts: string[] = [`${CSV_HEADER}\r\n`];
+    let lines = 0;
+    for (let from = range.from, to = 0; from < range.to; from = to) {
+      to = Math.min(range.to, Math.floor((from + EXPORT_PAGE_MS) / 1000) * 1000);
+      const page = csvLines(await this.deps.store.rows({ ...range, from, to }));
+      if (page.length) parts.push(`${page.join('\r\n')}\r\n`);
+      lines += page.length;
+    }
     await this.deps.share.shareFile({
       name: csvFileName(this.now()),
       mimeType: 'text/csv',
-      bytes: new TextEncoder().encode(text),
+      bytes: new TextEncoder().encode(parts.join('')),
       title: 'Vital signs',
     });
     this.deps.logger.i(`HistoryProvider | exportCsv | rows: ${lines}`);
