@@ -89,7 +89,15 @@ export interface HistoryProviderDeps {
   /** The serial of the sensor in use. */
   serial: () => string | null;
   now?: () => Date;
+  /**
+   * Waited for between listening and opening the database: loading the engine and the file
+   * would compete with the first screen. Samples that come meanwhile are queued.
+   */
+  openDelay?: () => Promise<void>;
 }
+
+/** How long after start-up the database is opened, in milliseconds. */
+export const OPEN_DELAY_MS = 2000;
 
 /**
  * Records every sample the vital-sign stores accept into the history store, one session per
@@ -133,6 +141,7 @@ export class HistoryProvider extends ChangeNotifier {
         }),
         link: () => BleProvider.instance,
         serial: () => ContextProvider.instance.serial,
+        openDelay: () => new Promise((r) => setTimeout(r, OPEN_DELAY_MS)),
       });
     }
     return HistoryProvider._historyProvider;
@@ -152,6 +161,7 @@ export class HistoryProvider extends ChangeNotifier {
     const link = this.deps.link();
     link.addListener(() => this._onLink(link.connected));
     this._onLink(link.connected);
+    await this.deps.openDelay?.();
     try {
       const { movedAsideAs } = await store.open();
       if (movedAsideAs !== null) {
