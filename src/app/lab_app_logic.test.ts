@@ -21,6 +21,7 @@ function rig() {
   const holders = {
     contextProvider: { init: async () => void calls.push('context') },
     bleProvider: { init: async () => void calls.push('ble') },
+    historyProvider: { start: async () => void calls.push('history') },
     dmsProvider: new ValueNotifier(new DmsState()),
   } as unknown as Holders;
   const logger = new MyLogger({
@@ -60,7 +61,7 @@ describe('LabApp start-up', () => {
     r.app.start();
     r.app.start();
     await r.app.ready;
-    expect(r.calls).toEqual(['context', 'ble']);
+    expect(r.calls).toEqual(['context', 'ble', 'history']);
     expect(r.control.phone.crash.started).toBe(crashStarted);
     // A failed crash-report start ends initMain before the file log is set up.
     expect(r.logger.fileLogger.preferences !== null).toBe(loggerSetUp);

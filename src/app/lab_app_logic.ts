@@ -83,5 +83,7 @@ export class LabApp {
     };
     run(() => this.holders.contextProvider.init());
     run(() => this.holders.bleProvider.init());
+    // History feature: opens the database and starts recording.
+    run(() => this.holders.historyProvider.start());
   }
 }

@@ -15,6 +15,7 @@ import type { Spo2Provider } from './providers/data/spo2_provider';
 import type { PerfusionProvider } from './providers/data/perfusion_provider';
 import type { TemperatureProvider } from './providers/data/temperature_provider';
 import type { DevDmsDialogNotifier } from './providers/dialog_notifiers/dev_dms_dialog_notifier';
+import type { HistoryProvider } from './providers/history/history_provider';
 import type { AlertSettingsProvider } from './providers/alerts/alert_settings_provider';
 import type { AlertProvider } from './providers/alerts/alert_provider';
 import type { OngoingSessionProvider } from './providers/alerts/ongoing_session_provider';
@@ -34,6 +35,8 @@ export interface Holders {
   readonly spo2Provider: Spo2Provider;
   readonly perfusionProvider: PerfusionProvider;
   readonly temperatureProvider: TemperatureProvider;
+  /** The vital-sign history: recorder, trends and exports. */
+  readonly historyProvider: HistoryProvider;
   /** Alerts and the ongoing session: built after the stores and the link they watch. */
   readonly alertSettingsProvider: AlertSettingsProvider;
   readonly alertProvider: AlertProvider;

@@ -3,7 +3,9 @@ import type { BleCentral } from './ble_central';
 import type { CrashReporter } from './crash_reporter';
 import type { DeviceFacts } from './device_facts';
 import type { DfuLibrary } from './dfu_library';
+import type { FileShare } from './file_share';
 import type { FileStore } from './file_store';
+import type { HistoryStore } from './history_store';
 import type { HttpClient } from './http_client';
 import type { LocationService } from './location_service';
 import type { Notifications } from './notifications';
@@ -28,4 +30,6 @@ export interface Platform {
   readonly shell: AppShell;
   readonly settings: AppSettings;
   readonly notifications: Notifications;
+  readonly history: HistoryStore;
+  readonly share: FileShare;
 }

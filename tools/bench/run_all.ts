@@ -13,6 +13,7 @@ const modules = [
   'dms_bench.ts',
   'dfu_bench.ts',
   'ui_bench.ts',
+  'history_bench.ts',
   'reliability_bench.ts',
 ];
 const only = process.argv.slice(2);

@@ -18,7 +18,7 @@ const root = resolve(here, '..', '..');
 const work = join(root, 'test-results', 'ui-bench');
 const COLD_RUNS = 7;
 const BUSY_WINDOW_MS = 30_000;
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -59,16 +59,21 @@ createRoot(document.getElementById('root')!).render(
 );
 `;
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const found = findChromium();
   if (!found) throw new Error('chromium not found (set CHROMIUM_PATH)');
   return found;
 }
 
-async function buildApp(outDir: string): Promise<void> {
+/** `alias` swaps modules for a variant build (the history benchmark builds one without trends). */
+export async function buildApp(
+  outDir: string,
+  alias: { find: RegExp; replacement: string }[] = [],
+): Promise<void> {
   const { build } = await import('vite');
   await build({
     root,
+    resolve: { alias },
     configFile: join(root, 'vite.config.ts'),
     mode: 'production',
     logLevel: 'warn',
@@ -100,10 +105,11 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.json': 'application/json',
+  '.wasm': 'application/wasm',
 };
 
 /** A static server that gzips text as a production host would, and counts the JS it sends. */
-function serve(
+export function serve(
   dir: string,
 ): Promise<{ server: Server; url: string; jsBytes: () => number; reset: () => void }> {
   let js = 0;
@@ -240,7 +246,7 @@ export async function run(): Promise<BenchResult[]> {
 }
 
 /** Main-thread busy share and the longest task while the dashboard shows live data. */
-async function dashboardBusy(
+export async function dashboardBusy(
   browser: import('playwright-core').Browser,
   url: string,
 ): Promise<BenchResult[]> {

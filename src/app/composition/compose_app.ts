@@ -10,6 +10,7 @@
 // that tests need becomes an optional field of `ComposeOverrides`.
 import { HalvarApi } from '../../api/halvar_api';
 import type { UpdateControllerPort } from '../../api/ports';
+import { delay } from '../../foundation/delay';
 import { StateError } from '../../foundation/errors';
 import type { AppGraph } from '../../core/holders';
 import { FileLogger } from '../../core/logger/file_logger';
@@ -28,6 +29,7 @@ import { DfuProvider } from '../../core/providers/dfu/dfu_provider';
 import { DmsProvider } from '../../core/providers/dms/dms_provider';
 import { BehaviorProvider, type BehaviorCommands } from '../../core/providers/soc/behavior_provider';
 import { SocProvider } from '../../core/providers/soc/soc_provider';
+import { HistoryProvider, OPEN_DELAY_MS } from '../../core/providers/history/history_provider';
 import { AlertSettingsProvider } from '../../core/providers/alerts/alert_settings_provider';
 import { AlertProvider } from '../../core/providers/alerts/alert_provider';
 import { OngoingSessionProvider } from '../../core/providers/alerts/ongoing_session_provider';
@@ -181,6 +183,27 @@ export function composeApp(platform: Platform, overrides: ComposeOverrides = {})
   }));
   if (sessionDfu) api.dfuAdapter = sessionDfu;
 
+  // The history records what the stores accept, per connection period of the link.
+  const historyProvider = new HistoryProvider({
+    store: p.history,
+    logger,
+    ui: p.ui,
+    share: p.share,
+    files: p.files,
+    preferences: p.preferences,
+    stores: () => ({
+      heartRate: heartRateProvider,
+      spo2: spo2Provider,
+      perfusion: perfusionProvider,
+      temperature: temperatureProvider,
+      signalQuality: signalQualityProvider,
+      battery: batteryLevelProvider,
+    }),
+    link: () => bleProvider,
+    serial: () => contextProvider.serial,
+    openDelay: () => delay(OPEN_DELAY_MS),
+  });
+
   // Alerts and the ongoing session watch the stores and the link; nothing refers back to them.
   const alertSettingsProvider = new AlertSettingsProvider({ preferences: p.preferences, logger });
   const alertProvider = new AlertProvider({
@@ -223,6 +246,7 @@ export function composeApp(platform: Platform, overrides: ComposeOverrides = {})
     spo2Provider,
     perfusionProvider,
     temperatureProvider,
+    historyProvider,
     alertSettingsProvider,
     alertProvider,
     ongoingSessionProvider,

@@ -8,6 +8,8 @@ import { Geolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
+import { Share } from '@capacitor/share';
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { NordicDfu } from '@microbit/capacitor-community-nordic-dfu';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
@@ -26,6 +28,9 @@ import { CapacitorLocation, type PluginPermissions } from './capacitor_location'
 import { CapacitorNotifications } from './capacitor_notifications';
 import { CapacitorPreferencesProvider } from './capacitor_preferences';
 import { CapacitorSecureStorage } from './capacitor_secure_storage';
+import { CapacitorFileShare } from './capacitor_file_share';
+import { CapacitorSqliteDriver } from './capacitor_sqlite_driver';
+import { SqlHistoryStore } from '../sql_history_store';
 
 export function createCapacitorPlatform(settings: AppSettings): Platform {
   // The plugin's own queue would hold every call behind a connect that has no time limit; the
@@ -62,5 +67,14 @@ export function createCapacitorPlatform(settings: AppSettings): Platform {
     shell: new CapacitorAppShell({ app: App, events: typeof document !== 'undefined' ? document : null }),
     settings,
     notifications: new CapacitorNotifications({ local: LocalNotifications, service: ForegroundService }),
+    history: new SqlHistoryStore({
+      driver: new CapacitorSqliteDriver({
+        plugin: CapacitorSQLite,
+        // Absolute file URLs, so no directory: the databases directory is not one of the plugin's.
+        rename: (from, to) => Filesystem.rename({ from, to }),
+      }),
+      onPause: (handler) => void App.addListener('pause', handler),
+    }),
+    share: new CapacitorFileShare({ fs: Filesystem, share: Share }),
   };
 }

@@ -9,7 +9,16 @@ import { SimAppShell } from './phone/sim_app_shell';
 import { SimCrashReporter } from './phone/sim_crash_reporter';
 import { SimDeviceFacts } from './phone/sim_device_facts';
 import { IndexedDbFileBacking } from './phone/file_backing';
+import { SimFileShare } from './phone/sim_file_share';
 import { SimFileStore } from './phone/sim_file_store';
+import {
+  IndexedDbImageStore,
+  loadSqlJsNode,
+  MemoryImageStore,
+  SqlJsDriver,
+  type ImageStore,
+} from './phone/sql_js_driver';
+import { SqlHistoryStore } from '../sql_history_store';
 import { SimHttpClient } from './phone/sim_http_client';
 import { SimLocation } from './phone/sim_location';
 import { SimNotifications } from './phone/sim_notifications';
@@ -37,6 +46,8 @@ export interface PhoneControl {
   shell: SimAppShell;
   ui: UiServices;
   notifications: SimNotifications;
+  history: { store: SqlHistoryStore; driver: SqlJsDriver; images: ImageStore };
+  share: SimFileShare;
 }
 
 /** The typed handle tests and the demo's control panel drive the simulator with. */
@@ -89,6 +100,8 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
   const ble = createSimBle(scenario);
   const dms = createSimDms(scenario, http, options.settings);
   const dfu = createSimDfu(ble.control, files, dms.control);
+  const history = createSimHistory(!!options.persistent && typeof indexedDB !== 'undefined');
+  const share = new SimFileShare();
   const platform: Platform = {
     kind: 'simulator',
     ble: ble.central,
@@ -104,6 +117,8 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
     shell,
     settings: options.settings,
     notifications,
+    history: history.store,
+    share,
   };
   const control: SimulatorControl = {
     scenario,
@@ -119,10 +134,35 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
       shell,
       ui,
       notifications,
+      history,
+      share,
     },
     ble: ble.control,
     dms: dms.control,
     dfu: dfu.control,
   };
   return { platform, control };
+}
+
+/** The history database: sql.js in memory in Node; in the browser its image lives in IndexedDB. */
+function createSimHistory(persistent: boolean): PhoneControl['history'] {
+  const images: ImageStore = persistent ? new IndexedDbImageStore() : new MemoryImageStore();
+  const driver = new SqlJsDriver({
+    images,
+    loadSqlJs: persistent
+      ? async () => (await import('./phone/sql_js_browser')).loadSqlJsBrowser()
+      : loadSqlJsNode,
+  });
+  const onPause = (handler: () => void) => {
+    if (typeof document === 'undefined') return;
+    const paused = () => {
+      handler();
+      void driver.saveAll().catch(() => undefined);
+    };
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') paused();
+    });
+    window.addEventListener('pagehide', paused);
+  };
+  return { store: new SqlHistoryStore({ driver, onPause }), driver, images };
 }

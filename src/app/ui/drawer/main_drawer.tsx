@@ -2,6 +2,7 @@ import { IonContent, IonMenu } from '@ionic/react';
 import { AlertsDisplay } from './alerts_display';
 import { BehaviorDisplay } from './behavior_display';
 import { DfuDisplay } from './dfu_display';
+import { HistoryDisplay } from './history_display';
 
 /** The dashboard's side menu; `contentId` names the page it slides over. */
 export function MainDrawer({ contentId }: { contentId: string }) {
@@ -11,6 +12,7 @@ export function MainDrawer({ contentId }: { contentId: string }) {
         <div className="orvi-drawer-header" />
         <BehaviorDisplay />
         <DfuDisplay />
+        <HistoryDisplay />
         <hr className="orvi-divider" />
         {/* Always last: entries added by other features go above this one. */}
         <AlertsDisplay />

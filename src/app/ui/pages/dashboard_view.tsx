@@ -20,6 +20,7 @@ import { SensorVersionLabel } from '../../../core/ui/dashboard_page/components/s
 import { Spo2Card } from '../../../core/ui/dashboard_page/components/spo2_card';
 import { TemperatureCard } from '../../../core/ui/dashboard_page/components/temperature_card';
 import { unawaited } from '../../../foundation/uncaught';
+import { VitalTrend } from '../../../core/ui/dashboard_page/components/vital_trend';
 import { useHolders } from '../../../core/holders_context';
 import { NavigationService } from '../../navigation/navigation_service';
 import { MainDrawer } from '../drawer/main_drawer';
@@ -100,9 +101,19 @@ export function DashboardView() {
             <AlertBanners />
             <SensorStatusBar />
             <div className="orvi-card-table">
-              <TemperatureCard />
-              <HeartRateCard />
-              <Spo2Card />
+              {/* History feature: each card's 10-minute trend sits below it. */}
+              <div className="orvi-vital-cell">
+                <TemperatureCard />
+                <VitalTrend kind="temperature" label="Temperature" />
+              </div>
+              <div className="orvi-vital-cell">
+                <HeartRateCard />
+                <VitalTrend kind="heartRate" label="Heart Rate" />
+              </div>
+              <div className="orvi-vital-cell">
+                <Spo2Card />
+                <VitalTrend kind="spo2" label="SpO2" />
+              </div>
               <div />
             </div>
             <div className="orvi-foot">

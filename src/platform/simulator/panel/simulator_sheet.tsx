@@ -1,3 +1,4 @@
+import { fillDemoDay } from '../demo_history';
 import {
   IonButton,
   IonContent,
@@ -73,6 +74,7 @@ export default function SimulatorSheet({
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const [serial, setSerial] = useState(control.ble.sensors[0]?.serial ?? '');
   const [failAt, setFailAt] = useState(40);
+  const [historyNote, setHistoryNote] = useState('Three wearing periods over the last 24 hours.');
 
   useEffect(() => {
     if (!open) return;
@@ -325,6 +327,30 @@ export default function SimulatorSheet({
                 {m.label}
               </IonButton>
             ))}
+          </div>
+        </Section>
+
+        <Section title="History">
+          <IonItem>
+            <IonLabel className="ion-text-wrap">{historyNote}</IonLabel>
+          </IonItem>
+          <div className="orvi-sim-buttons">
+            <IonButton
+              size="small"
+              data-testid="sim-fill-history"
+              onClick={act(async () => {
+                setHistoryNote('Filling…');
+                const n = fillDemoDay(
+                  control.phone.history.store,
+                  world.sensors.map((s) => s.serial),
+                  Date.now(),
+                );
+                await control.phone.history.store.flush();
+                setHistoryNote(`Added a day of history: ${n.toLocaleString('en-US')} samples.`);
+              })}
+            >
+              Fill a day of history
+            </IonButton>
           </div>
         </Section>
 

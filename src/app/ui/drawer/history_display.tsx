@@ -1,0 +1,24 @@
+import { IonIcon, IonItem, IonLabel, IonMenuToggle } from '@ionic/react';
+import { statsChart } from 'ionicons/icons';
+import { useState } from 'react';
+import { HistorySheet } from '../history/history_sheet';
+
+/** The side menu's history entry: opens the History sheet over the dashboard. */
+export function HistoryDisplay() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      {/* The toggle closes the menu as the sheet opens. */}
+      <IonMenuToggle menu="main-drawer" autoHide={false}>
+        <IonItem button detail={false} lines="none" data-testid="history-entry" onClick={() => setOpen(true)}>
+          <IonIcon slot="start" icon={statsChart} aria-hidden="true" />
+          <IonLabel>
+            <h2>History</h2>
+            <p>charts and export of the stored readings</p>
+          </IonLabel>
+        </IonItem>
+      </IonMenuToggle>
+      <HistorySheet isOpen={open} onClose={() => setOpen(false)} />
+    </>
+  );
+}

@@ -1,0 +1,231 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonModal,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { HistorySession, VitalKind } from '../../../platform/history_store';
+import { TimeChart } from '../../../core/ui/charts/time_chart';
+import { Colors } from '../../../core/ui/colors';
+import { useHolders } from '../../../core/holders_context';
+import {
+  HISTORY_VITALS,
+  RANGE_LABELS,
+  rangeOf,
+  loadVital,
+  summaryText,
+  type RangeChoice,
+  type VitalData,
+} from './history_summary';
+
+export const EXPORT_FAILED_TOAST = 'Export failed';
+
+interface Loaded {
+  from: number;
+  to: number;
+  series: Record<VitalKind, VitalData>;
+  version: number;
+}
+
+function sessionLabel(s: HistorySession): string {
+  const d = new Date(s.start);
+  const hm = (x: Date) =>
+    `${String(x.getHours()).padStart(2, '0')}:${String(x.getMinutes()).padStart(2, '0')}`;
+  const end = s.end === null ? 'now' : hm(new Date(s.end));
+  return `${d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' })} ${hm(d)}–${end} · ${s.serial}`;
+}
+
+/** The stored history, full screen over the dashboard: a chart per vital sign for a range. */
+export function HistorySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      data-testid="history-sheet"
+      className="orvi-history-modal"
+    >
+      {isOpen ? <HistoryContent onClose={onClose} /> : null}
+    </IonModal>
+  );
+}
+
+function HistoryContent({ onClose }: { onClose: () => void }) {
+  const { historyProvider, platform } = useHolders();
+  const [choice, setChoice] = useState<RangeChoice>('hour');
+  const [sessions, setSessions] = useState<HistorySession[]>([]);
+  const [sessionId, setSessionId] = useState<number | null>(null);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    historyProvider
+      .sessions(Date.now() - 30 * 24 * 3600_000)
+      .then((s) => live && setSessions(s))
+      .catch(() => live && setSessions([]));
+    return () => {
+      live = false;
+    };
+  }, [historyProvider]);
+
+  const session = sessions.find((s) => s.id === sessionId) ?? sessions[0] ?? null;
+  const sessionKey = choice === 'session' ? (session?.id ?? -1) : 0;
+
+  useEffect(() => {
+    let live = true;
+    const now = Date.now();
+    const range = rangeOf(choice, now, session);
+    if (!range) {
+      setLoaded(null);
+      return;
+    }
+    (async () => {
+      const series = {} as Record<VitalKind, VitalData>;
+      for (const v of HISTORY_VITALS) series[v.kind] = await loadVital(historyProvider, v.kind, range);
+      if (live) setLoaded({ from: range.from, to: range.to, series, version: now });
+    })().catch(() => live && setLoaded(null));
+    return () => {
+      live = false;
+    };
+    // The session object changes identity on each reload of the list; its id is what counts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [historyProvider, choice, sessionKey]);
+
+  const range = rangeOf(choice, Date.now(), session);
+  const empty = loaded !== null && HISTORY_VITALS.every((v) => loaded.series[v.kind].summary === null);
+  const act = (f: () => Promise<unknown>) => async () => {
+    setBusy(true);
+    try {
+      await f();
+    } catch {
+      platform.ui.showToast(EXPORT_FAILED_TOAST);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="close history" data-testid="history-close" onClick={onClose}>
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>History</IonTitle>
+        </IonToolbar>
+        <IonToolbar color="light" className="orvi-history-ranges">
+          <IonSegment
+            value={choice}
+            onIonChange={(e) => setChoice(String(e.detail.value) as RangeChoice)}
+            data-testid="history-range"
+          >
+            {(Object.keys(RANGE_LABELS) as RangeChoice[]).map((c) => (
+              <IonSegmentButton key={c} value={c} data-range={c}>
+                <IonLabel>{RANGE_LABELS[c]}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="orvi-history">
+        {choice === 'session' && sessions.length > 0 ? (
+          <IonSelect
+            className="orvi-history__session"
+            label="Session"
+            labelPlacement="stacked"
+            interface="popover"
+            value={session?.id}
+            onIonChange={(e) => setSessionId(Number(e.detail.value))}
+            data-testid="history-session"
+          >
+            {sessions.map((s) => (
+              <IonSelectOption key={s.id} value={s.id}>
+                {sessionLabel(s)}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+        ) : null}
+        {loaded === null && range !== null ? (
+          <div className="orvi-history__empty">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : null}
+        {range === null || empty ? (
+          <div className="orvi-history__empty" data-testid="history-empty">
+            <p>No history yet.</p>
+            <p>Readings of a connected sensor are stored on this phone for 30 days and shown here.</p>
+          </div>
+        ) : null}
+        {loaded !== null && !empty
+          ? HISTORY_VITALS.map((v) => {
+              const s = loaded.series[v.kind];
+              const sum = s.summary;
+              return (
+                <section key={v.kind} className="orvi-history__vital" data-vital={v.kind}>
+                  <div className="orvi-history__head">
+                    <span className="orvi-history__title">{v.title}</span>
+                    <span className="orvi-history__summary" data-summary>
+                      {sum ? summaryText(sum, v) : 'no readings'}
+                    </span>
+                  </div>
+                  {sum ? (
+                    <TimeChart
+                      times={s.times}
+                      values={s.values}
+                      from={loaded.from}
+                      to={loaded.to}
+                      height={110}
+                      color={Colors.blue}
+                      axes
+                      maxGapMs={s.maxGapMs}
+                      band={s.band}
+                      sampleCount={sum.count}
+                      label={`${v.title}, ${RANGE_LABELS[choice]}`}
+                      version={loaded.version}
+                      testId={`history-chart-${v.kind}`}
+                    />
+                  ) : null}
+                </section>
+              );
+            })
+          : null}
+      </IonContent>
+      <IonFooter>
+        <IonToolbar>
+          <div className="orvi-history__actions">
+            <IonButton
+              data-testid="export-csv"
+              disabled={busy || range === null || empty}
+              onClick={act(() => historyProvider.exportCsv(range!))}
+            >
+              Export CSV
+            </IonButton>
+            <IonButton
+              data-testid="share-log"
+              fill="outline"
+              disabled={busy}
+              onClick={act(() => historyProvider.shareAppLog())}
+            >
+              Share app log
+            </IonButton>
+          </div>
+        </IonToolbar>
+      </IonFooter>
+    </>
+  );
+}

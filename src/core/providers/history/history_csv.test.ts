@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import type { HistoryRow } from '../../../platform/history_store';
+import { CSV_HEADER, csvText, historyCsv, isoWithOffset } from './history_csv';
+
+const T = new Date(2026, 11, 20, 9, 15, 2).getTime();
+const offset = (() => {
+  const m = -new Date(T).getTimezoneOffset();
+  const a = Math.abs(m);
+  return `${m >= 0 ? '+' : '-'}${String(Math.floor(a / 60)).padStart(2, '0')}:${String(a % 60).padStart(2, '0')}`;
+})();
+
+describe('history CSV', () => {
+  it('writes one line per second and sensor, empty fields where a vital had no sample, the last one in a second', () => {
+    const rows: HistoryRow[] = [
+      { time: T + 10, serial: 'AB12CD', kind: 'heartRate', value: 71 },
+      { time: T + 20, serial: 'AB12CD', kind: 'temperature', value: 36.94000000001 },
+      { time: T + 900, serial: 'AB12CD', kind: 'heartRate', value: 72 },
+      { time: T + 1500, serial: 'AB12CD', kind: 'spo2', value: 97 },
+      { time: T + 1500, serial: 'AB12CD', kind: 'perfusion', value: 0.56 },
+      { time: T + 3000, serial: 'AB12CD', kind: 'battery', value: 80 },
+      { time: T + 3000, serial: 'XY98ZW', kind: 'signalQuality', value: 40 },
+    ];
+    const { text, lines } = historyCsv(rows);
+    expect(lines).toBe(4);
+    expect(text.split('\r\n')).toEqual([
+      CSV_HEADER,
+      `2026-12-20T09:15:02${offset},AB12CD,72,,,36.94,,`,
+      `2026-12-20T09:15:03${offset},AB12CD,,97,0.56,,,`,
+      `2026-12-20T09:15:05${offset},AB12CD,,,,,,80`,
+      `2026-12-20T09:15:05${offset},XY98ZW,,,,,40,`,
+      '',
+    ]);
+  });
+
+  it('is only the header when nothing was stored', () => {
+    expect(historyCsv([])).toEqual({ text: `${CSV_HEADER}\r\n`, lines: 0 });
+  });
+
+  it.each([
+    ['AB12CD', 'AB12CD'],
+    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['+1', "'+1"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tX', "'\tX"],
+    ['a,b', '"a,b"'],
+    ['line\nbreak', '"line\nbreak"'],
+  ])('keeps the text %j from running as a formula or splitting the line', (raw, cell) => {
+    expect(csvText(raw)).toBe(cell);
+  });
+
+  it.each([
+    ['+01:00 in winter', Date.UTC(2026, 0, 15, 11, 0, 0), 60, '2026-01-15T12:00:00+01:00'],
+    ['+02:00 in summer', Date.UTC(2026, 6, 15, 10, 0, 0), 120, '2026-07-15T12:00:00+02:00'],
+    ['-03:30', Date.UTC(2026, 0, 15, 15, 30, 0), -210, '2026-01-15T12:00:00-03:30'],
+    ['UTC', Date.UTC(2026, 0, 15, 12, 0, 0), 0, '2026-01-15T12:00:00+00:00'],
+    [
+      'across midnight, fraction dropped',
+      Date.UTC(2026, 11, 31, 23, 30, 59, 999),
+      60,
+      '2027-01-01T00:30:59+01:00',
+    ],
+  ])('writes local time with the offset in force (%s)', (_what, ms, offset, text) => {
+    expect(isoWithOffset(ms, () => offset)).toBe(text);
+  });
+});

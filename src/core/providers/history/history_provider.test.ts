@@ -1,0 +1,214 @@
+import type { SqlJsStatic } from 'sql.js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier, ValueNotifier } from '../../../foundation/change_notifier';
+import type { VitalKind } from '../../../platform/history_store';
+import { SimFileShare } from '../../../platform/simulator/phone/sim_file_share';
+import { SimFileStore } from '../../../platform/simulator/phone/sim_file_store';
+import {
+  loadSqlJsNode,
+  MemoryImageStore,
+  SqlJsDriver,
+} from '../../../platform/simulator/phone/sql_js_driver';
+import { MemoryBacking } from '../../../platform/simulator/phone/key_value_backing';
+import {
+  SimPreferencesProvider,
+  WriteBehindStore,
+} from '../../../platform/simulator/phone/write_behind_store';
+import { SqlHistoryStore, WRITE_DELAY_MS, RETRY_DELAY_MS } from '../../../platform/sql_history_store';
+import { UiServices } from '../../../platform/ui_services';
+import { BatteryLevel } from '../../model/state/battery_level';
+import { HeartRate } from '../../model/state/heart_rate';
+import { Perfusion } from '../../model/state/perfusion';
+import type { Sample } from '../../model/state/sample';
+import { SignalQuality } from '../../model/state/signal_quality';
+import { Spo2 } from '../../model/state/spo2';
+import { Temperature } from '../../model/state/temperature';
+import { historyCsv } from './history_csv';
+import {
+  HISTORY_RESET_TOAST,
+  HISTORY_WRITE_TOAST,
+  HistoryProvider,
+  PRUNE_INTERVAL_MS,
+  RETENTION_MS,
+  TREND_WINDOW_MS,
+} from './history_provider';
+
+let SQL: SqlJsStatic;
+beforeAll(async () => {
+  SQL = await loadSqlJsNode();
+});
+
+class Link extends ChangeNotifier {
+  connected = false;
+  set(c: boolean) {
+    this.connected = c;
+    this.notifyListeners();
+  }
+}
+
+const T0 = new Date(2026, 11, 20, 8, 0, 0).getTime();
+const make: Record<VitalKind, (v: number, t: Date) => Sample> = {
+  heartRate: (v, t) => new HeartRate(v, t),
+  spo2: (v, t) => new Spo2(v, t),
+  perfusion: (v, t) => new Perfusion(v, t),
+  temperature: (v, t) => new Temperature(v, t),
+  signalQuality: (v, t) => new SignalQuality(v, t),
+  battery: (v, t) => new BatteryLevel(v, t),
+};
+
+function rig(opts: { images?: MemoryImageStore } = {}) {
+  const images = opts.images ?? new MemoryImageStore();
+  const driver = new SqlJsDriver({ loadSqlJs: async () => SQL, images });
+  const store = new SqlHistoryStore({ driver });
+  const ui = new UiServices();
+  const share = new SimFileShare();
+  const link = new Link();
+  const stores = Object.fromEntries(
+    (Object.keys(make) as VitalKind[]).map((k) => [k, new ValueNotifier<Sample>(make[k](0, new Date(T0)))]),
+  ) as Record<VitalKind, ValueNotifier<Sample>>;
+  const logs: string[] = [];
+  const log = (m: unknown) => void logs.push(String(m));
+  const provider = new HistoryProvider({
+    store,
+    logger: { i: log, w: log, e: log },
+    ui,
+    share,
+    files: new SimFileStore(),
+    preferences: new SimPreferencesProvider(new WriteBehindStore(new MemoryBacking())),
+    stores: () => stores,
+    link: () => link,
+    serial: () => 'AB12CD',
+  });
+  const put = (kind: VitalKind, v: number, t = Date.now()) => {
+    stores[kind].value = make[kind](v, new Date(t));
+  };
+  return { provider, store, ui, link, stores, put, logs, driver, images, share };
+}
+
+describe('HistoryProvider', () => {
+  beforeEach(() => vi.useFakeTimers({ now: T0 }));
+  afterEach(() => vi.useRealTimers());
+
+  it('records what the stores accept, one session per connection period, and keeps ten minutes of trend', async () => {
+    const r = rig();
+    await r.provider.start();
+    r.link.set(true);
+    r.put('heartRate', 72);
+    r.put('temperature', 36.94);
+    // Not stored: out of range, not an integer, stamped in the future, an empty sample.
+    r.put('spo2', 101);
+    r.put('heartRate', 72.5);
+    r.put('battery', 80, Date.now() + 60_000);
+    r.stores.signalQuality.value = new SignalQuality(null, new Date());
+    await vi.advanceTimersByTimeAsync(1000);
+    r.link.set(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    r.link.set(true);
+    r.put('heartRate', 80);
+
+    const rows = await r.store.rows({ from: 0, to: T0 * 2 });
+    expect(rows.map((x) => [x.kind, x.value, x.serial])).toEqual([
+      ['heartRate', 72, 'AB12CD'],
+      ['temperature', 36.94, 'AB12CD'],
+      ['heartRate', 80, 'AB12CD'],
+    ]);
+    const sessions = await r.store.sessions(0);
+    expect(sessions).toHaveLength(2);
+    expect(sessions[1].end).toBe(T0 + 1000);
+    expect(r.logs.filter((l) => l.includes('not stored'))).toHaveLength(3);
+
+    await vi.advanceTimersByTimeAsync(TREND_WINDOW_MS + 1);
+    r.put('heartRate', 90);
+    expect(r.provider.trends.heartRate.values).toEqual([90]);
+  });
+
+  it('goes on with the trend of the last ten minutes after a restart', async () => {
+    const images = new MemoryImageStore();
+    const first = rig({ images });
+    await first.provider.start();
+    first.link.set(true);
+    first.put('heartRate', 70, T0 - TREND_WINDOW_MS - 1000); // older than the window
+    first.put('heartRate', 71);
+    await vi.advanceTimersByTimeAsync(1000);
+    first.put('heartRate', 72);
+    await first.store.flush();
+    await first.driver.saveAll();
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = rig({ images });
+    await second.provider.start();
+    expect(second.provider.trends.heartRate.values).toEqual([71, 72]);
+    expect(second.provider.trends.heartRate.times).toEqual([T0, T0 + 1000]);
+  });
+
+  it('exports in pages of an hour with the same lines as one pass, no second split', async () => {
+    const r = rig();
+    await r.provider.start();
+    r.link.set(true);
+    const from = T0 + 250; // not on a whole second
+    // Samples around the first page end (from + 1 h, cut back to the second) and in the last page.
+    const times = [from, T0 + 3_600_000 - 1, T0 + 3_600_000, T0 + 3_600_000 + 400, T0 + 7_300_000];
+    for (const t of times) {
+      vi.setSystemTime(t);
+      r.put('heartRate', 60 + (t % 7));
+      r.put('spo2', 97);
+    }
+    const range = { from, to: T0 + 7_300_001 };
+    const lines = await r.provider.exportCsv(range);
+    const shared = r.share.shared;
+    const text = new TextDecoder().decode(shared[0].bytes);
+    expect(text).toBe(historyCsv(await r.store.rows(range)).text);
+    expect(lines).toBe(4);
+    expect(shared[0]).toMatchObject({ mimeType: 'text/csv', title: 'Vital signs' });
+  });
+
+  it('starts afresh with a toast when the database is unreadable, and records on', async () => {
+    const images = new MemoryImageStore();
+    images.images.set('history', new TextEncoder().encode('garbage '.repeat(600)));
+    const r = rig({ images });
+    await r.provider.start();
+    expect(r.ui.toastHistory.map((t) => t.message)).toEqual([HISTORY_RESET_TOAST]);
+    r.link.set(true);
+    r.put('heartRate', 72);
+    expect((await r.store.series('heartRate', { from: 0, to: T0 * 2 })).values).toEqual(
+      new Float64Array([72]),
+    );
+  });
+
+  it('tells of failed writes once, and the live trend carries on', async () => {
+    const r = rig();
+    await r.provider.start();
+    r.link.set(true);
+    r.driver.failingWrites = 4;
+    r.put('heartRate', 72);
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS + RETRY_DELAY_MS);
+    r.put('heartRate', 73);
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS + RETRY_DELAY_MS);
+    expect(r.ui.toastHistory.map((t) => t.message)).toEqual([HISTORY_WRITE_TOAST]);
+    expect(r.provider.trends.heartRate.values).toEqual([72, 73]);
+    r.put('heartRate', 74);
+    expect((await r.store.series('heartRate', { from: 0, to: T0 * 2 })).values).toEqual(
+      new Float64Array([74]),
+    );
+  });
+
+  it('removes history older than 30 days at start and once a day', async () => {
+    const r = rig();
+    await r.store.open();
+    r.store.addSession('OLD001', T0 - RETENTION_MS - 5000, T0 - RETENTION_MS - 1000, [
+      { kind: 'heartRate', time: T0 - RETENTION_MS - 2000, value: 60 },
+    ]);
+    r.store.addSession('MID002', T0 - RETENTION_MS + 1000, T0 - RETENTION_MS + 3000, [
+      { kind: 'heartRate', time: T0 - RETENTION_MS + 2000, value: 61 },
+    ]);
+    await r.provider.start();
+    expect((await r.store.series('heartRate', { from: 0, to: T0 * 2 })).values).toEqual(
+      new Float64Array([61]),
+    );
+    await vi.advanceTimersByTimeAsync(PRUNE_INTERVAL_MS);
+    expect((await r.store.series('heartRate', { from: 0, to: T0 * 2 })).values).toEqual(new Float64Array([]));
+    expect(r.logs.filter((l) => l.startsWith('HistoryProvider | _prune | removed: '))).toEqual([
+      'HistoryProvider | _prune | removed: 1',
+      'HistoryProvider | _prune | removed: 1',
+    ]);
+  });
+});

@@ -1,0 +1,274 @@
+import { ChangeNotifier, type Listenable, type ValueNotifier } from '../../../foundation/change_notifier';
+import { reportUncaught } from '../../../foundation/uncaught';
+import type { FileShare } from '../../../platform/file_share';
+import type { FileStore } from '../../../platform/file_store';
+import {
+  VITAL_KINDS,
+  type HistoryBuckets,
+  type HistoryRange,
+  type HistorySeries,
+  type HistorySession,
+  type HistoryStore,
+  type VitalKind,
+} from '../../../platform/history_store';
+import type { PreferencesProvider } from '../../../platform/preferences_store';
+import type { UiServices } from '../../../platform/ui_services';
+import { appGraph } from '../../app_graph';
+import { MyLogger } from '../../logger/my_logger';
+import type { Sample } from '../../model/state/sample';
+
+export const RETENTION_MS = 30 * 24 * 3600_000;
+export const PRUNE_INTERVAL_MS = 24 * 3600_000;
+export const TREND_WINDOW_MS = 10 * 60_000;
+/** A sample stamped further ahead than this is taken as a wrong clock and not stored. */
+export const FUTURE_TOLERANCE_MS = 5_000;
+
+/** Time span of one query while exporting, in milliseconds (whole seconds). */
+export const EXPORT_PAGE_MS = 3600_000;
+
+export const HISTORY_RESET_TOAST = 'The stored history could not be read; a new one was started';
+export const HISTORY_WRITE_TOAST = 'Could not save the vital-sign history (storage full?)';
+
+/** What a store may hold, per vital sign: the records' own ranges, and integers where they are. */
+const ACCEPTED: Record<VitalKind, { min: number; max: number; integer: boolean }> = {
+  heartRate: { min: 0, max: 300, integer: true },
+  spo2: { min: 0, max: 100, integer: true },
+  perfusion: { min: 0, max: 100, integer: false },
+  temperature: { min: 0, max: 50, integer: false },
+  signalQuality: { min: 0, max: 254, integer: true },
+  battery: { min: 0, max: 100, integer: true },
+};
+
+export function acceptedValue(kind: VitalKind, value: number): boolean {
+  const a = ACCEPTED[kind];
+  return (
+    Number.isFinite(value) && value >= a.min && value <= a.max && (!a.integer || Number.isInteger(value))
+  );
+}
+
+/** The last ten minutes of one vital sign, in memory, oldest first. */
+export class Trend {
+  times: number[] = [];
+  values: number[] = [];
+  /** Bumped on every change; a chart redraws on it. */
+  version = 0;
+  push(t: number, v: number): void {
+    this.version++;
+    this.times.push(t);
+    this.values.push(v);
+  }
+  trim(from: number): void {
+    let i = 0;
+    while (i < this.times.length && this.times[i] < from) i++;
+    if (i > 0) {
+      this.times.splice(0, i);
+      this.values.splice(0, i);
+    }
+  }
+}
+
+export interface HistoryProviderDeps {
+  store: HistoryStore;
+  logger: Pick<MyLogger, 'i' | 'w' | 'e'>;
+  ui: Pick<UiServices, 'showToast'>;
+  share: FileShare;
+  files: FileStore;
+  preferences: PreferencesProvider;
+  /** The six vital-sign stores, read when `start` runs. */
+  stores: () => Record<VitalKind, ValueNotifier<Sample>>;
+  /** The BLE link: its `connected` flag marks a connection period. */
+  link: () => Listenable & { readonly connected: boolean };
+  /** The serial of the sensor in use. */
+  serial: () => string | null;
+  now?: () => Date;
+  /**
+   * Waited for between listening and opening the database: loading the engine and the file
+   * would compete with the first screen. Samples that come meanwhile are queued.
+   */
+  openDelay?: () => Promise<void>;
+}
+
+/** How long after start-up the database is opened, in milliseconds. */
+export const OPEN_DELAY_MS = 2000;
+
+/**
+ * Records every sample the vital-sign stores accept into the history store, one session per
+ * connection period, keeps the last ten minutes of each for the dashboard's trends, and
+ * answers the History sheet's queries and exports.
+ */
+export class HistoryProvider extends ChangeNotifier {
+  private static _historyProvider: HistoryProvider | null = null;
+
+  readonly trends: Record<VitalKind, Trend> = Object.fromEntries(
+    VITAL_KINDS.map((k) => [k, new Trend()]),
+  ) as Record<VitalKind, Trend>;
+  private started = false;
+  private inSession = false;
+  private writeToastShown = false;
+  private pruneTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: HistoryProviderDeps) {
+    super();
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  static get instance(): HistoryProvider {
+    return (HistoryProvider._historyProvider ??= appGraph().historyProvider);
+  }
+
+  /** Opens the database, prunes it, and starts recording; later calls do nothing. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const { store, logger } = this.deps;
+    store.onWriteFailure = (e, willRetry) => this._onWriteFailure(e, willRetry);
+    const stores = this.deps.stores();
+    for (const kind of VITAL_KINDS) {
+      const notifier = stores[kind];
+      notifier.addListener(() => this._onSample(kind, notifier.value));
+    }
+    const link = this.deps.link();
+    link.addListener(() => this._onLink(link.connected));
+    this._onLink(link.connected);
+    await this.deps.openDelay?.();
+    try {
+      const { movedAsideAs } = await store.open();
+      if (movedAsideAs !== null) {
+        logger.w(`HistoryProvider | start | movedAsideAs: ${movedAsideAs}`);
+        this.deps.ui.showToast(HISTORY_RESET_TOAST, 3500);
+      }
+    } catch (e) {
+      // Without a database the live view carries on; nothing is recorded.
+      logger.e('HistoryProvider | start | open failed', e);
+      return;
+    }
+    await this._prune();
+    await this._seedTrends();
+  }
+
+  private _onLink(connected: boolean): void {
+    if (connected && !this.inSession) this._startSession();
+    else if (!connected && this.inSession) {
+      this.inSession = false;
+      this.deps.store.endSession(this.now().getTime());
+    }
+  }
+
+  private _startSession(): void {
+    this.inSession = true;
+    this.deps.store.startSession(this.deps.serial() ?? 'null', this.now().getTime());
+  }
+
+  private _onSample(kind: VitalKind, sample: Sample): void {
+    if (sample.value === null) return;
+    const t = sample.timestamp.getTime();
+    const now = this.now().getTime();
+    if (!acceptedValue(kind, sample.value) || !(t <= now + FUTURE_TOLERANCE_MS)) {
+      this.deps.logger.w(`HistoryProvider | _onSample | not stored: ${sample.toString()}`);
+      return;
+    }
+    // A sample read before the link reported itself connected still belongs to this period.
+    if (!this.inSession) this._startSession();
+    this.deps.store.add({ kind, time: t, value: sample.value });
+    const trend = this.trends[kind];
+    trend.push(t, sample.value);
+    trend.trim(now - TREND_WINDOW_MS);
+    this.notifyListeners();
+  }
+
+  private _onWriteFailure(e: unknown, willRetry: boolean): void {
+    this.deps.logger.e(`HistoryProvider | _onWriteFailure | willRetry: ${willRetry}`, e);
+    if (this.writeToastShown) return;
+    this.writeToastShown = true;
+    this.deps.ui.showToast(HISTORY_WRITE_TOAST, 3500);
+  }
+
+  private async _prune(): Promise<void> {
+    if (this.pruneTimer !== null) clearTimeout(this.pruneTimer);
+    this.pruneTimer = setTimeout(() => void this._prune(), PRUNE_INTERVAL_MS);
+    try {
+      const removed = await this.deps.store.prune(this.now().getTime() - RETENTION_MS);
+      this.deps.logger.i(`HistoryProvider | _prune | removed: ${removed}`);
+    } catch (e) {
+      this.deps.logger.e('HistoryProvider | _prune | failed', e);
+    }
+  }
+
+  /** After a restart the trends go on from what was stored. */
+  private async _seedTrends(): Promise<void> {
+    const now = this.now().getTime();
+    try {
+      for (const kind of VITAL_KINDS) {
+        const s = await this.deps.store.series(kind, {
+          from: now - TREND_WINDOW_MS,
+          to: now + FUTURE_TOLERANCE_MS,
+        });
+        const trend = this.trends[kind];
+        // Samples recorded since start are in the trend already.
+        const firstLive = trend.times[0] ?? Infinity;
+        let n = 0;
+        while (n < s.times.length && s.times[n] < firstLive) n++;
+        trend.times = [...s.times.subarray(0, n), ...trend.times];
+        trend.values = [...s.values.subarray(0, n), ...trend.values];
+        trend.version++;
+      }
+      this.notifyListeners();
+    } catch (e) {
+      reportUncaught(e);
+    }
+  }
+
+  series(kind: VitalKind, range: HistoryRange): Promise<HistorySeries> {
+    return this.deps.store.series(kind, range);
+  }
+
+  buckets(kind: VitalKind, range: HistoryRange, bucketMs: number): Promise<HistoryBuckets> {
+    return this.deps.store.buckets(kind, range, bucketMs);
+  }
+
+  sessions(since: number): Promise<HistorySession[]> {
+    return this.deps.store.sessions(since);
+  }
+
+  /** Writes the range as CSV, one row per second, and hands it to the share sheet. */
+  async exportCsv(range: HistoryRange): Promise<number> {
+    // Export code loads when first used, not with the first screen.
+    const { CSV_HEADER, csvLines, csvFileName } = await import('./history_csv');
+    // An hour per query: a week is millions of rows, more than one answer of the phone's
+    // plugin bridge should carry. Pages end on whole seconds, so no second is split.
+    const parts: string[] = [`${CSV_HEADER}\r\n`];
+    let lines = 0;
+    for (let from = range.from, to = 0; from < range.to; from = to) {
+      to = Math.min(range.to, Math.floor((from + EXPORT_PAGE_MS) / 1000) * 1000);
+      const page = csvLines(await this.deps.store.rows({ ...range, from, to }));
+      if (page.length) parts.push(`${page.join('\r\n')}\r\n`);
+      lines += page.length;
+    }
+    await this.deps.share.shareFile({
+      name: csvFileName(this.now()),
+      mimeType: 'text/csv',
+      bytes: new TextEncoder().encode(parts.join('')),
+      title: 'Vital signs',
+    });
+    this.deps.logger.i(`HistoryProvider | exportCsv | rows: ${lines}`);
+    return lines;
+  }
+
+  /** The day log files of the last week and the lines not yet exported, as one zip. */
+  async shareAppLog(): Promise<void> {
+    const { supportBundle } = await import('./support_bundle');
+    const bundle = await supportBundle({
+      files: this.deps.files,
+      preferences: this.deps.preferences,
+      now: this.now(),
+    });
+    await this.deps.share.shareFile({
+      name: bundle.name,
+      mimeType: 'application/zip',
+      bytes: bundle.bytes,
+      title: 'App log',
+    });
+    this.deps.logger.i(`HistoryProvider | shareAppLog | files: ${bundle.files}`);
+  }
+}

@@ -1,0 +1,80 @@
+import { useEffect, useRef } from 'react';
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import { chartData, chartOptions, showData } from './chart_data';
+
+export interface TimeChartProps {
+  /** Milliseconds since the epoch, oldest first; `values` of the same length. */
+  times: ArrayLike<number>;
+  values: ArrayLike<number>;
+  /** The visible time range, in milliseconds. */
+  from: number;
+  to: number;
+  height: number;
+  color: string;
+  /** Axes and grid (the History sheet); a bare line when false (the dashboard's trends). */
+  axes: boolean;
+  /** A gap longer than this, in milliseconds, breaks the line. */
+  maxGapMs: number;
+  label: string;
+  /** Changes whenever the data does; the chart redraws on it rather than comparing arrays. */
+  version: number;
+  testId?: string;
+  /** Per-point min and max (bucketed data): drawn as a band around the line. */
+  band?: { mins: ArrayLike<number>; maxs: ArrayLike<number> };
+  /** Shown as data-points: the samples behind the chart. */
+  sampleCount?: number;
+}
+
+/** A time series drawn on a canvas; sized to its container's width. */
+export function TimeChart(props: TimeChartProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const plot = useRef<uPlot | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    const el = host.current!;
+    const p = latest.current;
+    const u = new uPlot(
+      chartOptions({
+        width: Math.max(el.clientWidth, 50),
+        height: p.height,
+        axes: p.axes,
+        color: p.color,
+        label: p.label,
+      }),
+      [[], []],
+      el,
+    );
+    plot.current = u;
+    const ro = new ResizeObserver(() =>
+      u.setSize({ width: Math.max(el.clientWidth, 50), height: latest.current.height }),
+    );
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      u.destroy();
+      plot.current = null;
+    };
+  }, []);
+
+  const { version, from, to } = props;
+  useEffect(() => {
+    const u = plot.current;
+    if (!u) return;
+    const p = latest.current;
+    showData(u, chartData(p.times, p.values, p.maxGapMs, from, to, p.band), from, to);
+  }, [version, from, to]);
+
+  return (
+    <div
+      ref={host}
+      className="orvi-time-chart"
+      data-testid={props.testId}
+      data-points={props.sampleCount ?? props.times.length}
+      aria-label={props.label}
+      role="img"
+    />
+  );
+}

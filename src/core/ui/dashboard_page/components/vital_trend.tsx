@@ -1,0 +1,35 @@
+import { useHolders } from '../../../holders_context';
+import { useListenable } from '../../../../foundation/hooks';
+import type { VitalKind } from '../../../../platform/history_store';
+import { TREND_WINDOW_MS } from '../../../providers/history/history_provider';
+import { TimeChart } from '../../charts/time_chart';
+import { Colors } from '../../colors';
+
+/** The last ten minutes of one vital sign, drawn under its card. */
+export function VitalTrend({ kind, label }: { kind: VitalKind; label: string }) {
+  const { historyProvider } = useHolders();
+  useListenable(historyProvider);
+  const trend = historyProvider.trends[kind];
+  const last = trend.times[trend.times.length - 1] ?? 0;
+  // The window follows the newest sample, so the chart moves only when there is something new;
+  // until ten minutes are there it spans what there is (at least a minute).
+  const to = last;
+  const from = Math.max(to - TREND_WINDOW_MS, Math.min(trend.times[0] ?? to, to - 60_000));
+  return (
+    <div className="orvi-vital-trend" data-trend={kind}>
+      <TimeChart
+        times={trend.times}
+        values={trend.values}
+        from={from}
+        to={to}
+        height={40}
+        color={Colors.blue}
+        axes={false}
+        maxGapMs={30_000}
+        label={`${label}, last 10 minutes`}
+        version={trend.version}
+        testId={`trend-${kind}`}
+      />
+    </div>
+  );
+}

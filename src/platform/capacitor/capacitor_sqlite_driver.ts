@@ -1,0 +1,90 @@
+// The history database on the phone, over @capacitor-community/sqlite (raw plugin calls, one
+// connection). Gaps it fills:
+//   - the plugin has no rename: moving a broken database aside asks the plugin for the file's
+//     URL and renames the file with the Filesystem plugin (absolute path, no directory);
+//   - a connection left from an earlier attempt makes createConnection fail ("already exists"),
+//     so a failed open closes its connection, and moving aside closes it first;
+//   - the plugin keeps its own version in PRAGMA user_version, so the driver always asks for
+//     version 1 and gives it no upgrade statements; the schema's version is in a table of ours.
+import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from '../sql_history_store';
+
+export type SqlitePluginLike = Pick<
+  CapacitorSQLitePlugin,
+  'createConnection' | 'closeConnection' | 'open' | 'close' | 'execute' | 'executeSet' | 'query' | 'getUrl'
+>;
+
+export interface CapacitorSqliteDriverDeps {
+  plugin: SqlitePluginLike;
+  /** Renames a file given by absolute file URLs (the Filesystem plugin's rename). */
+  rename: (fromUrl: string, toUrl: string) => Promise<void>;
+}
+
+/** The plugin's file name for a database name (it appends this on both platforms). */
+export const PLUGIN_FILE_SUFFIX = 'SQLite.db';
+
+export class CapacitorSqliteDriver implements SqlDriver {
+  constructor(private readonly deps: CapacitorSqliteDriverDeps) {}
+
+  private async connect(database: string): Promise<void> {
+    const { plugin } = this.deps;
+    const options = { database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false };
+    try {
+      await plugin.createConnection(options);
+    } catch {
+      await plugin.closeConnection({ database }).catch(() => undefined);
+      await plugin.createConnection(options);
+    }
+  }
+
+  async open(name: string): Promise<SqlConnection> {
+    const { plugin } = this.deps;
+    await this.connect(name);
+    try {
+      await plugin.open({ database: name });
+    } catch (e) {
+      await plugin.closeConnection({ database: name }).catch(() => undefined);
+      throw e;
+    }
+    return new CapacitorSqliteConnection(plugin, name);
+  }
+
+  async moveAside(name: string, newName: string): Promise<void> {
+    const { plugin } = this.deps;
+    await this.connect(name);
+    const { url } = await plugin.getUrl({ database: name });
+    await plugin.closeConnection({ database: name }).catch(() => undefined);
+    if (!url) throw new Error(`no file for database ${name}`);
+    await this.deps.rename(url, url.replace(/[^/]*$/, `${newName}${PLUGIN_FILE_SUFFIX}`));
+  }
+}
+
+class CapacitorSqliteConnection implements SqlConnection {
+  constructor(
+    private readonly plugin: SqlitePluginLike,
+    private readonly database: string,
+  ) {}
+
+  async exec(script: string): Promise<void> {
+    await this.plugin.execute({ database: this.database, statements: script, transaction: true });
+  }
+
+  async runBatch(statements: SqlStatement[]): Promise<void> {
+    if (!statements.length) return;
+    await this.plugin.executeSet({
+      database: this.database,
+      set: statements.map((s) => ({ statement: s.sql, values: s.params })),
+      transaction: true,
+    });
+  }
+
+  async query(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
+    const res = await this.plugin.query({ database: this.database, statement: sql, values: params });
+    return (res.values ?? []) as SqlRow[];
+  }
+
+  async close(): Promise<void> {
+    await this.plugin.close({ database: this.database }).catch(() => undefined);
+    await this.plugin.closeConnection({ database: this.database });
+  }
+}

@@ -1,0 +1,18 @@
+/** A file the app hands to the user. */
+export interface SharedFile {
+  /** File name without directories, such as "vitals_2026-12-20.csv". */
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+  /** Title of the share sheet. */
+  title: string;
+}
+
+export interface FileShare {
+  /**
+   * Hands a file over: the phone's share sheet (from a file in the app's cache directory), a
+   * download in the browser. Completes when handed over; the user dismissing the sheet is not
+   * a failure.
+   */
+  shareFile(file: SharedFile): Promise<void>;
+}

@@ -1,0 +1,108 @@
+// The vital-sign history on the phone: an SQLite database with one row per accepted sample and
+// one row per connection period. Writes are queued and committed behind the caller's back in
+// batched transactions; reads are range queries.
+
+/** The six vital signs, in the order of the export's columns. Codes are stored: never reorder. */
+export const VITAL_KINDS = [
+  'heartRate',
+  'spo2',
+  'perfusion',
+  'temperature',
+  'signalQuality',
+  'battery',
+] as const;
+export type VitalKind = (typeof VITAL_KINDS)[number];
+
+export function vitalCode(kind: VitalKind): number {
+  return VITAL_KINDS.indexOf(kind);
+}
+
+export interface HistorySample {
+  kind: VitalKind;
+  /** Milliseconds since the epoch. */
+  time: number;
+  value: number;
+}
+
+export interface HistorySession {
+  id: number;
+  serial: string;
+  /** Milliseconds since the epoch; `end` is null while the session is open (or was cut short). */
+  start: number;
+  end: number | null;
+}
+
+/** One vital sign over a range, oldest first; times in milliseconds since the epoch. */
+export interface HistorySeries {
+  times: Float64Array;
+  values: Float64Array;
+}
+
+/**
+ * One vital sign over a range in equal time buckets: per bucket with samples, their mean time,
+ * mean, min, max and count. What a chart of a long range needs, without moving every sample.
+ */
+export interface HistoryBuckets {
+  times: Float64Array;
+  means: Float64Array;
+  mins: Float64Array;
+  maxs: Float64Array;
+  counts: Float64Array;
+}
+
+/** A stored sample with the serial of the sensor that sent it (what the export reads). */
+export interface HistoryRow {
+  time: number;
+  serial: string;
+  kind: VitalKind;
+  value: number;
+}
+
+export interface HistoryRange {
+  /** Inclusive start and exclusive end, in milliseconds since the epoch. */
+  from: number;
+  to: number;
+  /** Only the samples of this session. */
+  sessionId?: number;
+}
+
+export interface HistoryOpenResult {
+  /** Set when the database could not be opened or failed its check: the name it was moved to. */
+  movedAsideAs: string | null;
+}
+
+/** A write that failed; `willRetry` is false when the batch is given up. */
+export type HistoryWriteFailure = (error: unknown, willRetry: boolean) => void;
+
+export interface HistoryStore {
+  /**
+   * Opens (or creates) the database and brings its schema up to date. A database that cannot
+   * be opened or fails its check is moved aside under a dated name and a fresh one is made.
+   */
+  open(): Promise<HistoryOpenResult>;
+  /** Starts a connection period; later samples belong to it. Answers the session's id. */
+  startSession(serial: string, time: number): number;
+  /** Ends the open connection period, if any. */
+  endSession(time: number): void;
+  /**
+   * Queues a finished session with its samples (a demo fill, an import); the open session, if
+   * any, is left alone. Answers the session's id.
+   */
+  addSession(serial: string, start: number, end: number, samples: readonly HistorySample[]): number;
+  /** Queues a sample of the open session; false when no session is open. */
+  add(sample: HistorySample): boolean;
+  /** Commits everything queued; settles when it is stored (or given up). */
+  flush(): Promise<void>;
+  series(kind: VitalKind, range: HistoryRange): Promise<HistorySeries>;
+  /** `bucketMs`: the bucket width in whole milliseconds, buckets counted from `range.from`. */
+  buckets(kind: VitalKind, range: HistoryRange, bucketMs: number): Promise<HistoryBuckets>;
+  rows(range: HistoryRange): Promise<HistoryRow[]>;
+  /** Sessions that overlap the last `sinceMs`, newest first. */
+  sessions(since: number): Promise<HistorySession[]>;
+  /** Deletes samples and finished sessions older than `before`; answers the samples removed. */
+  prune(before: number): Promise<number>;
+  /** Bytes the database takes in storage. */
+  sizeBytes(): Promise<number>;
+  /** Told of each failed write. */
+  onWriteFailure: HistoryWriteFailure | null;
+}

@@ -1,0 +1,321 @@
+import type { SqlJsStatic } from 'sql.js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CapacitorSqliteDriver } from './capacitor/capacitor_sqlite_driver';
+import { FakeSqlitePlugin } from './capacitor/fakes/fake_sqlite_plugin';
+import type { HistorySample } from './history_store';
+import { loadSqlJsNode, MemoryImageStore, SqlJsDriver } from './simulator/phone/sql_js_driver';
+import {
+  datedSuffix,
+  MIGRATIONS,
+  RETRY_DELAY_MS,
+  SCHEMA_VERSION,
+  SqlHistoryStore,
+  WRITE_DELAY_MS,
+  type SqlConnection,
+  type SqlDriver,
+} from './sql_history_store';
+
+let SQL: SqlJsStatic;
+beforeAll(async () => {
+  SQL = await loadSqlJsNode();
+});
+
+/** One engine behind the store, with the knobs the contract needs. */
+interface Engine {
+  driver: SqlDriver;
+  /** Puts raw bytes where the database file lives. */
+  plant(name: string, bytes: Uint8Array): void;
+  /** The stored file names. */
+  names(): Promise<string[]>;
+  failWrites(n: number): void;
+}
+
+const engines: [string, () => Engine][] = [
+  [
+    'sql.js (browser and tests)',
+    () => {
+      const images = new MemoryImageStore();
+      const driver = new SqlJsDriver({ loadSqlJs: async () => SQL, images });
+      return {
+        driver,
+        plant: (n, b) => images.images.set(n, b),
+        names: () => images.names(),
+        failWrites: (n) => (driver.failingWrites = n),
+      };
+    },
+  ],
+  [
+    'Capacitor plugin (fake over sql.js)',
+    () => {
+      const plugin = new FakeSqlitePlugin(SQL);
+      const driver = new CapacitorSqliteDriver({ plugin, rename: plugin.rename });
+      return {
+        driver,
+        plant: (n, b) => plugin.files.set(FakeSqlitePlugin.path(n), b),
+        names: async () =>
+          [...plugin.files.keys()].map((p) => p.replace(/^.*\//, '').replace(/SQLite\.db$/, '')),
+        failWrites: (n) => (plugin.failingWrites = n),
+      };
+    },
+  ],
+];
+
+/** Counts the batches that reach the engine. */
+function counting(driver: SqlDriver): { driver: SqlDriver; batches: number[] } {
+  const batches: number[] = [];
+  return {
+    batches,
+    driver: {
+      moveAside: (a, b) => driver.moveAside(a, b),
+      open: async (name) => {
+        const c = await driver.open(name);
+        const wrapped: SqlConnection = {
+          exec: (s) => c.exec(s),
+          query: (s, p) => c.query(s, p),
+          close: () => c.close(),
+          runBatch: (st) => {
+            batches.push(st.length);
+            return c.runBatch(st);
+          },
+        };
+        return wrapped;
+      },
+    },
+  };
+}
+
+const T0 = Date.UTC(2026, 11, 20, 8, 0, 0);
+const hr = (i: number, value = 60 + (i % 20)): HistorySample => ({
+  kind: 'heartRate',
+  time: T0 + i * 1000,
+  value,
+});
+
+describe.each(engines)('history store on %s', (_name, make) => {
+  let engine: Engine;
+  beforeEach(() => {
+    engine = make();
+    vi.useFakeTimers({ now: T0 + 3_600_000 });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('writes behind in one transaction, at most a write delay late, and reads back by range and session', async () => {
+    const c = counting(engine.driver);
+    const store = new SqlHistoryStore({ driver: c.driver });
+    expect(await store.open()).toEqual({ movedAsideAs: null });
+    const s1 = store.startSession('ABC123', T0);
+    for (let i = 0; i < 1000; i++) store.add(hr(i));
+    store.add({ kind: 'temperature', time: T0 + 500, value: 36.94 });
+    store.add({ kind: 'perfusion', time: T0 + 500, value: 0.56 });
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS - 1);
+    expect(c.batches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // Session row, 1002 samples (multi-row inserts of 200) and the minute figures of the
+    // three vitals, in one batch.
+    expect(c.batches).toEqual([1 + 6 + 3]);
+    store.endSession(T0 + 1_000_000);
+    const s2 = store.startSession('XYZ789', T0 + 2_000_000);
+    store.add(hr(2000, 99));
+
+    const all = await store.series('heartRate', { from: T0, to: T0 + 3_000_000 });
+    expect(all.times.length).toBe(1001);
+    expect(all.values[0]).toBe(60);
+    expect(all.times[1000]).toBe(T0 + 2_000_000);
+    const part = await store.series('heartRate', { from: T0 + 10_000, to: T0 + 20_000 });
+    expect([...part.times]).toEqual(Array.from({ length: 10 }, (_, i) => T0 + (10 + i) * 1000));
+    const second = await store.series('heartRate', { from: 0, to: T0 * 2, sessionId: s2 });
+    expect([...second.values]).toEqual([99]);
+
+    const rows = await store.rows({ from: T0, to: T0 + 1000, sessionId: s1 });
+    expect(rows).toEqual([
+      { time: T0, kind: 'heartRate', value: 60, serial: 'ABC123' },
+      { time: T0 + 500, kind: 'perfusion', value: 0.56, serial: 'ABC123' },
+      { time: T0 + 500, kind: 'temperature', value: 36.94, serial: 'ABC123' },
+    ]);
+    const sessions = await store.sessions(0);
+    expect(sessions).toEqual([
+      { id: s2, serial: 'XYZ789', start: T0 + 2_000_000, end: null },
+      { id: s1, serial: 'ABC123', start: T0, end: T0 + 1_000_000 },
+    ]);
+  });
+
+  it('answers equal time buckets with mean time, mean, min, max and count; empty buckets left out', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    const s1 = store.startSession('ABC123', T0);
+    for (const [i, v] of [
+      [0, 60],
+      [1, 70],
+      [2, 80],
+      [25, 50],
+      [29, 90],
+    ])
+      store.add(hr(i, v));
+    store.startSession('XYZ789', T0 + 40_000);
+    store.add(hr(41, 100));
+    const b = await store.buckets('heartRate', { from: T0, to: T0 + 60_000 }, 10_000);
+    expect([...b.times]).toEqual([T0 + 1000, T0 + 27_000, T0 + 41_000]);
+    expect([...b.means]).toEqual([70, 70, 100]);
+    expect([...b.mins]).toEqual([60, 50, 100]);
+    expect([...b.maxs]).toEqual([80, 90, 100]);
+    expect([...b.counts]).toEqual([3, 2, 1]);
+    const only = await store.buckets('heartRate', { from: T0, to: T0 + 60_000, sessionId: s1 }, 60_000);
+    expect([...only.counts]).toEqual([5]);
+  });
+
+  it('answers minute-wide buckets from the per-minute figures the same as from the samples', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    const session = store.startSession('ABC123', T0);
+    // Three batches, the middle one re-sending a sample (ignored) and landing in a minute
+    // that already has samples.
+    for (let i = 0; i < 300; i++) store.add(hr(i, 50 + ((i * 37) % 61)));
+    await store.flush();
+    store.add(hr(100, 200));
+    for (let i = 300; i < 400; i++) store.add(hr(i, 50 + ((i * 37) % 61)));
+    await store.flush();
+    for (let i = 400; i < 600; i++) store.add(hr(i, 50 + ((i * 37) % 61)));
+    const range = { from: T0, to: T0 + 600_000 };
+    const fromMinutes = await store.buckets('heartRate', range, 120_000);
+    const fromSamples = await store.buckets('heartRate', { ...range, sessionId: session }, 120_000);
+    expect([...fromMinutes.counts]).toEqual([120, 120, 120, 120, 120]);
+    expect([...fromMinutes.counts]).toEqual([...fromSamples.counts]);
+    expect([...fromMinutes.mins]).toEqual([...fromSamples.mins]);
+    expect([...fromMinutes.maxs]).toEqual([...fromSamples.maxs]);
+    fromMinutes.means.forEach((m, i) => expect(m).toBeCloseTo(fromSamples.means[i], 9));
+    // Pruning keeps the minute figures in step with the samples.
+    await store.prune(T0 + 90_000);
+    const after = await store.buckets('heartRate', range, 120_000);
+    expect(after.counts[0]).toBe(30);
+  });
+
+  it('migrates a version 1 database, filling the per-minute figures from its samples', async () => {
+    const conn = await engine.driver.open('history');
+    await conn.exec(`${MIGRATIONS[0]}\nCREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta VALUES ('schema_version', 1);
+      INSERT INTO session VALUES (1, 'ABC123', ${T0}, ${T0 + 120_000});
+      INSERT INTO sample VALUES (0, ${T0}, 1, 60), (0, ${T0 + 1000}, 1, 80), (0, ${T0 + 61_000}, 1, 70);`);
+    await conn.close();
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    expect(await store.open()).toEqual({ movedAsideAs: null });
+    const b = await store.buckets('heartRate', { from: T0, to: T0 + 120_000 }, 60_000);
+    expect([...b.counts]).toEqual([2, 1]);
+    expect([...b.means]).toEqual([70, 70]);
+    // New sessions do not reuse the old ids.
+    expect(store.startSession('XYZ789', 5)).toBeGreaterThan(1);
+  });
+
+  it('ignores samples outside a session and an exact duplicate; keeps hostile text as data', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    expect(store.add(hr(0))).toBe(false);
+    const evil = "A'); DROP TABLE sample;--";
+    store.startSession(evil, T0);
+    store.add(hr(1));
+    store.add(hr(1));
+    const rows = await store.rows({ from: 0, to: T0 * 2 });
+    expect(rows).toEqual([{ time: T0 + 1000, kind: 'heartRate', value: 61, serial: evil }]);
+  });
+
+  it('flushes when the app pauses, without waiting for the delay', async () => {
+    let pause = () => {};
+    const c = counting(engine.driver);
+    const store = new SqlHistoryStore({ driver: c.driver, onPause: (h) => (pause = h) });
+    await store.open();
+    store.startSession('ABC123', T0);
+    store.add(hr(0));
+    pause();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.batches).toEqual([3]);
+  });
+
+  it('keeps the history for the next start and does not migrate twice', async () => {
+    const first = new SqlHistoryStore({ driver: engine.driver });
+    await first.open();
+    first.startSession('ABC123', T0);
+    first.add(hr(0));
+    await first.flush();
+    await vi.advanceTimersByTimeAsync(2000); // the simulator's image write
+    const second = new SqlHistoryStore({ driver: engine.driver });
+    expect(await second.open()).toEqual({ movedAsideAs: null });
+    expect((await second.series('heartRate', { from: 0, to: T0 * 2 })).times.length).toBe(1);
+  });
+
+  it.each([
+    ['not a database', new TextEncoder().encode('this is not an SQLite file at all, '.repeat(200))],
+    ['a newer schema', null],
+  ])('moves %s aside under a dated name and starts afresh', async (_what, bytes) => {
+    if (bytes) engine.plant('history', bytes);
+    else {
+      // Written by a later app version.
+      const s = new SqlHistoryStore({ driver: engine.driver });
+      await s.open();
+      const c2 = await engine.driver.open('history');
+      await c2.exec(`UPDATE meta SET value = ${SCHEMA_VERSION + 1} WHERE key = 'schema_version'`);
+      await c2.close();
+    }
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    const result = await store.open();
+    expect(result.movedAsideAs).toBe(`history_${datedSuffix(new Date(T0 + 3_600_000))}`);
+    store.startSession('ABC123', T0);
+    store.add(hr(0));
+    expect((await store.series('heartRate', { from: 0, to: T0 * 2 })).times.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000); // the simulator's image write
+    expect(await engine.names()).toEqual(expect.arrayContaining(['history', result.movedAsideAs]));
+  });
+
+  it('retries a failed batch once and tells of each failure; a second failure drops only that batch', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    const failures: boolean[] = [];
+    store.onWriteFailure = (e, willRetry) => {
+      expect(String(e)).toMatch(/full/);
+      failures.push(willRetry);
+    };
+    await store.open();
+    store.startSession('ABC123', T0);
+    store.add(hr(0));
+    engine.failWrites(1);
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS + RETRY_DELAY_MS);
+    expect(failures).toEqual([true]);
+    expect((await store.series('heartRate', { from: 0, to: T0 * 2 })).times.length).toBe(1);
+
+    store.add(hr(1));
+    engine.failWrites(2);
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS + RETRY_DELAY_MS);
+    expect(failures).toEqual([true, true, false]);
+    store.add(hr(2));
+    const after = await store.series('heartRate', { from: 0, to: T0 * 2 });
+    expect([...after.times]).toEqual([T0, T0 + 2000]);
+  });
+
+  it('prunes samples and finished sessions before the cut-off, keeping the open session', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    store.startSession('OLD001', T0);
+    store.add(hr(0));
+    store.endSession(T0 + 1000);
+    store.startSession('NEW002', T0 + 5000);
+    store.add(hr(5));
+    store.add(hr(10));
+    expect(await store.prune(T0 + 8000)).toBe(2);
+    expect([...(await store.series('heartRate', { from: 0, to: T0 * 2 })).times]).toEqual([T0 + 10_000]);
+    expect((await store.sessions(0)).map((s) => s.serial)).toEqual(['NEW002']);
+  });
+});
+
+describe('history store without any database', () => {
+  it('stops queueing when no database can be had at all', async () => {
+    const broken: SqlDriver = {
+      open: async () => {
+        throw new Error('disk I/O error');
+      },
+      moveAside: async () => {
+        throw new Error('read-only file system');
+      },
+    };
+    const store = new SqlHistoryStore({ driver: broken });
+    await expect(store.open()).rejects.toThrow('read-only');
+    store.startSession('ABC123', T0);
+    expect(store.add(hr(0))).toBe(false);
+  });
+});
