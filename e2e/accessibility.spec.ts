@@ -59,6 +59,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(dialog(page, 'AlertsDialog')).toBeVisible();
       await check('alerts_dialog');
       await closeDialog(page, 'AlertsDialog', 'Close');
+      await page.getByTestId('history-entry').click();
+      const history = page.locator('ion-modal.orvi-history-modal');
+      await expect(history).toBeVisible();
+      await check('history_sheet');
+      await page.getByTestId('history-close').click();
+      await expect(history).toBeHidden();
       await closeMenu(page);
 
       await page.getByTestId('close-session').click();

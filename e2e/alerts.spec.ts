@@ -38,7 +38,12 @@ test('alerts: a scripted desaturation alerts once, on the dashboard and the phon
 
   // Switching a rule off in the side menu's last entry persists across a restart.
   await openMenu(page);
-  await expect(page.locator('ion-menu ion-item h2')).toHaveText(['Change Behavior', 'Perform DFU', 'Alerts']);
+  await expect(page.locator('ion-menu ion-item h2')).toHaveText([
+    'Change Behavior',
+    'Perform DFU',
+    'History',
+    'Alerts',
+  ]);
   await page.getByTestId('alerts-entry').click();
   await dialog(page, 'AlertsDialog').getByRole('switch', { name: 'Battery low' }).click();
   await expect(page.getByTestId('alerts-subtitle')).toHaveText('4 of 5 on');

@@ -56,6 +56,7 @@ export function HistorySheet({ isOpen, onClose }: { isOpen: boolean; onClose: ()
       onDidDismiss={onClose}
       data-testid="history-sheet"
       className="orvi-history-modal"
+      aria-label="History"
     >
       {isOpen ? <HistoryContent onClose={onClose} /> : null}
     </IonModal>
@@ -123,7 +124,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="close history" data-testid="history-close" onClick={onClose}>
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>History</IonTitle>
@@ -176,7 +177,15 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
               const s = loaded.series[v.kind];
               const sum = s.summary;
               return (
-                <section key={v.kind} className="orvi-history__vital" data-vital={v.kind}>
+                // Focusable, so a keyboard or a screen reader steps through the vitals (and the
+                // scrolling list has something to land on).
+                <section
+                  key={v.kind}
+                  className="orvi-history__vital"
+                  data-vital={v.kind}
+                  tabIndex={0}
+                  aria-label={`${v.title}: ${sum ? summaryText(sum, v) : 'no readings'}`}
+                >
                   <div className="orvi-history__head">
                     <span className="orvi-history__title">{v.title}</span>
                     <span className="orvi-history__summary" data-summary>
