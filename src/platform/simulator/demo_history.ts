@@ -2,24 +2,14 @@
 // split between the demo sensors, with the rates the sensors send at (heart rate, SpO2 and
 // perfusion each second, signal quality every 2 s, temperature every 5 s, battery when it
 // changes). Seeded, so every demo shows the same day shape.
+import { seededRandom } from '../../foundation/random';
 import type { HistorySample, HistoryStore } from '../history_store';
 
 const HOUR = 3600_000;
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The samples of one wearing period from `start` to `end` (ms). */
 export function demoSession(start: number, end: number, seed: number): HistorySample[] {
-  const r = rng(seed);
+  const r = seededRandom(seed);
   const out: HistorySample[] = [];
   let hr = 70;
   let spo2 = 97;

@@ -92,6 +92,26 @@ export interface SessionFixture {
 }
 
 /**
+ * The application log of a fixture's app, on the simulated phone's files, preferences and
+ * crash recorder and never the console, with the facade's own lines in it from the start.
+ */
+export function fixtureLogging(platform: Platform): { logger: MyLogger; api: HalvarApi } {
+  const fileLogger = new FileLogger({
+    preferences: platform.preferences,
+    files: platform.files,
+    os: 'android',
+  });
+  const logger = new MyLogger({ crash: platform.crash, fileLogger, debug: false });
+  const api = new HalvarApi();
+  api.logger = new ApiLogger(
+    (m) => logger.i(m),
+    (m) => logger.w(m),
+    (m) => logger.e(m),
+  );
+  return { logger, api };
+}
+
+/**
  * A fresh app on a fresh simulated phone, built by the composition root: the session
  * controller with every holder it talks to, the real device-management client against the
  * simulated server, and a scripted update controller in place of the app's own unless
@@ -100,18 +120,7 @@ export interface SessionFixture {
 export function createSessionFixture(options: { realDfu?: boolean } = {}): SessionFixture {
   const { platform, control } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
   const crash = control.phone.crash;
-  const fileLogger = new FileLogger({
-    preferences: platform.preferences,
-    files: platform.files,
-    os: 'android',
-  });
-  const logger = new MyLogger({ crash, fileLogger, debug: false });
-  const api = new HalvarApi();
-  api.logger = new ApiLogger(
-    (m) => logger.i(m),
-    (m) => logger.w(m),
-    (m) => logger.e(m),
-  );
+  const { logger, api } = fixtureLogging(platform);
   const uncaught: unknown[] = [];
   setUncaughtHandler((e) => uncaught.push(e));
 

@@ -1,11 +1,9 @@
 // Test fixture: the SoC holder, the behaviour holder and the signal-quality store as the app
 // wires them, with a session controller stand-in that records the commands it would write.
-import { ApiLogger, HalvarApi } from '../../../api/halvar_api';
 import { composeApp } from '../../../app/composition/compose_app';
 import { DEMO_SETTINGS } from '../../../platform/settings';
 import { createSimulatorPlatform } from '../../../platform/simulator/simulator_platform';
-import { FileLogger } from '../../logger/file_logger';
-import { MyLogger } from '../../logger/my_logger';
+import { fixtureLogging } from '../ble/session_fixture';
 import type { BluetoothBehavior } from '../../model/state/bluetooth_behavior';
 import type { DeviceBehavior } from '../../model/state/device_behavior';
 import type { BehaviorCommands } from './behavior_provider';
@@ -30,19 +28,8 @@ export class RecordingSession implements BehaviorCommands {
 export function socFixture() {
   const { platform, control } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
   const crash = control.phone.crash;
-  const fileLogger = new FileLogger({
-    preferences: platform.preferences,
-    files: platform.files,
-    os: 'android',
-  });
-  const logger = new MyLogger({ crash, fileLogger, debug: false });
   // The facade's own lines go to the application log too, not to the console.
-  const api = new HalvarApi();
-  api.logger = new ApiLogger(
-    (m) => logger.i(m),
-    (m) => logger.w(m),
-    (m) => logger.e(m),
-  );
+  const { logger, api } = fixtureLogging(platform);
   const session = new RecordingSession();
   const graph = composeApp(platform, { logger, api, behaviorCommands: session });
   const from = crash.logs.length;
