@@ -9,6 +9,8 @@ import { ensureChromium, ensureDeps, ensureJvmTest } from './ensure_deps.mjs';
 ensureDeps();
 const chromium = ensureChromium();
 process.env.CHROMIUM_PATH = chromium;
+// Before the unit tests too: the release-guard test runs the Gradle check's Java file.
+const jvmReady = existsSync('android') ? ensureJvmTest() : false;
 mkdirSync('test-results', { recursive: true });
 
 let passed = 0;
@@ -45,7 +47,7 @@ if (existsSync('android')) step('native project check', 'node', ['scripts/androi
 // The raw HTTP plugin's plain-Java core, under JUnit against the DMS simulator over HTTPS.
 if (existsSync('android')) {
   rmSync('test-results/jvm.json', { force: true });
-  const jvmOk = ensureJvmTest() && step('JVM test', 'npx', ['tsx', 'tools/android_http_test.ts']);
+  const jvmOk = jvmReady && step('JVM test', 'npx', ['tsx', 'tools/android_http_test.ts']);
   const jvm = readJson('test-results/jvm.json');
   passed += jvm?.passed ?? 0;
   failed += jvm?.failed ?? 0;
