@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { lazy, StrictMode, Suspense, type ReactNode } from 'react';
+import { StrictMode, Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -11,14 +11,10 @@ import '@ionic/react/css/display.css';
 import './theme.css';
 import { appSettings } from './settings';
 import { selectPlatform } from './select_platform';
+import { SimulatorPanel } from './select_simulator';
 import { installUncaughtPaths } from './uncaught_paths';
 import { setupLocator } from './navigation/navigation_service';
 import { LabAppView } from './lab_app';
-
-// The control panel is the simulator's; it loads after the first screen is up.
-const SimulatorPanel = lazy(() =>
-  import('../platform/simulator/panel/simulator_panel').then((m) => ({ default: m.SimulatorPanel })),
-);
 
 /** Entry point: platform, error paths, the navigation service, then the root view at once. */
 export async function main(): Promise<void> {
