@@ -463,10 +463,63 @@ function attribute(profile: Profile, lookup: SourceLookup): Record<Share, number
   return totals;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { url?: string; lineNumber?: number; columnNumber?: number } };
+}
+
+/**
+ * Task time outside scripts (timer dispatch, message handling, rendering), split by who owns the
+ * task: the first script function a task runs decides (a timer's callback, an event listener);
+ * a task with no script is the page's own work (style, layout, paint) and goes to the app.
+ */
+function taskOverhead(events: TraceEvent[], lookup: SourceLookup): { simulator: number; app: number } {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) throw new Error('ui bench: no renderer main thread in the trace');
+  const onMain = events
+    .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts);
+  const out = { simulator: 0, app: 0 };
+  let i = 0;
+  while (i < onMain.length) {
+    const task = onMain[i];
+    if (task.name !== 'RunTask') {
+      i++;
+      continue;
+    }
+    const end = task.ts + task.dur!;
+    let owner: 'simulator' | 'app' | null = null;
+    let scriptUs = 0;
+    let scriptEnd = -1;
+    for (i++; i < onMain.length && onMain[i].ts < end; i++) {
+      const e = onMain[i];
+      if (e.name !== 'FunctionCall' && e.name !== 'EvaluateScript' && e.name !== 'v8.compile') continue;
+      // Nested calls are inside the outer one's time already.
+      if (e.ts < scriptEnd) continue;
+      scriptUs += e.dur!;
+      scriptEnd = e.ts + e.dur!;
+      const d = e.args?.data;
+      if (owner === null && d?.url) {
+        const src = lookup.source(d.url, d.lineNumber ?? 0, d.columnNumber ?? 0);
+        owner = src && /(^|\/)src\/platform\/simulator\//.test(src) ? 'simulator' : 'app';
+      }
+    }
+    out[owner ?? 'app'] += Math.max(0, task.dur! - scriptUs) / 1000;
+  }
+  return out;
+}
+
 /**
  * Main-thread busy share, its split, and the longest task while the dashboard shows live data.
- * The busy time is taken without the profiler (it costs main-thread time of its own); a CPU
- * profile of a second window then tells which share of the script time is the simulator's.
+ * The busy time is taken without instruments (they cost main-thread time of their own); a CPU
+ * profile of a second window tells which share of the script time is the simulator's, and a
+ * trace of a third which share of the time outside scripts (mostly timer dispatch: the sensor
+ * feeds run on timers) its tasks take.
  */
 async function dashboardBusy(browser: Browser, url: string, dir: string): Promise<BenchResult[]> {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -504,17 +557,26 @@ async function dashboardBusy(browser: Browser, url: string, dir: string): Promis
   await cdp.send('Profiler.start');
   await page.waitForTimeout(PROFILE_WINDOW_MS);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  await cdp.send('Profiler.disable');
+  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  await page.waitForTimeout(PROFILE_WINDOW_MS);
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
   const stillLive = await page.evaluate(() => window.__orviHolders.bleProvider.connected);
   const logged = (await page.evaluate(() => window.__orviSim.phone.crash.logs.length)) - logsBefore;
   await ctx.close();
 
   const busyMs = (m1.TaskDuration - m0.TaskDuration) * 1000;
   const scriptMs = (m1.ScriptDuration - m0.ScriptDuration) * 1000;
-  const t = attribute(profile, new SourceLookup(dir));
+  const lookup = new SourceLookup(dir);
+  const t = attribute(profile, lookup);
   if (t.simulator + t.app === 0) throw new Error('ui bench: the profile attributed no script time');
   const simFraction = t.simulator / (t.simulator + t.app);
-  const simMs = scriptMs * simFraction;
-  const appScriptMs = scriptMs - simMs;
+  const o = taskOverhead(trace.traceEvents, lookup);
+  const overheadFraction = o.simulator + o.app > 0 ? o.simulator / (o.simulator + o.app) : 0;
+  const otherMs = busyMs - scriptMs;
+  const simScriptMs = scriptMs * simFraction;
+  const simMs = simScriptMs + otherMs * overheadFraction;
+  const appScriptMs = scriptMs - simScriptMs;
   const appMs = busyMs - simMs;
   const pct = (ms: number) => (ms / wallMs) * 100;
   const live = stillLive && logged > 0;
@@ -528,19 +590,19 @@ async function dashboardBusy(browser: Browser, url: string, dir: string): Promis
       pass: live && pct(busyMs) < 10,
     },
     {
-      name: `dashboard main-thread busy, app's share: all but the simulator's script (${where}, split by CPU profile)`,
+      name: `dashboard main-thread busy, app's share: its scripts, its tasks, rendering (${where}, split by CPU profile and trace)`,
       value: pct(appMs),
       unit: '%',
       goal: '< 5 %',
-      spread: `app script ${fmt(appScriptMs)} ms, non-script ${fmt(busyMs - scriptMs)} ms in ${fmt(wallMs / 1000)} s`,
+      spread: `script ${fmt(appScriptMs)} ms, other ${fmt(appMs - appScriptMs)} ms in ${fmt(wallMs / 1000)} s`,
       pass: live && pct(appMs) < 5,
     },
     {
-      name: `dashboard main-thread busy, simulator's share: its script time (${where}, split by CPU profile)`,
+      name: `dashboard main-thread busy, simulator's share: its scripts and timer tasks (${where}, split by CPU profile and trace)`,
       value: pct(simMs),
       unit: '%',
       goal: '< 5 % (the demo keeps up)',
-      spread: `${fmt(simFraction * 100)} % of script time`,
+      spread: `script ${fmt(simScriptMs)} ms, other ${fmt(simMs - simScriptMs)} ms`,
       pass: live && pct(simMs) < 5,
     },
     {
