@@ -7,7 +7,7 @@
 //     browser demo (measured) and for the phone build (its entry and static imports);
 //   - dashboard main-thread busy time over 30 s with live notifications and a 200 Hz raw stream,
 //     split by a CPU profile into the simulator's own work and the app's.
-// Runs alone too: npx tsx tools/bench/ui_bench.ts
+// Runs alone too: npx tsx tools/bench/ui_bench.ts [start|dashboard]
 import { decode, type SourceMapMappings } from '@jridgewell/sourcemap-codec';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -34,6 +34,7 @@ const BYTES_GOAL = 1.0;
 const BUSY_WINDOW_MS = 30_000;
 /** The profiled window that splits the script time; the profiler slows the page, so apart. */
 const PROFILE_WINDOW_MS = 10_000;
+const FRAMES_WINDOW_MS = 15_000;
 /** Profiler sampling interval, µs. */
 const SAMPLING_US = 500;
 const CHROMIUM_ARGS = [
@@ -203,15 +204,18 @@ function benchPort(offset: number): number {
 
 /** Long tasks and the longest gap between animation frames, recorded in the page. */
 const INSTRUMENT = `(() => {
-  const b = (window.__bench = { longest: 0, longTasks: 0, maxFrameGap: 0 });
-  new PerformanceObserver((list) => {
+  const b = (window.__bench = { longest: 0, longTasks: 0, maxFrameGap: 0, stop: false });
+  const observer = new PerformanceObserver((list) => {
+    if (b.stop) return observer.disconnect();
     for (const e of list.getEntries()) {
       b.longTasks++;
       b.longest = Math.max(b.longest, e.duration);
     }
-  }).observe({ type: 'longtask', buffered: false });
+  });
+  observer.observe({ type: 'longtask', buffered: false });
   let last = performance.now();
   const frame = (t) => {
+    if (b.stop) return;
     b.maxFrameGap = Math.max(b.maxFrameGap, t - last);
     last = t;
     requestAnimationFrame(frame);
@@ -286,7 +290,8 @@ function staticEntryBytes(dir: string): number {
   return bytes;
 }
 
-export async function run(): Promise<BenchResult[]> {
+/** `part` runs one half alone: "start" (cold start and bytes) or "dashboard". */
+export async function run(part: 'start' | 'dashboard' | null = null): Promise<BenchResult[]> {
   const { chromium } = await import('playwright-core');
   rmSync(work, { recursive: true, force: true });
   const appDir = join(work, 'app');
@@ -309,7 +314,7 @@ export async function run(): Promise<BenchResult[]> {
   try {
     let appBytes = 0;
     let starterBytes = 0;
-    for (const throttle of THROTTLES) {
+    for (const throttle of part === 'dashboard' ? [] : THROTTLES) {
       const a: number[] = [];
       const s: number[] = [];
       const ratios: number[] = [];
@@ -344,27 +349,29 @@ export async function run(): Promise<BenchResult[]> {
         pass: goal === null ? Number.isFinite(ratio) : ratio <= goal,
       });
     }
-    out.push({
-      name: 'gzipped JS loaded before the first screen (browser demo, simulator included)',
-      value: appBytes / 1024,
-      unit: 'KiB',
-      goal: `<= ${BYTES_GOAL} x blank Ionic React starter`,
-      baseline: starterBytes / 1024,
-      ratio: appBytes / starterBytes,
-      pass: appBytes / starterBytes <= BYTES_GOAL,
-    });
+    if (part !== 'dashboard')
+      out.push({
+        name: 'gzipped JS loaded before the first screen (browser demo, simulator included)',
+        value: appBytes / 1024,
+        unit: 'KiB',
+        goal: `<= ${BYTES_GOAL} x blank Ionic React starter`,
+        baseline: starterBytes / 1024,
+        ratio: appBytes / starterBytes,
+        pass: appBytes / starterBytes <= BYTES_GOAL,
+      });
     const nativeBytes = staticEntryBytes(nativeDir);
-    out.push({
-      name: 'gzipped JS before the first screen, phone build (entry and its static imports, no simulator)',
-      value: nativeBytes / 1024,
-      unit: 'KiB',
-      goal: `<= ${BYTES_GOAL} x blank Ionic React starter`,
-      baseline: starterBytes / 1024,
-      ratio: nativeBytes / starterBytes,
-      pass: nativeBytes / starterBytes <= BYTES_GOAL,
-    });
+    if (part !== 'dashboard')
+      out.push({
+        name: 'gzipped JS before the first screen, phone build (entry and its static imports, no simulator)',
+        value: nativeBytes / 1024,
+        unit: 'KiB',
+        goal: `<= ${BYTES_GOAL} x blank Ionic React starter`,
+        baseline: starterBytes / 1024,
+        ratio: nativeBytes / starterBytes,
+        pass: nativeBytes / starterBytes <= BYTES_GOAL,
+      });
 
-    out.push(...(await dashboardBusy(browser, mapped.url, mappedDir)));
+    if (part !== 'start') out.push(...(await dashboardBusy(browser, mapped.url, mappedDir)));
   } finally {
     await browser.close();
     app.server.close();
@@ -463,6 +470,9 @@ function attribute(profile: Profile, lookup: SourceLookup): Record<Share, number
   return totals;
 }
 
+/** Trace events that are script running; promise callbacks run as microtasks after a call. */
+const SCRIPT_EVENTS = new Set(['FunctionCall', 'EvaluateScript', 'RunMicrotasks', 'v8.run', 'v8.compile']);
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -498,14 +508,15 @@ function taskOverhead(events: TraceEvent[], lookup: SourceLookup): { simulator: 
     let scriptEnd = -1;
     for (i++; i < onMain.length && onMain[i].ts < end; i++) {
       const e = onMain[i];
-      if (e.name !== 'FunctionCall' && e.name !== 'EvaluateScript' && e.name !== 'v8.compile') continue;
+      if (!SCRIPT_EVENTS.has(e.name)) continue;
       // Nested calls are inside the outer one's time already.
       if (e.ts < scriptEnd) continue;
       scriptUs += e.dur!;
       scriptEnd = e.ts + e.dur!;
       const d = e.args?.data;
       if (owner === null && d?.url) {
-        const src = lookup.source(d.url, d.lineNumber ?? 0, d.columnNumber ?? 0);
+        // Trace events count lines from 1 (CPU profiles from 0).
+        const src = lookup.source(d.url, (d.lineNumber ?? 1) - 1, d.columnNumber ?? 0);
         owner = src && /(^|\/)src\/platform\/simulator\//.test(src) ? 'simulator' : 'app';
       }
     }
@@ -539,18 +550,27 @@ async function dashboardBusy(browser: Browser, url: string, dir: string): Promis
     const { metrics: list } = await cdp.send('Performance.getMetrics');
     return Object.fromEntries(list.map((m) => [m.name, m.value]));
   };
-  // A string, not a function: the TypeScript runner's name helpers do not exist in the page.
-  await page.evaluate(INSTRUMENT);
   const logsBefore = await page.evaluate(() => window.__orviSim.phone.crash.logs.length);
   const m0 = await metrics();
   const wall0 = Date.now();
   await page.waitForTimeout(BUSY_WINDOW_MS);
   const m1 = await metrics();
   const wallMs = Date.now() - wall0;
-  const stats = await page.evaluate(
-    () =>
-      (window as unknown as { __bench: { longest: number; longTasks: number; maxFrameGap: number } }).__bench,
-  );
+
+  // Frames and long tasks apart: the frame counter asks for a frame every 16 ms, work the
+  // dashboard alone would not cause. A string, not a function: the TypeScript runner's name
+  // helpers do not exist in the page.
+  await page.evaluate(INSTRUMENT);
+  await page.waitForTimeout(FRAMES_WINDOW_MS);
+  const stats = await page.evaluate(() => {
+    const b = (
+      window as unknown as {
+        __bench: { longest: number; longTasks: number; maxFrameGap: number; stop: boolean };
+      }
+    ).__bench;
+    b.stop = true;
+    return { ...b };
+  });
 
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: SAMPLING_US });
@@ -558,7 +578,9 @@ async function dashboardBusy(browser: Browser, url: string, dir: string): Promis
   await page.waitForTimeout(PROFILE_WINDOW_MS);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
   await cdp.send('Profiler.disable');
-  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
   await page.waitForTimeout(PROFILE_WINDOW_MS);
   const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
   const stillLive = await page.evaluate(() => window.__orviHolders.bleProvider.connected);
@@ -606,14 +628,14 @@ async function dashboardBusy(browser: Browser, url: string, dir: string): Promis
       pass: live && pct(simMs) < 5,
     },
     {
-      name: `dashboard longest main-thread task in those 30 s (${where})`,
+      name: `dashboard longest main-thread task in 15 s (${where})`,
       value: stats.longest,
       unit: 'ms',
       goal: 'no task over 50 ms',
       pass: stats.longTasks === 0,
     },
     {
-      name: `dashboard longest gap between frames in those 30 s (${where})`,
+      name: `dashboard longest gap between frames in 15 s (${where})`,
       value: stats.maxFrameGap,
       unit: 'ms',
       goal: '<= 50 ms',
@@ -623,5 +645,6 @@ async function dashboardBusy(browser: Browser, url: string, dir: string): Promis
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  printTable(await run());
+  const part = process.argv[2];
+  printTable(await run(part === 'start' || part === 'dashboard' ? part : null));
 }
