@@ -602,25 +602,25 @@ async function dashboardBusy(browser: Browser, url: string, dir: string): Promis
   const appMs = busyMs - simMs;
   const pct = (ms: number) => (ms / wallMs) * 100;
   const live = stillLive && logged > 0;
-  const where = 'real time, 30 s live data + 200 Hz raw, browser demo';
+  const where = 'real time, live data + 200 Hz raw, browser demo';
   return [
     {
-      name: `dashboard main-thread busy, all (${where})`,
+      name: `dashboard main-thread busy over 30 s, all (${where})`,
       value: pct(busyMs),
       unit: '%',
       goal: '< 10 %',
       pass: live && pct(busyMs) < 10,
     },
     {
-      name: `dashboard main-thread busy, app's share: its scripts, its tasks, rendering (${where}, split by CPU profile and trace)`,
+      name: `dashboard main-thread busy over 30 s, app's share: its scripts, its tasks, rendering (${where}, split by CPU profile and trace)`,
       value: pct(appMs),
       unit: '%',
-      goal: '< 5 %',
+      goal: '< 2 %',
       spread: `script ${fmt(appScriptMs)} ms, other ${fmt(appMs - appScriptMs)} ms in ${fmt(wallMs / 1000)} s`,
-      pass: live && pct(appMs) < 5,
+      pass: live && pct(appMs) < 2,
     },
     {
-      name: `dashboard main-thread busy, simulator's share: its scripts and timer tasks (${where}, split by CPU profile and trace)`,
+      name: `dashboard main-thread busy over 30 s, simulator's share: its scripts and timer tasks (${where}, split by CPU profile and trace)`,
       value: pct(simMs),
       unit: '%',
       goal: '< 5 % (the demo keeps up)',
