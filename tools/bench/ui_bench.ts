@@ -23,7 +23,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
 const work = join(root, 'test-results', 'ui-bench');
 /** Measured rounds per throttle; each round starts the app and the starter once. */
-const COLD_ROUNDS = 11;
+const COLD_ROUNDS = 15;
 /** Rounds run first and thrown away: Chromium's own caches and the servers warm up. */
 const WARM_UP_ROUNDS = 1;
 const THROTTLES = [1, 4];
