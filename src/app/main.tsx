@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode, Suspense, type ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -26,11 +26,7 @@ export async function main(): Promise<void> {
   if (control) {
     // Tests and support staff drive the simulator from the page.
     (window as any).__orviSim = control;
-    overlay = (
-      <Suspense fallback={null}>
-        <SimulatorPanel control={control} />
-      </Suspense>
-    );
+    overlay = <SimulatorPanel control={control} />;
   }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -14,7 +14,7 @@ export interface Selected {
 /**
  * Chosen once at boot, before any holder exists: the native plugins on a phone, the simulator
  * everywhere else. The native adapters load only on a phone; the phone build has no simulator
- * at all (select_simulator.ts). Scenario queries belong to the simulator; the native build
+ * at all (select_simulator.tsx). Scenario queries belong to the simulator; the native build
  * ignores them.
  */
 export async function selectPlatform(settings: AppSettings, query = ''): Promise<Selected> {

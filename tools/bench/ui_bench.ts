@@ -9,10 +9,9 @@
 //     split by a CPU profile into the simulator's own work and the app's.
 // Runs alone too: npx tsx tools/bench/ui_bench.ts [start|dashboard]
 import { decode, type SourceMapMappings } from '@jridgewell/sourcemap-codec';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
@@ -155,43 +154,18 @@ async function buildStarter(outDir: string): Promise<void> {
   });
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
-
-/** A static server that gzips text as a production host would; unknown paths get index.html. */
-function serve(dir: string, port: number): Promise<{ server: Server; url: string }> {
-  const cache = new Map<string, Buffer>();
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(dir, 'index.html');
-    const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    let body: Buffer = readFileSync(file);
-    const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-store' };
-    if (/text|javascript|json|svg/.test(type)) {
-      const zipped = cache.get(file) ?? gzipSync(body, { level: 9 });
-      cache.set(file, zipped);
-      body = zipped;
-      headers['content-encoding'] = 'gzip';
-    }
-    res.writeHead(200, headers);
-    res.end(body);
+/** The gzip server in a child process of its own; answers its URL once it listens. */
+function serve(dir: string, port: number): Promise<{ close: () => void; url: string }> {
+  const child = spawn(process.execPath, [join(here, 'gzip_server.mjs'), dir, String(port)], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   return new Promise((ok, fail) => {
-    server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => {
-      const { port: bound } = server.address() as AddressInfo;
-      ok({ server, url: `http://127.0.0.1:${bound}/` });
+    child.once('error', fail);
+    child.once('exit', (code) => fail(new Error(`ui bench: the gzip server exited (${code})`)));
+    child.stdout!.once('data', (chunk: Buffer) => {
+      const bound = /listening (\d+)/.exec(chunk.toString())?.[1];
+      if (!bound) return fail(new Error(`ui bench: the gzip server said ${chunk.toString()}`));
+      ok({ close: () => child.kill(), url: `http://127.0.0.1:${bound}/` });
     });
   });
 }
@@ -374,9 +348,9 @@ export async function run(part: 'start' | 'dashboard' | null = null): Promise<Be
     if (part !== 'start') out.push(...(await dashboardBusy(browser, mapped.url, mappedDir)));
   } finally {
     await browser.close();
-    app.server.close();
-    starter.server.close();
-    mapped.server.close();
+    app.close();
+    starter.close();
+    mapped.close();
   }
   return out;
 }
