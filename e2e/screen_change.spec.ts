@@ -52,18 +52,6 @@ test('every screen change paints the new screen in the next frame, first visits 
   const seen = await frames(page);
   const routes = [...new Set(seen.map((f) => f.route))];
   expect(routes).toEqual(['verify', 'connect', 'dashboard']);
-  console.log(
-    JSON.stringify(
-      seen
-        .map((f) => `${f.route}:${f.page}:${Math.round(f.height)}:${f.shown}`)
-        .reduce((acc: [string, number][], s) => {
-          const last = acc[acc.length - 1];
-          if (last && last[0] === s) last[1]++;
-          else acc.push([s, 1]);
-          return acc;
-        }, []),
-    ),
-  );
   expect(blank(seen)).toEqual([]);
 });
 
