@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildSettings } from './settings.config.ts';
@@ -6,11 +7,35 @@ import { buildSettings } from './settings.config.ts';
 export const DEV_PORT = 5173;
 export const PREVIEW_PORT = 4791;
 
+/**
+ * ORVI_TARGET=native builds the phone's web app (scripts/android_sync.mjs sets it): the
+ * simulator's boot file is swapped for a stand-in, so no simulator code reaches the APK.
+ */
+export const NATIVE_TARGET = process.env.ORVI_TARGET === 'native';
+
+/**
+ * Ionic's component files (`@ionic/core/components/ion-*.js`) only build their element classes
+ * at load; the elements are registered by `defineCustomElement`, which @ionic/react calls when a
+ * component is first rendered. Their package does not say so, so without this every Ionic
+ * component lands in the entry chunk. Their shared helpers (`p-*.js`) keep the default analysis.
+ */
+const IONIC_COMPONENT_FILES = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: { __ORVI_SETTINGS__: JSON.stringify(buildSettings(process.env, mode)) },
   base: './',
   publicDir: 'public',
+  resolve: {
+    alias: NATIVE_TARGET
+      ? [
+          {
+            find: /^\.\/select_simulator$/,
+            replacement: fileURLToPath(new URL('./src/app/select_simulator.native.ts', import.meta.url)),
+          },
+        ]
+      : [],
+  },
   server: { port: DEV_PORT, strictPort: true, host: '127.0.0.1' },
   preview: { port: PREVIEW_PORT, strictPort: true, host: '127.0.0.1' },
   build: {
@@ -18,7 +43,10 @@ export default defineConfig(({ mode }) => ({
     // No source maps: they would be copied into the APK (several MB).
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
-    // Log lines and crash-report keys name classes ("Instance of 'BleProvider'"); keep them.
-    rolldownOptions: { output: { keepNames: true } },
+    rolldownOptions: {
+      // Log lines and crash-report keys name classes ("Instance of 'BleProvider'"); keep them.
+      output: { keepNames: true },
+      treeshake: { moduleSideEffects: [{ test: IONIC_COMPONENT_FILES, sideEffects: false }] },
+    },
   },
 }));

@@ -1,10 +1,13 @@
 // `npm run android:sync`: builds the web app and copies it, with the plugins' native code, into
 // the Android project (android/), ready for Android Studio or Gradle.
 //
-//   node scripts/android_sync.mjs            web build + `cap sync android`
-//   node scripts/android_sync.mjs --check    web build when dist/ has none, then a clean
-//                                            `cap sync android`: proves the committed native
-//                                            project matches the build and the plugins (for CI)
+//   node scripts/android_sync.mjs            phone web build + `cap sync android`
+//   node scripts/android_sync.mjs --check    phone web build, then a clean `cap sync android`:
+//                                            proves the committed native project matches the
+//                                            build and the plugins, and that the copied web
+//                                            app carries no simulator code (for CI)
+//
+// The phone build is `vite build` with ORVI_TARGET=native, which leaves the simulator out.
 //
 // With ORVI_NATIVE_RELEASE=1 the build is refused unless ORVI_DMS_PROD_HOST, ORVI_DMS_DEV_HOST
 // and ORVI_DEV_PASSWORD are set to real values (not the demo defaults). That is the early warning;
@@ -14,6 +17,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
+import { simulatorCodeIn } from './simulator_markers.mjs';
 
 const ANDROID = 'android';
 /** Files `cap sync` rewrites that are committed: a change means the project is out of date. */
@@ -23,6 +27,8 @@ const NETWORK_CONFIG = 'app/src/main/res/xml/network_security_config.xml';
 /** The app's own plugins, which `cap sync` does not know: MainActivity registers them. */
 const MAIN_ACTIVITY = 'app/src/main/java/app/orvi/sensor/MainActivity.java';
 const OWN_PLUGINS = ['RawHttpPlugin'];
+/** Where `cap sync` copies the web app. */
+const WEB_ASSETS = 'app/src/main/assets/public';
 const REQUIRED_PERMISSIONS = [
   'BLUETOOTH_SCAN',
   'BLUETOOTH_CONNECT',
@@ -37,9 +43,9 @@ const REQUIRED_PERMISSIONS = [
   'POST_NOTIFICATIONS',
 ];
 
-function run(cmd, args) {
+function run(cmd, args, env = {}) {
   console.log(`> ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) {
     console.error(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
     process.exit(r.status || 1);
@@ -99,6 +105,16 @@ function projectProblems() {
   return problems;
 }
 
+function buildForPhone() {
+  run('npx', ['vite', 'build', '--mode', 'production'], { ORVI_TARGET: 'native' });
+}
+
+/** The simulator must not reach the phone: its names in the copied web app are problems. */
+function simulatorProblems() {
+  const found = simulatorCodeIn(join(ANDROID, WEB_ASSETS));
+  return found.length ? [`the web app copied to Android carries simulator code: ${found.join(', ')}`] : [];
+}
+
 async function main() {
   const check = process.argv.includes('--check');
   if (!existsSync(join(ANDROID, 'app'))) {
@@ -107,11 +123,11 @@ async function main() {
   }
   if (check) {
     const before = GENERATED_COMMITTED.map(digest);
-    // A full sync needs a web build; a fresh clone has none (the copied assets are not committed).
-    if (!existsSync('dist/index.html')) run('npx', ['vite', 'build', '--mode', 'production']);
+    // Always the phone build: dist/ may hold the browser demo's, which has the simulator.
+    buildForPhone();
     run('npx', ['cap', 'sync', 'android']);
     const after = GENERATED_COMMITTED.map(digest);
-    const problems = projectProblems();
+    const problems = [...projectProblems(), ...simulatorProblems()];
     GENERATED_COMMITTED.forEach((f, i) => {
       if (before[i] !== after[i])
         problems.push(`${f} changed on sync: run npm run android:sync and commit android/`);
@@ -125,9 +141,9 @@ async function main() {
     return;
   }
   await releaseGuard();
-  run('npx', ['vite', 'build', '--mode', 'production']);
+  buildForPhone();
   run('npx', ['cap', 'sync', 'android']);
-  const problems = projectProblems();
+  const problems = [...projectProblems(), ...simulatorProblems()];
   if (problems.length) {
     console.error('The Android project needs attention:');
     for (const p of problems) console.error(`  - ${p}`);

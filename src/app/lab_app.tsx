@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../foundation/hooks';
 import type { AppGraph } from '../core/holders';
 import { HoldersContext } from '../core/holders_context';
@@ -14,6 +14,7 @@ import {
 } from './navigation/navigation_service';
 import { ConnectSensorPage } from './ui/pages/connect_sensor_page';
 import { DashboardPage } from './ui/pages/dashboard_page';
+import { lazyScreens } from './ui/pages/lazy_screens';
 import { VerifySensorPage } from './ui/pages/verify_sensor_page';
 import { UiHost } from './ui/ui_host';
 
@@ -69,13 +70,44 @@ export function LabAppView({ graph, overlay, onReady }: Props) {
   );
 }
 
+/** The screen module a route waits for, when it has one that loads apart. */
+function lazyScreenOf(name: string) {
+  if (name === ROUTE_CONNECT) return lazyScreens.connect;
+  if (name === ROUTE_DASHBOARD) return lazyScreens.dashboard;
+  return null;
+}
+
+/**
+ * Shows the current route. A route whose screen module is still on its way keeps the previous
+ * screen up until the module is in (or failed: then the route's own error path shows), so a
+ * screen change never paints a blank page.
+ */
 function RouteView({ platform }: { platform: Platform }) {
   const nav = NavigationService.instance;
   const key = useListenable(nav.navigatorKey);
+  const target = { generation: key.generation, name: nav.routeName };
+  const screen = lazyScreenOf(target.name);
+  const [failedGeneration, setFailed] = useState(-1);
+  const [, wake] = useReducer((n: number) => n + 1, 0);
+  const waiting = screen !== null && !screen.ready() && failedGeneration !== target.generation;
+  const shown = useRef(target);
+  if (!waiting) shown.current = target;
+  useEffect(() => {
+    if (!waiting || !screen) return;
+    let live = true;
+    screen.fetch().then(
+      () => live && wake(),
+      () => live && setFailed(target.generation),
+    );
+    return () => {
+      live = false;
+    };
+  }, [waiting, screen, target.generation]);
+  const { generation, name } = shown.current;
   return (
-    <ErrorBoundary crash={platform.crash} resetKey={key.generation}>
-      <div key={key.generation} className="orvi-route" data-route={nav.routeName} style={{ height: '100%' }}>
-        {buildRoute(nav.routeName)}
+    <ErrorBoundary crash={platform.crash} resetKey={generation}>
+      <div key={generation} className="orvi-route" data-route={name} style={{ height: '100%' }}>
+        {buildRoute(name)}
       </div>
     </ErrorBoundary>
   );

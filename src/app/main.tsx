@@ -1,7 +1,7 @@
 // First import: nothing that runs before the crash reporter exists may fail unseen.
 import { bootUncaught } from './boot_uncaught';
 import { setupIonicReact } from '@ionic/react';
-import { lazy, StrictMode, Suspense, type ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -17,13 +17,9 @@ import { appSettings } from './settings';
 import { installAppGraph } from '../core/app_graph';
 import { composeApp } from './composition/compose_app';
 import { selectPlatform } from './select_platform';
+import { SimulatorPanel } from './select_simulator';
 import { setupLocator } from './navigation/navigation_service';
 import { LabAppView } from './lab_app';
-
-// The control panel is the simulator's; it loads after the first screen is up.
-const SimulatorPanel = lazy(() =>
-  import('../platform/simulator/panel/simulator_panel').then((m) => ({ default: m.SimulatorPanel })),
-);
 
 /**
  * Entry point: error paths, platform, the navigation service, the app's graph, then the root
@@ -39,11 +35,7 @@ export async function main(): Promise<void> {
   if (control) {
     // Tests and support staff drive the simulator from the page.
     (window as any).__orviSim = control;
-    overlay = (
-      <Suspense fallback={null}>
-        <SimulatorPanel control={control} />
-      </Suspense>
-    );
+    overlay = <SimulatorPanel control={control} />;
   }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -8,6 +8,8 @@ export interface BenchResult {
   /** The in-run baseline the ratio is taken against, when there is one. */
   baseline?: number;
   ratio?: number;
+  /** Where a figure is noisy: the spread of its repeats, e.g. "1,180–1,320 ms". */
+  spread?: string;
   pass: boolean;
 }
 
@@ -32,9 +34,10 @@ export function printTable(results: BenchResult[]): void {
     `${fmt(r.value)} ${r.unit}`,
     r.goal,
     r.ratio === undefined ? '' : fmt(r.ratio),
+    r.spread ?? '',
     r.pass ? 'pass' : 'FAIL',
   ]);
-  const head = ['figure', 'value', 'goal', 'ratio', 'result'];
+  const head = ['figure', 'value', 'goal', 'ratio', 'min–max of repeats', 'result'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
   console.log(line(head));
@@ -42,7 +45,7 @@ export function printTable(results: BenchResult[]): void {
   for (const r of rows) console.log(line(r));
 }
 
-function fmt(x: number): string {
+export function fmt(x: number): string {
   if (!Number.isFinite(x)) return String(x);
   if (Math.abs(x) >= 1000) return Math.round(x).toLocaleString('en-US');
   return x.toPrecision(3);

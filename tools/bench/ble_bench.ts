@@ -1,11 +1,11 @@
 // The BLE link in a crowded room, and the cost of one scan result in the link's handler.
 //
-// Time-to-connect runs on simulated time: the soak's fake clock replaces the timers
-// and Date while the simulator and the link run, and every microtask is let
-// through between two timers. Figures in ms are therefore simulated milliseconds: they show
-// what the protocol does (lock queueing, scan restarts, the scan limit), not CPU speed. How
-// fast the crowded room runs on this machine is reported beside them, in simulated seconds
-// per real second. Handler throughput runs on real time.
+// Time-to-connect runs in real time on real timers, with the simulator's radio timings (the
+// connection itself fixed at its middle value, so that only the crowd differs between runs):
+// every scan result the link handles costs its real CPU time, so a slow handler delays the
+// sensor's own result behind the queue of other devices' and shows in the figure. (A fake
+// clock would run all queued work between two timers for free.) Handler throughput is real
+// time too.
 import { fileURLToPath } from 'node:url';
 import { BleAdapter } from '../../src/api/ble/ble_adapter';
 import { ApiLogger, HalvarApi } from '../../src/api/halvar_api';
@@ -18,6 +18,7 @@ import {
   type ScanResult,
 } from '../../src/platform/ble_central';
 import { SimBleWorld, type SimSensor } from '../../src/platform/simulator/ble';
+import { DEFAULT_TIMING } from '../../src/platform/simulator/ble/sim_device';
 import { MemoryBacking } from '../../src/platform/simulator/phone/key_value_backing';
 import { SimCrashReporter } from '../../src/platform/simulator/phone/sim_crash_reporter';
 import { SimDeviceFacts } from '../../src/platform/simulator/phone/sim_device_facts';
@@ -29,20 +30,30 @@ import {
 } from '../../src/platform/simulator/phone/write_behind_store';
 import { StreamController } from '../../src/platform/stream';
 import { UiServices } from '../../src/platform/ui_services';
-import { FakeClock } from '../reliability/fake_clock';
-import { printTable, type BenchResult } from './bench_types';
+import { fmt, printTable, type BenchResult } from './bench_types';
 
 const SENSOR = { serial: 'AB12CD', address: 'C4:7F:51:0A:12:CD' };
+const CONNECT_ROUNDS = 10;
 
-/** Lets simulated time pass until `p` settles (storage flushes and the like run on timers). */
-async function until<T>(clock: FakeClock, p: Promise<T>, limitMs = 60_000): Promise<T> {
-  let done = false;
-  const settled = p.finally(() => {
-    done = true;
-  });
-  await clock.runUntil(() => done, limitMs, 1);
-  return settled;
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Polls every millisecond until `done` holds; false when `limitMs` passed first. */
+async function waitUntil(done: () => boolean, limitMs: number): Promise<boolean> {
+  const end = performance.now() + limitMs;
+  while (!done()) {
+    if (performance.now() > end) return false;
+    await sleep(1);
+  }
+  return true;
+}
+
+/** The connection itself at the middle of the simulator's range, the same in every run. */
+const CONNECT_MS = Math.round((DEFAULT_TIMING.connectMinMs + DEFAULT_TIMING.connectMaxMs) / 2);
 
 function newLink(central: BleCentral, api: HalvarApi) {
   return new BleAdapter({
@@ -63,48 +74,43 @@ function quietApi(onLine: () => void = () => {}): HalvarApi {
 
 /**
  * The link searches while the sensor is away; `awayMs` later the sensor comes into range.
- * Answers simulated ms from its first advertisement heard to the link being connected, and
- * the real time the run took.
+ * Answers real ms from the sensor coming into range to the link being connected, and how many
+ * scan results the phone delivered per second while the sensor was away.
  */
-async function timeToConnect(
-  noise: number,
-  awayMs: number,
-): Promise<{ ms: number; realMs: number; simMs: number }> {
-  const clock = new FakeClock(1_700_000_000_000);
-  clock.install();
-  try {
-    const world = new SimBleWorld({ sensors: [SENSOR], noiseCount: 0 });
-    world.setNoiseDevices(noise, { intervalMs: 100 });
-    const sensor = world.sensors[0] as SimSensor;
-    sensor.leaveRange();
-    const link = newLink(world.central, quietApi());
-    await until(clock, link.init());
-    await until(clock, link.pseudoPair(SENSOR.serial));
-    await until(clock, link.storeIdentifier(SENSOR.address));
-    await until(clock, link.scanForIdentifier());
-    const realStart = performance.now();
-    const simStart = clock.now();
-    await clock.advance(awayMs);
-    let heardAt: number | null = null;
-    world.central.onHeard = (d) => {
-      if (d === sensor && heardAt === null) heardAt = clock.now();
-    };
-    let connectedAt: number | null = null;
-    link.addListener(() => {
-      if (link.connected && connectedAt === null) connectedAt = clock.now();
-    });
-    sensor.enterRange();
-    const limit = clock.now() + 60_000;
-    while (connectedAt === null && clock.now() < limit) await clock.advance(5);
-    const realMs = performance.now() - realStart;
-    const simMs = clock.now() - simStart;
-    world.setNoiseDevices(0);
-    await until(clock, link.disconnect());
-    if (connectedAt === null || heardAt === null) throw new Error('the sensor never connected');
-    return { ms: connectedAt - heardAt, realMs, simMs };
-  } finally {
-    clock.uninstall();
-  }
+async function timeToConnect(noise: number, awayMs: number): Promise<{ ms: number; resultsPerS: number }> {
+  const world = new SimBleWorld({
+    sensors: [SENSOR],
+    noiseCount: 0,
+    timing: { connectMinMs: CONNECT_MS, connectMaxMs: CONNECT_MS },
+  });
+  world.setNoiseDevices(noise, { intervalMs: 100 });
+  const sensor = world.sensors[0] as SimSensor;
+  sensor.leaveRange();
+  const link = newLink(world.central, quietApi());
+  await link.init();
+  await link.pseudoPair(SENSOR.serial);
+  await link.storeIdentifier(SENSOR.address);
+  await link.scanForIdentifier();
+  const results0 = world.central.stats.results;
+  const t0 = performance.now();
+  await sleep(awayMs);
+  const resultsPerS = ((world.central.stats.results - results0) / (performance.now() - t0)) * 1000;
+  let connectedAt: number | null = null;
+  link.addListener(() => {
+    if (link.connected && connectedAt === null) connectedAt = performance.now();
+  });
+  // From the sensor coming into range: its advertisements are then on the air, whether or not
+  // the script thread has got round to them.
+  const inRangeAt = performance.now();
+  sensor.enterRange();
+  await waitUntil(() => connectedAt !== null, 60_000);
+  // Nothing of this run may keep running into the next one.
+  world.setNoiseDevices(0);
+  await link.disconnect();
+  await link.pseudoUnpair();
+  sensor.leaveRange();
+  if (connectedAt === null) throw new Error('the sensor never connected');
+  return { ms: connectedAt - inRangeAt, resultsPerS };
 }
 
 // --- handler throughput -------------------------------------------------------------------
@@ -185,36 +191,46 @@ function appLogger(): { api: HalvarApi; lines: () => number } {
 export async function run(): Promise<BenchResult[]> {
   const out: BenchResult[] = [];
 
-  const awayTimes = [1000, 1730, 2460, 3190, 3920, 4650, 5380, 6110];
+  // Different away times land the sensor's first advertisement at different points of the scan.
+  const awayTimes = Array.from({ length: CONNECT_ROUNDS }, (_, i) => 300 + i * 137);
   const alone: number[] = [];
   const crowded: number[] = [];
-  let real = 0;
-  let simulated = 0;
-  for (const away of awayTimes) {
-    alone.push((await timeToConnect(0, away)).ms);
-    const c = await timeToConnect(200, away);
-    crowded.push(c.ms);
-    real += c.realMs;
-    simulated += c.simMs;
+  const delivered: number[] = [];
+  for (const [i, away] of awayTimes.entries()) {
+    // Alternating which runs first, so a change in machine load lands on both.
+    const runCrowded = async () => {
+      const c = await timeToConnect(200, away);
+      crowded.push(c.ms);
+      delivered.push(c.resultsPerS);
+    };
+    const runAlone = async () => alone.push((await timeToConnect(0, away)).ms);
+    if (i % 2 === 0) {
+      await runAlone();
+      await runCrowded();
+    } else {
+      await runCrowded();
+      await runAlone();
+    }
   }
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  const base = mean(alone);
-  const busy = mean(crowded);
+  const base = median(alone);
+  const busy = median(crowded);
   out.push({
-    name: 'first advertisement to connected, 200 devices at 10 adv/s (simulated ms)',
+    name: `sensor in range to connected, 200 devices at 10 adv/s (real time, simulator radio timings, connect ${CONNECT_MS} ms, median of ${CONNECT_ROUNDS})`,
     value: busy,
     unit: 'ms',
     goal: '<= 1.2 x alone',
     baseline: base,
     ratio: busy / base,
+    spread: `crowded ${fmt(Math.min(...crowded))}–${fmt(Math.max(...crowded))} ms, alone ${fmt(Math.min(...alone))}–${fmt(Math.max(...alone))} ms`,
     pass: busy / base <= 1.2,
   });
+  const perS = median(delivered);
   out.push({
-    name: 'crowded room simulation speed (simulated s per real s)',
-    value: simulated / real,
-    unit: 'x',
-    goal: '>= 1 (keeps up in a browser)',
-    pass: simulated / real >= 1,
+    name: 'scan results the crowded room delivers to the searching link (real time)',
+    value: perS,
+    unit: '/s',
+    goal: '>= 1,000 /s (the crowd is there)',
+    pass: perS >= 1000,
   });
 
   const logger = appLogger();

@@ -54,7 +54,7 @@ function fuzzResult(name: string, counts: Record<Kind, number>): BenchResult {
     (k) => `${k} ${counts[k].toLocaleString('en-US')}`,
   );
   return {
-    name: `fuzz ${name}, ${FUZZ_PAYLOADS.toLocaleString('en-US')} payloads (${parts.join(', ')})`,
+    name: `fuzz ${name}, ${FUZZ_PAYLOADS.toLocaleString('en-US')} payloads, outcome counts (${parts.join(', ')})`,
     value: counts.unexpected,
     unit: 'unexpected',
     goal: '0 unexpected',
@@ -95,7 +95,7 @@ const pulseOx =
 export async function run(): Promise<BenchResult[]> {
   const out: BenchResult[] = [];
   const rate = (name: string, value: number, goal: number): BenchResult => ({
-    name,
+    name: `${name} (real time)`,
     value,
     unit: '/s',
     goal: `>= ${goal.toLocaleString('en-US')} /s`,

@@ -107,7 +107,7 @@ export async function run(): Promise<BenchResult[]> {
     const rate = await reportsPerSecond((i) => report(s, i));
     const stored = s.prefs.getString(PrefKeys.dfuStep) ?? '';
     out.push({
-      name: `${name} (${bytes} B record)`,
+      name: `${name} (${bytes} B record; real time, simulator preference store in memory)`,
       value: rate,
       unit: 'reports/s',
       goal: `>= ${GOAL.toLocaleString('en-US')} reports/s`,

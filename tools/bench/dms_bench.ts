@@ -76,7 +76,7 @@ function recordFigures(): BenchResult[] {
     });
     out.push(
       figure(
-        `${r.constructor.name} serialize + read back`,
+        `${r.constructor.name} serialize + read back (real time)`,
         v,
         '/s',
         `>= ${RECORD_GOAL} /s`,
@@ -89,7 +89,9 @@ function recordFigures(): BenchResult[] {
     const v = opsPerSecond(() => {
       t = JSON.stringify(deserialize(t).toJson());
     });
-    out.push(figure(`${name} decode + toJson`, v, '/s', `>= ${RECORD_GOAL} /s`, v >= RECORD_GOAL));
+    out.push(
+      figure(`${name} decode + toJson (real time)`, v, '/s', `>= ${RECORD_GOAL} /s`, v >= RECORD_GOAL),
+    );
   }
   // A large answer: the strict reader against the platform's own JSON.parse.
   const big = JSON.stringify({
@@ -106,7 +108,7 @@ function recordFigures(): BenchResult[] {
   const strict = opsPerSecond(() => GetChangelogResponse.deserialize(big), 600) * mb;
   const native = opsPerSecond(() => JSON.parse(big), 600) * mb;
   out.push({
-    name: `decode of a ${mb.toFixed(1)} MB changelog (baseline JSON.parse)`,
+    name: `decode of a ${mb.toFixed(1)} MB changelog (real time; baseline JSON.parse)`,
     value: strict,
     unit: 'MB/s',
     goal: '>= 20 MB/s',
@@ -223,7 +225,7 @@ async function clientFigures(): Promise<BenchResult[]> {
     const ownShare = (ownUs / requestUs) * 100;
     return [
       {
-        name: 'getAttributes over one keep-alive HTTPS client (baseline: bare posts)',
+        name: 'getAttributes over one keep-alive HTTPS client to the DMS simulator on loopback (real time; baseline: bare posts)',
         value: rate,
         unit: 'req/s',
         goal: '>= 200 req/s',
@@ -232,14 +234,14 @@ async function clientFigures(): Promise<BenchResult[]> {
         pass: rate >= 200,
       },
       figure(
-        'client overhead, in situ: time outside the seam / request time',
+        'client overhead, in situ: time outside the seam / request time (real time, loopback HTTPS)',
         inSitu,
         '%',
         '< 5 %',
         inSitu < 5,
       ),
       figure(
-        `client's own time (${ownUs.toFixed(1)} us, instant transport) / loopback request (${requestUs.toFixed(0)} us)`,
+        `client's own time (${ownUs.toFixed(1)} us, instant transport) / loopback request (${requestUs.toFixed(0)} us) (real time)`,
         ownShare,
         '%',
         '< 5 %',

@@ -7,10 +7,8 @@
 //     browser's store and drawn with the History sheet's chart options;
 //   - dashboard main-thread busy with the trends against the same build without them.
 // Runs alone too: npx tsx tools/bench/history_bench.ts
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CapacitorSqliteDriver } from '../../src/platform/capacitor/capacitor_sqlite_driver';
 import { FakeSqlitePlugin } from '../../src/platform/capacitor/fakes/fake_sqlite_plugin';
@@ -85,33 +83,6 @@ async function nodeFigures(): Promise<BenchResult[]> {
   return out;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
-function serveDir(dir: string): Promise<{ url: string; close: () => void }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      ok({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
-    }),
-  );
-}
-
 async function chromiumFigures(): Promise<BenchResult[]> {
   const { build } = await import('vite');
   const { chromium } = await import('playwright-core');
@@ -126,10 +97,12 @@ async function chromiumFigures(): Promise<BenchResult[]> {
   });
   const appDir = join(work, 'app');
   const baseDir = join(work, 'app-no-trends');
-  await buildApp(appDir);
-  await buildApp(baseDir, [
-    { find: /^.*\/vital_trend$/, replacement: join(here, 'history', 'no_trend.tsx') },
-  ]);
+  // Source maps: the dashboard figure splits its script time between the app and the simulator.
+  await buildApp(appDir, { sourcemap: true });
+  await buildApp(baseDir, {
+    sourcemap: true,
+    alias: [{ find: /^.*\/vital_trend$/, replacement: join(here, 'history', 'no_trend.tsx') }],
+  });
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -137,7 +110,7 @@ async function chromiumFigures(): Promise<BenchResult[]> {
     args: CHROMIUM_ARGS,
   });
   const out: BenchResult[] = [];
-  const site = await serveDir(pageDir);
+  const site = await serve(pageDir, 0);
   try {
     const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
@@ -166,35 +139,30 @@ async function chromiumFigures(): Promise<BenchResult[]> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await ctx.close();
     out.push({
-      name: `24 h of one vital (${one.samples.toLocaleString('en-US')} samples) queried as 720 min/mean/max buckets (per-minute table) and drawn, 4x throttle`,
+      name: `24 h of one vital (${one.samples.toLocaleString('en-US')} samples) queried as 720 min/mean/max buckets (per-minute table) and drawn, 4x throttle, sql.js in Chromium; baseline: every sample fetched and reduced in the page`,
       value: one.ms,
       unit: 'ms',
       goal: '<= 150 ms',
+      baseline: oneRaw.ms,
+      ratio: one.ms / oneRaw.ms,
       pass: one.ms <= 150 && one.samples === points,
     });
     out.push({
-      name: `24 h of all six vitals (${six.samples.toLocaleString('en-US')} samples, the History sheet), 4x throttle`,
+      name: `24 h of all six vitals (${six.samples.toLocaleString('en-US')} samples, what the History sheet opens), 4x throttle, sql.js in Chromium`,
       value: six.ms,
       unit: 'ms',
-      goal: '(for information)',
-      pass: true,
-    });
-    out.push({
-      name: '24 h of one vital, every sample fetched and reduced in the page (not what ships), 4x throttle',
-      value: oneRaw.ms,
-      unit: 'ms',
-      goal: '(for information)',
-      pass: true,
+      goal: '<= 900 ms (150 ms a vital)',
+      pass: six.ms <= 900,
     });
   } finally {
     site.close();
   }
   try {
-    const withTrends = await serve(appDir);
-    const without = await serve(baseDir);
+    const withTrends = await serve(appDir, 0);
+    const without = await serve(baseDir, 0);
     try {
-      const busyWith = (await dashboardBusy(browser, withTrends.url))[0].value;
-      const busyWithout = (await dashboardBusy(browser, without.url))[0].value;
+      const busyWith = (await dashboardBusy(browser, withTrends.url, appDir))[0].value;
+      const busyWithout = (await dashboardBusy(browser, without.url, baseDir))[0].value;
       const ratio = busyWith / busyWithout;
       out.push({
         name: 'dashboard main-thread busy with trends, against the same build without (30 s each)',
@@ -206,8 +174,8 @@ async function chromiumFigures(): Promise<BenchResult[]> {
         pass: ratio <= 1.5,
       });
     } finally {
-      withTrends.server.close();
-      without.server.close();
+      withTrends.close();
+      without.close();
     }
   } finally {
     await browser.close();

@@ -35,7 +35,7 @@ export async function run(): Promise<BenchResult[]> {
   const soak = JSON.parse(await runTool('soak.ts', ['--hours', '24', '--seed', '1'])) as SoakResult;
   const growthMb = soak.heap ? soak.heap.growthBytes / 1e6 : NaN;
   out.push({
-    name: 'soak: heap growth over 24 simulated hours, after GC',
+    name: 'soak: heap growth over 24 simulated hours, after GC (fake clock, simulator platform)',
     value: growthMb,
     unit: 'MB',
     goal: `< ${HEAP_GROWTH_LIMIT_BYTES / 1e6} MB`,
@@ -44,7 +44,7 @@ export async function run(): Promise<BenchResult[]> {
     pass: soak.heap !== null && soak.heap.growthBytes < HEAP_GROWTH_LIMIT_BYTES,
   });
   out.push({
-    name: `soak: longest recovery of ${soak.recoveries.count} after ${Object.values(soak.faults).reduce((a, b) => a + b, 0)} faults`,
+    name: `soak (fake clock, simulated ms): longest recovery of ${soak.recoveries.count} after ${Object.values(soak.faults).reduce((a, b) => a + b, 0)} faults`,
     value: soak.recoveries.maxMs,
     unit: 'ms',
     goal: `<= ${RECOVERY_BOUND_MS} ms, no violation`,
@@ -54,7 +54,7 @@ export async function run(): Promise<BenchResult[]> {
   });
   const speedup = (soak.simulatedHours * 3600) / soak.realSeconds;
   out.push({
-    name: 'soak: simulated time per real time (24 h run)',
+    name: 'soak: simulated time per real time (24 h run, fake clock against real time)',
     value: speedup,
     unit: 'x',
     // One simulated hour in the unit suite must take well under a minute.
@@ -66,7 +66,7 @@ export async function run(): Promise<BenchResult[]> {
   const bleInputs = ble.reports.reduce((n, r) => n + r.iterations, 0);
   const bleRate = bleInputs / ble.seconds;
   out.push({
-    name: 'fuzz: notifications judged per second, through the session (incl. boot)',
+    name: 'fuzz: notifications judged per second, through the session (incl. boot; real time, simulator platform)',
     value: bleRate,
     unit: '/s',
     // A million per characteristic within about half an hour.
@@ -81,7 +81,7 @@ export async function run(): Promise<BenchResult[]> {
   const https = dms.reports.find((r) => r.target === 'dms:https');
   const dmsRate = ((local?.iterations ?? 0) + (https?.iterations ?? 0)) / dms.seconds;
   out.push({
-    name: 'fuzz: server answers judged per second (1 in 100 over HTTPS)',
+    name: 'fuzz: server answers judged per second (1 in 100 over loopback HTTPS; real time)',
     value: dmsRate,
     unit: '/s',
     goal: '>= 2,000 /s, none unexpected',

@@ -1,6 +1,7 @@
 // Sensor session: the notification pipeline (simulated sensor -> session handlers -> decoders
-// -> stores) against the bare decode-and-store work, and the app's own time in a connection
-// set-up. Real timers; the simulated radio's latencies are set to zero.
+// -> stores) against the bare decode-and-store work, and the time of a connection set-up: the
+// app's own work with the simulated radio's latencies set to zero, and what the user waits
+// with the simulator's default radio timings. Real timers throughout.
 import { fileURLToPath } from 'node:url';
 import { PerfusionConverter } from '../../src/api/ble/data_converter/perfusion_converter';
 import { readByte } from '../../src/api/ble/data_converter/read_byte';
@@ -25,9 +26,11 @@ import {
   encodeSpo2,
   encodeTemperature,
 } from '../../src/platform/simulator/ble/physiology';
-import { printTable, type BenchResult } from './bench_types';
+import { DEFAULT_TIMING } from '../../src/platform/simulator/ble/sim_device';
+import { fmt, printTable, type BenchResult } from './bench_types';
 
 const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
+const SETUP_CYCLES = 8;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 async function waitFor(done: () => boolean, limitMs = 20_000): Promise<void> {
@@ -40,7 +43,7 @@ async function waitFor(done: () => boolean, limitMs = 20_000): Promise<void> {
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
 /** Calls `send` for about `ms`, letting the event loop turn every 100 calls as the app's does. */
@@ -56,16 +59,20 @@ async function rate(send: (i: number) => void, ms = 600): Promise<number> {
   return (n / (performance.now() - start)) * 1000;
 }
 
-async function connectedFixture(): Promise<{ f: SessionFixture; marks: Map<string, number> }> {
+async function connectedFixture(
+  radio: 'zero latency' | 'default timings' = 'zero latency',
+): Promise<{ f: SessionFixture; marks: Map<string, number> }> {
   const f = createSessionFixture();
-  Object.assign(f.control.ble.timing, {
-    connectMinMs: 0,
-    connectMaxMs: 0,
-    discoveryMs: 0,
-    gattOpMs: 0,
-    disconnectMs: 0,
-    rebootMs: 0,
-  });
+  if (radio === 'zero latency') {
+    Object.assign(f.control.ble.timing, {
+      connectMinMs: 0,
+      connectMaxMs: 0,
+      discoveryMs: 0,
+      gattOpMs: 0,
+      disconnectMs: 0,
+      rebootMs: 0,
+    });
+  }
   // Repeated reconnections would otherwise run into the platform's scan limit.
   f.control.ble.central.scanLimit = false;
   // Records when a line is first written after each `marks.clear()`.
@@ -142,14 +149,14 @@ export async function run(): Promise<BenchResult[]> {
     const p = median(piped);
     const d = median(direct);
     out.push({
-      name: 'notifications through the session into the stores (HR, HT, SpO2, battery, raw)',
+      name: 'notifications through the session into the stores (HR, HT, SpO2, battery, raw; real time, median of 3)',
       value: p,
       unit: '/s',
       goal: '>= 20,000 /s',
       pass: p >= 20_000 && uncaught.length === 0,
     });
     out.push({
-      name: 'session pipeline overhead over bare decode-and-store',
+      name: 'session pipeline overhead over bare decode-and-store (real time, median of 3)',
       value: d / p,
       unit: 'x',
       goal: '<= 3',
@@ -161,8 +168,8 @@ export async function run(): Promise<BenchResult[]> {
   }
 
   // --- connection set-up -----------------------------------------------------------------
-  {
-    const { f, marks } = await connectedFixture();
+  for (const radio of ['zero latency', 'default timings'] as const) {
+    const { f, marks } = await connectedFixture(radio);
     // The sensor sends its first heart rate the moment it is subscribed, so the time to the
     // first stored sample is the app's and the simulator's work alone.
     const sensor = f.sensor;
@@ -178,8 +185,8 @@ export async function run(): Promise<BenchResult[]> {
       if (firstHr === 0 && f.stores.heartRate.value.value !== null) firstHr = performance.now();
     });
     const toSample: number[] = [];
-    const ownWork: number[] = [];
-    for (let cycle = 0; cycle < 8; cycle++) {
+    const whole: number[] = [];
+    for (let cycle = 0; cycle < SETUP_CYCLES; cycle++) {
       const before = f.runs.length;
       marks.clear();
       firstHr = 0;
@@ -193,24 +200,49 @@ export async function run(): Promise<BenchResult[]> {
         throw new Error('session bench: no connection or sample seen');
       toSample.push(firstHr - start);
       // `waitFor` polls every millisecond; the end of the set-up is known to that precision.
-      ownWork.push(endOfRun - start - SETTLE_PAUSE_MS);
+      whole.push(endOfRun - start);
     }
+    const spread = (xs: number[]) => `${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))} ms`;
     const sample = median(toSample);
-    const work = median(ownWork);
-    out.push({
-      name: 'connected -> first heart-rate sample stored (median of 8, zero radio latency)',
-      value: sample,
-      unit: 'ms',
-      goal: '<= 50 ms',
-      pass: sample <= 50,
-    });
-    out.push({
-      name: 'connected -> set-up complete, minus the 1 s pause (median of 8)',
-      value: work,
-      unit: 'ms',
-      goal: '<= 50 ms',
-      pass: work <= 50,
-    });
+    const setUp = median(whole);
+    if (radio === 'zero latency') {
+      const work = whole.map((ms) => ms - SETTLE_PAUSE_MS);
+      out.push({
+        name: `connected -> first heart-rate sample stored (real time, zero radio latency, median of ${SETUP_CYCLES})`,
+        value: sample,
+        unit: 'ms',
+        goal: '<= 50 ms',
+        spread: spread(toSample),
+        pass: sample <= 50,
+      });
+      out.push({
+        name: `connected -> set-up complete, minus the 1 s pause: the app's own work (real time, zero radio latency, median of ${SETUP_CYCLES})`,
+        value: median(work),
+        unit: 'ms',
+        goal: '<= 50 ms',
+        spread: spread(work),
+        pass: median(work) <= 50,
+      });
+    } else {
+      const t = DEFAULT_TIMING;
+      const where = `real time, simulator default radio timings: discovery ${t.discoveryMs} ms, ${t.gattOpMs} ms per GATT op; median of ${SETUP_CYCLES}`;
+      out.push({
+        name: `connected -> first heart-rate sample stored (${where})`,
+        value: sample,
+        unit: 'ms',
+        goal: '<= 500 ms',
+        spread: spread(toSample),
+        pass: sample <= 500,
+      });
+      out.push({
+        name: `connected -> set-up complete, what the user waits, 1 s pause included (${where})`,
+        value: setUp,
+        unit: 'ms',
+        goal: '<= 1,500 ms (1 s pause + 0.5 s)',
+        spread: spread(whole),
+        pass: setUp <= 1500,
+      });
+    }
     await f.ble.stop();
   }
   setUncaughtHandler((e) => console.error('uncaught', e));

@@ -1,11 +1,6 @@
-import { Suspense } from 'react';
 import { LazyConnectSensorView } from './lazy_screens';
 
 /** Route "connect"; the screen itself is in `connect_sensor_view.tsx`. */
 export function ConnectSensorPage() {
-  return (
-    <Suspense fallback={null}>
-      <LazyConnectSensorView />
-    </Suspense>
-  );
+  return <LazyConnectSensorView />;
 }

@@ -1,11 +1,6 @@
-import { Suspense } from 'react';
 import { LazyDashboardView } from './lazy_screens';
 
 /** Route "dashboard"; the screen itself is in `dashboard_view.tsx`. */
 export function DashboardPage() {
-  return (
-    <Suspense fallback={null}>
-      <LazyDashboardView />
-    </Suspense>
-  );
+  return <LazyDashboardView />;
 }

@@ -64,6 +64,8 @@ export function VerifySensorPage() {
 
   const onOk = () => {
     setSuggestionsOpen(false);
+    // The next screen is due soon; fetch it now if the user was quicker than the preload.
+    preloadScreens();
     unawaited(
       verifySerial(typedSerial, {
         dms: dmsProvider,

@@ -161,6 +161,37 @@ describe('scanning', () => {
     expect(again.values).toHaveLength(count);
   });
 
+  it('keeps advertising on the air’s schedule while the script thread is busy: late, not fewer', async () => {
+    // Real time: a fake clock cannot have the thread busy while the air goes on.
+    vi.useRealTimers();
+    const { world, sensor } = makeWorld();
+    sensor.leaveRange();
+    world.setNoiseDevices(1, { intervalMs: 20 });
+    const device = world.noise[0];
+    let blocked = false;
+    const scan = collect<ScanResult>(world.central.startScan(SENSOR_SCAN_OPTIONS));
+    const start = performance.now();
+    const block = setInterval(() => {
+      if (blocked || scan.values.length === 0) return;
+      blocked = true;
+      // The app's handler holds the thread for 300 ms, as a slow handler in a busy room would.
+      const until = performance.now() + 300;
+      while (performance.now() < until) {
+        /* busy */
+      }
+    }, 1);
+    await new Promise((r) => setTimeout(r, 600));
+    clearInterval(block);
+    const elapsed = performance.now() - start;
+    await world.central.stopScan();
+    // The scan reports the device once; the air went on meanwhile, at its own pace.
+    const from = scan.values.filter((r) => r.peripheral.identifier === device.address).length;
+    expect(from).toBe(1);
+    // 20 ms plus 0-10 ms of link-layer delay: about one event per 25 ms of air time.
+    expect(blocked).toBe(true);
+    expect(device.stats.advertisements).toBeGreaterThanOrEqual(Math.floor((elapsed / 25) * 0.8));
+  });
+
   it('a sixth scan start within 30 s silently finds nothing, as on Android', async () => {
     const { world } = makeWorld();
     const heard: number[] = [];

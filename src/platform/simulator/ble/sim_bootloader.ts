@@ -7,7 +7,7 @@ import {
   SignatureType,
   type InitCommand,
 } from '../dfu/init_packet';
-import { reversed, sha256, verifyInitCommand } from '../dfu/package_signing';
+import { byteReversed, sha256, verifyInitCommand } from '../dfu/package_signing';
 
 /** nRF52 sensors: the hw_version their bootloader expects in an init packet. */
 export const SENSOR_HW_VERSION = 52;
@@ -114,7 +114,7 @@ export class SimBootloader {
     if (image.length > size)
       return { kind: 'insufficientResources', detail: `image of ${image.length} bytes, app_size ${size}` };
     if (image.length < size) return 'incomplete';
-    const digest = reversed(await sha256(image));
+    const digest = byteReversed(await sha256(image));
     const stated = init.hash?.hash ?? new Uint8Array(0);
     if (stated.length !== digest.length || stated.some((b, i) => b !== digest[i]))
       return { kind: 'hashFailed', detail: 'SHA-256 of the image differs from the init packet' };

@@ -201,17 +201,26 @@ export class SimDevice {
     if (!this.advTimer) this.scheduleAdvertisement(this.rnd() * this.effectiveIntervalMs);
   }
 
-  private scheduleAdvertisement(ms: number): void {
-    this.advTimer = setTimeout(() => {
-      this.advTimer = null;
-      if (!(this.env.receiving && this.advertising)) return;
-      this.stats.advertisements++;
-      this.env.heard(this, this.rssi + Math.round((this.rnd() - 0.5) * 6));
-      // The link layer adds 0-10 ms of random delay to every advertising event.
-      if (!this.advTimer && this.env.receiving && this.advertising) {
-        this.scheduleAdvertisement(this.effectiveIntervalMs + this.rnd() * 10);
-      }
-    }, ms);
+  /**
+   * The air does not wait for the phone: each event is planned from the previous event's
+   * planned time, not from when its timer ran. While the script thread is busy the events are
+   * heard late and then in a burst, as a phone's queued scan callbacks arrive; none is lost.
+   */
+  private scheduleAdvertisement(ms: number, from = Date.now()): void {
+    const due = from + ms;
+    this.advTimer = setTimeout(
+      () => {
+        this.advTimer = null;
+        if (!(this.env.receiving && this.advertising)) return;
+        this.stats.advertisements++;
+        this.env.heard(this, this.rssi + Math.round((this.rnd() - 0.5) * 6));
+        // The link layer adds 0-10 ms of random delay to every advertising event.
+        if (!this.advTimer && this.env.receiving && this.advertising) {
+          this.scheduleAdvertisement(this.effectiveIntervalMs + this.rnd() * 10, due);
+        }
+      },
+      Math.max(0, due - Date.now()),
+    );
   }
 
   // --- connection ------------------------------------------------------------------------

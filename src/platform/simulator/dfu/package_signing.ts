@@ -46,7 +46,7 @@ function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes);
 }
 
-export function reversed(bytes: Uint8Array): Uint8Array {
+export function byteReversed(bytes: Uint8Array): Uint8Array {
   return Uint8Array.from(bytes).reverse();
 }
 
@@ -57,7 +57,7 @@ export async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
 
 /** r||s with each half reversed, and back: the same operation both ways. */
 function swapHalves(sig: Uint8Array): Uint8Array {
-  return Uint8Array.from([...reversed(sig.subarray(0, 32)), ...reversed(sig.subarray(32, 64))]);
+  return Uint8Array.from([...byteReversed(sig.subarray(0, 32)), ...byteReversed(sig.subarray(32, 64))]);
 }
 
 /** The 64-byte little-endian signature of the init command's bytes. */

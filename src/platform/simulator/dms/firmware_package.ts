@@ -9,7 +9,7 @@ import {
   ValidationType,
   type InitCommand,
 } from '../dfu/init_packet';
-import { reversed, sha256, signInitCommand } from '../dfu/package_signing';
+import { byteReversed, sha256, signInitCommand } from '../dfu/package_signing';
 import { SIM_RELEASES } from '../sensor_catalog';
 
 /**
@@ -92,7 +92,7 @@ export async function applicationInitCommand(image: Uint8Array, fwVersion: numbe
     sdSize: 0,
     blSize: 0,
     appSize: image.length,
-    hash: { hashType: HashType.SHA256, hash: reversed(await sha256(image)) },
+    hash: { hashType: HashType.SHA256, hash: byteReversed(await sha256(image)) },
     isDebug: false,
     // nrfutil's default for applications: the bootloader keeps a CRC of the image for boot.
     bootValidation: [{ type: ValidationType.VALIDATE_GENERATED_CRC, bytes: new Uint8Array(0) }],
