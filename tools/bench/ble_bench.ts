@@ -75,9 +75,10 @@ function quietApi(onLine: () => void = () => {}): HalvarApi {
 /**
  * The link searches while the sensor is away; `awayMs` later the sensor comes into range.
  * Answers real ms from the sensor coming into range to the link being connected, and how many
- * scan results the phone delivered per second while the sensor was away.
+ * scan results the phone delivered to the search (a scan reports each device once, as Android's
+ * does, so that is how much of the crowd the link heard).
  */
-async function timeToConnect(noise: number, awayMs: number): Promise<{ ms: number; resultsPerS: number }> {
+async function timeToConnect(noise: number, awayMs: number): Promise<{ ms: number; heard: number }> {
   const world = new SimBleWorld({
     sensors: [SENSOR],
     noiseCount: 0,
@@ -92,9 +93,7 @@ async function timeToConnect(noise: number, awayMs: number): Promise<{ ms: numbe
   await link.storeIdentifier(SENSOR.address);
   await link.scanForIdentifier();
   const results0 = world.central.stats.results;
-  const t0 = performance.now();
   await sleep(awayMs);
-  const resultsPerS = ((world.central.stats.results - results0) / (performance.now() - t0)) * 1000;
   let connectedAt: number | null = null;
   link.addListener(() => {
     if (link.connected && connectedAt === null) connectedAt = performance.now();
@@ -104,13 +103,14 @@ async function timeToConnect(noise: number, awayMs: number): Promise<{ ms: numbe
   const inRangeAt = performance.now();
   sensor.enterRange();
   await waitUntil(() => connectedAt !== null, 60_000);
+  const heard = world.central.stats.results - results0;
   // Nothing of this run may keep running into the next one.
   world.setNoiseDevices(0);
   await link.disconnect();
   await link.pseudoUnpair();
   sensor.leaveRange();
   if (connectedAt === null) throw new Error('the sensor never connected');
-  return { ms: connectedAt - inRangeAt, resultsPerS };
+  return { ms: connectedAt - inRangeAt, heard };
 }
 
 // --- handler throughput -------------------------------------------------------------------
@@ -191,8 +191,10 @@ function appLogger(): { api: HalvarApi; lines: () => number } {
 export async function run(): Promise<BenchResult[]> {
   const out: BenchResult[] = [];
 
-  // Different away times land the sensor's first advertisement at different points of the scan.
-  const awayTimes = Array.from({ length: CONNECT_ROUNDS }, (_, i) => 300 + i * 137);
+  // The sensor comes into range within the first 100 ms of the search, while the crowd's burst
+  // (each device reported once per scan) is still reaching the link: a slow handler then delays
+  // the connection. Different away times land its first advertisement at different points.
+  const awayTimes = Array.from({ length: CONNECT_ROUNDS }, (_, i) => 5 + i * 11);
   const alone: number[] = [];
   const crowded: number[] = [];
   const delivered: number[] = [];
@@ -201,7 +203,7 @@ export async function run(): Promise<BenchResult[]> {
     const runCrowded = async () => {
       const c = await timeToConnect(200, away);
       crowded.push(c.ms);
-      delivered.push(c.resultsPerS);
+      delivered.push(c.heard);
     };
     const runAlone = async () => alone.push((await timeToConnect(0, away)).ms);
     if (i % 2 === 0) {
@@ -224,13 +226,14 @@ export async function run(): Promise<BenchResult[]> {
     spread: `crowded ${fmt(Math.min(...crowded))}–${fmt(Math.max(...crowded))} ms, alone ${fmt(Math.min(...alone))}–${fmt(Math.max(...alone))} ms`,
     pass: busy / base <= 1.2,
   });
-  const perS = median(delivered);
+  // Every round's search must have heard the crowd, or the crowded figure measured an empty room.
+  const fewest = Math.min(...delivered);
   out.push({
-    name: 'scan results the crowded room delivers to the searching link (real time)',
-    value: perS,
-    unit: '/s',
-    goal: '>= 1,000 /s (the crowd is there)',
-    pass: perS >= 1000,
+    name: 'devices of the crowd reported to the link during its search, fewest of the rounds (real time; one report per device per scan)',
+    value: fewest,
+    unit: 'devices',
+    goal: '>= 100 of 200 (the crowd is there)',
+    pass: fewest >= 100,
   });
 
   const logger = appLogger();
