@@ -22,7 +22,7 @@ export function soakSummary(r: SoakResult): string[] {
     `log: ${r.logLines} lines, ${r.logLinesConfirmedInFiles} found in day files, ${r.audits} audits; app restarts: ${r.restarts}`,
     `unhandled rejections: ${JSON.stringify(r.unhandledRejections)}; user rescues: ${r.rescues}`,
     r.heap
-      ? `heap after GC: ${(r.heap.baselineBytes / 1e6).toFixed(2)} MB after warm-up, ${(r.heap.endBytes / 1e6).toFixed(2)} MB at the end, growth ${(r.heap.growthBytes / 1e6).toFixed(3)} MB (limit ${HEAP_GROWTH_LIMIT_BYTES / 1e6} MB)`
+      ? `heap after GC, compiled code apart: ${(r.heap.baselineBytes / 1e6).toFixed(2)} MB after warm-up, ${(r.heap.endBytes / 1e6).toFixed(2)} MB at the end, growth ${(r.heap.growthBytes / 1e6).toFixed(3)} MB (limit ${HEAP_GROWTH_LIMIT_BYTES / 1e6} MB); compiled code ${(r.heap.codeBaselineBytes / 1e6).toFixed(2)} MB, then ${(r.heap.codeEndBytes / 1e6).toFixed(2)} MB`
       : 'heap: not measured (run under node --expose-gc)',
     `violations: ${r.violations.length}`,
     ...r.violations.map((v) => `  ${v}`),

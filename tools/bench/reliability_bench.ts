@@ -35,7 +35,7 @@ export async function run(): Promise<BenchResult[]> {
   const soak = JSON.parse(await runTool('soak.ts', ['--hours', '24', '--seed', '1'])) as SoakResult;
   const growthMb = soak.heap ? soak.heap.growthBytes / 1e6 : NaN;
   out.push({
-    name: 'soak: heap growth over 24 simulated hours, after GC (fake clock, simulator platform)',
+    name: 'soak: heap growth over 24 simulated hours, after GC, compiled code apart (fake clock, simulator platform)',
     value: growthMb,
     unit: 'MB',
     goal: `< ${HEAP_GROWTH_LIMIT_BYTES / 1e6} MB`,

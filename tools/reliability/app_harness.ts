@@ -236,8 +236,9 @@ function snapshotFiles(f: SimFileStore): SimFileStore {
  * Kills the app without warning and starts it again on the same phone: every pending timer
  * of the process goes (the app's and, as this runs in one process, the simulated world's,
  * which is built again with the sensor's firmware kept), writes that had not reached storage
- * are lost, and the new run starts from what storage holds, as after a crash or a swipe from
- * the recents list. The user then verifies the serial again, as the app asks.
+ * are lost (and the killed run's history database in the process's shared engine is freed),
+ * and the new run starts from what storage holds, as after a crash or a swipe from the recents
+ * list. The user then verifies the serial again, as the app asks.
  * The new run composes a fresh graph of holders, as a new process would.
  */
 export async function restartApp(old: BootedApp, clock: FakeClock): Promise<BootedApp> {
@@ -251,6 +252,7 @@ export async function restartApp(old: BootedApp, clock: FakeClock): Promise<Boot
     softwareRevision: old.sensor.softwareRevision,
   };
   clock.dropAll();
+  old.control.phone.history.driver.discard();
   const carriedLog = new WriteBehindStore(snapshotBacking(storage.preferences)).getStringList(PrefKeys.logs);
   return bootApp({
     clock,

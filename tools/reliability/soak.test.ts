@@ -1,5 +1,7 @@
 // One simulated hour of the chaos soak; `npm run soak -- --hours 24` gives the report figures.
 // One app boot for the file: the holders are single instances.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, type BootedApp } from './app_harness';
 import type { FakeClock } from './fake_clock';
@@ -33,6 +35,31 @@ describe('the chaos soak', () => {
     expect(r.updates.rested).toBe(r.updates.started);
     expect(r.logLinesConfirmedInFiles).toBeGreaterThan(0);
     expect(r.audits).toBeGreaterThan(5);
+  }, 120_000);
+
+  it('lets every killed run go, as a killed process frees its memory', async () => {
+    // A killed run still reachable from the soak would count against its heap limit.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const runs = [new WeakRef(app.holders)];
+    /** At each restart: which runs killed before the last one are still reachable. */
+    const kept: number[] = [];
+    // Started from a callback, so that this test's own frame does not hold the first run.
+    const r = await Promise.resolve().then(() =>
+      soakApp(app, clock, {
+        hours: 1,
+        seed: 17,
+        onRestart: (a) => {
+          app = a;
+          gc();
+          // The run killed just now is still in the hands of the restart.
+          runs.slice(0, -1).forEach((w, i) => w.deref() !== undefined && kept.push(i));
+          runs.push(new WeakRef(a.holders));
+        },
+      }),
+    );
+    expect(r.restarts).toBeGreaterThan(1);
+    expect(kept).toEqual([]);
   }, 120_000);
 
   it('reports a sensor that can no longer be reached', async () => {

@@ -1,6 +1,7 @@
 // The chaos soak: the whole app on the simulator under an accelerated clock, with faults drawn
 // at random one after the other, firmware updates started now and then, and the invariants
 // checked on every step of the clock.
+import { getHeapCodeStatistics } from 'node:v8';
 import { SCAN_INACTIVITY_TIMEOUT_MS } from '../../src/api/ble/ble_adapter';
 import { SETTLE_PAUSE_MS } from '../../src/core/providers/ble/ble_provider';
 import { _dfuAvailable } from '../../src/app/ui/drawer/dfu_display_logic';
@@ -21,10 +22,11 @@ export const RECOVERY_BOUND_MS =
 export const UPDATE_STALL_MS = 5 * 60_000;
 /** A waiting step must resume once the sensor is connected again. */
 export const WAITING_WHILE_CONNECTED_MS = 30_000;
-/** Heap growth from the end of the warm-up to the end of the run, after full collections. */
+/**
+ * Heap growth from the end of the warm-up to the end of the run, after full collections, with
+ * the engine's compiled code and bytecode left out (see `HeapFigures`).
+ */
 export const HEAP_GROWTH_LIMIT_BYTES = 2_000_000;
-/** The sensor's bootloader resets into the application after this long without a transfer. */
-export const BOOTLOADER_INACTIVITY_MS = 120_000;
 
 const STEP_MS = 250;
 const AUDIT_EVERY_MS = 10 * 60_000;
@@ -114,7 +116,22 @@ export interface SoakResult {
   violations: string[];
   /** The last log lines before the first violation of each kind. */
   evidence: Record<string, string[]>;
-  heap: { baselineBytes: number; endBytes: number; growthBytes: number } | null;
+  heap: HeapFigures | null;
+}
+
+/**
+ * The heap in use after full collections, less what the engine holds as compiled code and
+ * bytecode (with their metadata), which is given apart. That code grows for days in a soak, as
+ * paths that run a few times an hour (a restart, a rare fault) are compiled and optimised one
+ * by one; it is bounded by the program's size and is none of the app's data, so the growth
+ * limit is on the rest.
+ */
+export interface HeapFigures {
+  baselineBytes: number;
+  endBytes: number;
+  growthBytes: number;
+  codeBaselineBytes: number;
+  codeEndBytes: number;
 }
 
 interface Active {
@@ -137,7 +154,8 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
   const clock = soakClock();
   clock.install();
   try {
-    return await soakApp(await bootApp({ clock }), clock, o);
+    // Handed on from a callback, so that no frame of this function holds the first run.
+    return await bootApp({ clock }).then((app) => soakApp(app, clock, o));
   } finally {
     clock.uninstall();
   }
@@ -148,23 +166,29 @@ export function soakClock(): FakeClock {
   return new FakeClock(START);
 }
 
-/** Soaks an app already booted on `clock` (which must be installed). */
-export async function soakApp(app: BootedApp, clock: FakeClock, o: SoakOptions): Promise<SoakResult> {
+/**
+ * Soaks an app already booted on `clock` (which must be installed).
+ *
+ * A killed run must become garbage, as a killed process's memory is freed: otherwise the heap
+ * figure counts dead runs (each up to a few MB, most of it the simulated crash recorder's
+ * log). So no suspended frame of the soak may hold one: this function is not async (its frame
+ * ends before the soak does), the soak gets the running app in a box it keeps current, and
+ * the loop of the soak leaves every use of the app to the functions it calls.
+ */
+export function soakApp(app: BootedApp, clock: FakeClock, o: SoakOptions): Promise<SoakResult> {
   const unhandled: Record<string, number> = {};
   const onUnhandled = (e: unknown): void => {
     const k = e instanceof Error ? e.name : typeof e;
     unhandled[k] = (unhandled[k] ?? 0) + 1;
   };
   process.on('unhandledRejection', onUnhandled);
-  try {
-    return await soak(app, clock, o, performance.now(), unhandled);
-  } finally {
-    process.off('unhandledRejection', onUnhandled);
-  }
+  return soak({ app }, clock, o, performance.now(), unhandled).finally(() =>
+    process.off('unhandledRejection', onUnhandled),
+  );
 }
 
 async function soak(
-  app: BootedApp,
+  running: { app: BootedApp },
   clock: FakeClock,
   o: SoakOptions,
   realStart: number,
@@ -173,6 +197,7 @@ async function soak(
   const started = clock.now();
   const rng = new Prng(o.seed);
   // Replaced by every restart of the app; the closures below always read the running one.
+  let app = running.app;
   let h = app.holders;
   let control = app.control;
   let sensor = app.sensor;
@@ -216,6 +241,7 @@ async function soak(
   let throttledSeen = 0;
   const attach = (a: BootedApp): void => {
     app = a;
+    running.app = a;
     h = a.holders;
     control = a.control;
     sensor = a.sensor;
@@ -523,16 +549,14 @@ async function soak(
     }
   };
 
-  let phase: Phase = { name: 'quiet', until: clock.now() + 30_000 };
-  let bootIdleSince: number | null = null;
-  let bootloaderResets = 0;
+  let phase = { name: 'quiet', until: clock.now() + 30_000 } as Phase;
   let waitingConnectedSince: number | null = null;
   let stallReported = false;
   let wrongSensor = false;
   let unpairedUpSince: number | null = null;
   const end = clock.now() + o.hours * 3_600_000;
   const baselineAt = clock.now() + Math.min(3_600_000, (o.hours * 3_600_000) / 10);
-  let baseline: number | null = null;
+  let baseline: HeapAfterGc | null = null;
   let nextAudit = clock.now() + AUDIT_EVERY_MS;
   let nextProgress = clock.now() + 3_600_000;
 
@@ -543,41 +567,11 @@ async function soak(
     void radio.disable().then(() => radio.enable());
   };
 
-  while (clock.now() < end) {
-    await clock.advance(STEP_MS);
-    const now = clock.now();
-
-    // --- the fault schedule ---
+  /** The fault schedule, one step; answers the kind of fault to begin now, if any. */
+  const schedule = (now: number): FaultKind | null => {
     if (phase.name === 'quiet') {
-      if (now >= phase.until) {
-        let kind = draw();
-        if (kind === 'appRestart') {
-          // The killed run's log is audited first, so the new run's audit starts exact; an
-          // export under way postpones the kill.
-          const a = app.audit.audit();
-          if (!a.checked) kind = 'linkDrop';
-          else {
-            audits++;
-            if (a.fault) violate(`log: ${a.fault}`);
-            earlierLog.logged += app.audit.logged;
-            earlierLog.confirmed += app.audit.confirmedTotal;
-            try {
-              attach(await restartApp(app, clock));
-              restarts++;
-              o.onRestart?.(app);
-            } catch (e) {
-              violate(`the app did not start again: ${String(e)}`);
-            }
-          }
-        }
-        faults[kind] = (faults[kind] ?? 0) + 1;
-        phase = { name: 'active', fault: apply(kind) };
-      } else if (
-        !inProgress() &&
-        !documentedStall &&
-        rng.chance(STEP_MS / (20 * 60_000)) &&
-        updateOffered()
-      ) {
+      if (now >= phase.until) return draw();
+      if (!inProgress() && !documentedStall && rng.chance(STEP_MS / (20 * 60_000)) && updateOffered()) {
         startUpdate();
       }
     } else if (phase.name === 'active') {
@@ -619,7 +613,36 @@ async function soak(
         p.clearedAt = now;
       }
     }
+    return null;
+  };
 
+  /** Kills the app and starts it again; answers the fault that stands in when it cannot be now. */
+  const killAndRestart = async (): Promise<FaultKind> => {
+    // The killed run's log is audited first, so the new run's audit starts exact; an
+    // export under way postpones the kill.
+    const a = app.audit.audit();
+    if (!a.checked) return 'linkDrop';
+    audits++;
+    if (a.fault) violate(`log: ${a.fault}`);
+    earlierLog.logged += app.audit.logged;
+    earlierLog.confirmed += app.audit.confirmedTotal;
+    try {
+      attach(await restartApp(app, clock));
+      restarts++;
+      o.onRestart?.(app);
+    } catch (e) {
+      violate(`the app did not start again: ${String(e)}`);
+    }
+    return 'appRestart';
+  };
+
+  const begin = (kind: FaultKind): void => {
+    faults[kind] = (faults[kind] ?? 0) + 1;
+    phase = { name: 'active', fault: apply(kind) };
+  };
+
+  /** The invariants and the log audit, one step. */
+  const check = (now: number): void => {
     // --- invariants of the link and the session ---
     const throttled = control.ble.central.stats.throttledStarts;
     if (throttled > throttledSeen) {
@@ -640,19 +663,6 @@ async function soak(
         unpairedUpSince = Number.POSITIVE_INFINITY;
       }
     } else unpairedUpSince = null;
-
-    // --- the world: a bootloader left alone resets into the application ---
-    if (sensor.inBootloader && !lib.transferRunning && !sensor.isRebooting) {
-      bootIdleSince ??= now;
-      if (now - bootIdleSince > BOOTLOADER_INACTIVITY_MS) {
-        bootloaderResets++;
-        bootIdleSince = null;
-        void sensor.completeFirmwareUpdate({
-          firmwareRevision: sensor.firmwareRevision,
-          softwareRevision: sensor.softwareRevision,
-        });
-      }
-    } else bootIdleSince = null;
 
     // --- invariants of the update chain ---
     if (inProgress() && !documentedStall && sensorPresent() && now - lastStepChange > UPDATE_STALL_MS) {
@@ -678,8 +688,9 @@ async function soak(
       }
     }
     for (const e of clock.callbackErrors.splice(0)) violate(`a timer callback threw: ${String(e)}`);
+  };
 
-    if (o.heap && baseline === null && now >= baselineAt) baseline = await heapAfterGc(app);
+  const progress = (now: number): void => {
     if (now >= nextProgress) {
       nextProgress += 3_600_000;
       o.onProgress?.(
@@ -687,6 +698,19 @@ async function soak(
           `${Object.values(faults).reduce((a, b) => a + b, 0)} faults, ${reconnections} reconnections, ${violations.length} violations`,
       );
     }
+  };
+
+  const measureHeap = (): Promise<HeapAfterGc> => heapAfterGc(app);
+
+  while (clock.now() < end) {
+    await clock.advance(STEP_MS);
+    const now = clock.now();
+    let kind = schedule(now);
+    if (kind === 'appRestart') kind = await killAndRestart();
+    if (kind !== null) begin(kind);
+    check(now);
+    if (o.heap && baseline === null && now >= baselineAt) baseline = await measureHeap();
+    progress(now);
   }
 
   // Let the last fault clear and the app settle, then take the final audit.
@@ -705,11 +729,16 @@ async function soak(
 
   let heap: SoakResult['heap'] = null;
   if (o.heap && baseline !== null) {
-    const endBytes = await heapAfterGc(app);
-    heap = { baselineBytes: baseline, endBytes, growthBytes: endBytes - baseline };
+    const end = await heapAfterGc(app);
+    heap = {
+      baselineBytes: baseline.dataBytes,
+      endBytes: end.dataBytes,
+      growthBytes: end.dataBytes - baseline.dataBytes,
+      codeBaselineBytes: baseline.codeBytes,
+      codeEndBytes: end.codeBytes,
+    };
     if (heap.growthBytes > HEAP_GROWTH_LIMIT_BYTES) violate(`the heap grew by ${heap.growthBytes} bytes`);
   }
-  if (bootloaderResets > 0) faults.bootloaderInactivityResets = bootloaderResets;
   return {
     simulatedHours: (clock.now() - started) / 3_600_000,
     realSeconds: (performance.now() - realStart) / 1000,
@@ -735,12 +764,19 @@ async function soak(
   };
 }
 
+interface HeapAfterGc {
+  /** Heap in use less `codeBytes`. */
+  dataBytes: number;
+  /** Compiled code and bytecode, with their metadata. */
+  codeBytes: number;
+}
+
 /**
  * Heap in use after full collections. The simulator's inspection records (what the crash
  * recorder, the sensor and the server kept for tests to read) are cut to the same size first,
  * so the figure is the app's own.
  */
-async function heapAfterGc(app: BootedApp): Promise<number> {
+async function heapAfterGc(app: BootedApp): Promise<HeapAfterGc> {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('heap figures need node --expose-gc');
   // Lines confirmed in the day files are dropped by the audit, with the files it read.
@@ -756,5 +792,7 @@ async function heapAfterGc(app: BootedApp): Promise<number> {
     gc();
     await new Promise((r) => setImmediate(r));
   }
-  return process.memoryUsage().heapUsed;
+  const code = getHeapCodeStatistics();
+  const codeBytes = code.code_and_metadata_size + code.bytecode_and_metadata_size;
+  return { dataBytes: process.memoryUsage().heapUsed - codeBytes, codeBytes };
 }

@@ -138,6 +138,17 @@ export class SqlJsDriver implements SqlDriver {
     await this.deps.images.rename(name, newName);
   }
 
+  /**
+   * The app's process was killed: its engine databases go, unsaved changes with them, and the
+   * images stay as they were. Node loads sql.js once per process, so a harness that starts the
+   * app again in the same process must free what a killed process would have freed.
+   */
+  discard(): void {
+    for (const db of this.live.values()) db.close();
+    this.live.clear();
+    this.open_.clear();
+  }
+
   /** Writes every changed image now (the page is being hidden). */
   async saveAll(): Promise<void> {
     await Promise.all([...this.open_].map((c) => c.save()));
