@@ -3,7 +3,7 @@ import { reportUncaught } from '../../../foundation/uncaught';
 import { DfuPlatformError, type DfuLibrary, type DfuProgress } from '../../dfu_library';
 import type { FileStore } from '../../file_store';
 import { BOOTLOADER_INACTIVITY_MS, openBootloader, type SimBootloader } from '../ble/sim_bootloader';
-import { FirmwarePackageError, readFirmwarePackage, type FirmwarePackage } from '../dms/firmware_package';
+import type { FirmwarePackage } from '../dms/firmware_package';
 import { revisionsFor } from '../sensor_catalog';
 import { DfuFailures, type DfuFailureInfo, type DfuFailureKind } from './dfu_errors';
 import type { InitCommand } from './init_packet';
@@ -182,6 +182,8 @@ export class SimDfuLibrary implements DfuLibrary {
       // The plugin's own check, before the library is started.
       throw new DfuPlatformError(`File not found: ${path}`);
     }
+    // The package reader (and its zip library) loads with the first transfer, not at start-up.
+    const { FirmwarePackageError, readFirmwarePackage } = await import('../dms/firmware_package');
     try {
       return readFirmwarePackage(bytes);
     } catch (e) {

@@ -6,8 +6,6 @@ import { SimDms } from './sim_dms';
 
 export { SimDms } from './sim_dms';
 export type { SimDmsFault, SimDmsFaultKind, SimDmsSensor, SimDmsCommand } from './sim_dms';
-export { buildFirmwarePackage, readFirmwarePackage, FirmwarePackageError } from './firmware_package';
-export type { FirmwareManifest, FirmwarePackage } from './firmware_package';
 
 /** Answers requests for the simulated hosts in-page, through the same module the HTTPS server uses. */
 export function inPageHandler(dms: SimDms): SimulatedHostHandler {

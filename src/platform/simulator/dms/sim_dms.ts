@@ -6,7 +6,6 @@ import {
   type SimRelease,
 } from '../sensor_catalog';
 import { DEMO_SIGNING_KEY } from '../dfu/package_signing';
-import { buildFirmwarePackage } from './firmware_package';
 
 /**
  * The simulated device-management server: one module for the in-page demo host and for the
@@ -161,11 +160,14 @@ export class SimDms {
     if (!r) return null;
     let p = this.packages.get(releaseId);
     if (!p) {
-      p = buildFirmwarePackage({
-        fwVersion: r.fwVersion,
-        firmwareRevision: r.firmwareRevision,
-        signingKey: DEMO_SIGNING_KEY,
-      });
+      // The package builder (and its zip library) loads with the first download, not at start-up.
+      p = import('./firmware_package').then(({ buildFirmwarePackage }) =>
+        buildFirmwarePackage({
+          fwVersion: r.fwVersion,
+          firmwareRevision: r.firmwareRevision,
+          signingKey: DEMO_SIGNING_KEY,
+        }),
+      );
       this.packages.set(releaseId, p);
       // A failed build is tried again next time rather than kept.
       p.catch(() => this.packages.delete(releaseId));

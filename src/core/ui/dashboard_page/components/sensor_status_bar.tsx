@@ -7,7 +7,7 @@ import {
 } from '@mdi/js';
 import { useHolders } from '../../../holders_context';
 import { useListenable, useValue } from '../../../../foundation/hooks';
-import { Pictures } from '../../assets';
+import { StatusPictures } from '../../status_pictures';
 import { Colors, themed } from '../../colors';
 import { MdiIcon } from '../../mdi_icon';
 import { statusBarView, type BatteryIcon } from './status_views';
@@ -34,7 +34,7 @@ export function SensorStatusBar() {
   const b = BATTERY[v.battery];
   return (
     <div className="orvi-status-bar" data-testid="sensor-status-bar">
-      <img src={Pictures[v.picture]} width={40} height={40} alt={v.picture} data-picture={v.picture} />
+      <img src={StatusPictures[v.picture]} width={40} height={40} alt={v.picture} data-picture={v.picture} />
       <div className="orvi-status-bar__text">
         <div className="orvi-status-bar__title">{v.title}</div>
         <div className="orvi-status-bar__subtitle" style={{ color: themed(Colors.secondaryText) }}>
