@@ -1,4 +1,5 @@
-import { IonButton, IonToggle } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonToggle } from '../../foundation/late_ionic';
 import { useHolders } from '../holders_context';
 import { useListenable } from '../../foundation/hooks';
 import { reportUncaught } from '../../foundation/uncaught';

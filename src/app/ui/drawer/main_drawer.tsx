@@ -1,4 +1,5 @@
-import { IonContent, IonMenu } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonMenu } from '../../../foundation/late_ionic';
 import { AlertsDisplay } from './alerts_display';
 import { BehaviorDisplay } from './behavior_display';
 import { DfuDisplay } from './dfu_display';

@@ -2,19 +2,16 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonLabel,
   IonModal,
-  IonSegment,
-  IonSegmentButton,
-  IonSelect,
   IonSelectOption,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonFooter, IonSegment, IonSegmentButton, IonSelect } from '../../../foundation/late_ionic';
 import { close } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { HistorySession, VitalKind } from '../../../platform/history_store';

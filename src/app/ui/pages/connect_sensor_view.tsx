@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonProgressBar } from '../../../foundation/late_ionic';
 import { informationCircleOutline } from 'ionicons/icons';
 import { Fragment, useEffect, useRef } from 'react';
 import { SensorStatusBar } from '../../../core/ui/dashboard_page/components/sensor_status_bar';

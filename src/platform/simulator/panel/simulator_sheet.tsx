@@ -8,13 +8,11 @@ import {
   IonList,
   IonListHeader,
   IonModal,
-  IonRange,
-  IonSelect,
   IonSelectOption,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
+import { IonRange, IonSelect, IonToggle } from '../../../foundation/late_ionic';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { BluetoothState } from '../../ble_central';
 import type { SimulatorControl } from '../simulator_platform';
