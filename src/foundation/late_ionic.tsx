@@ -24,6 +24,9 @@ import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-
  * there puts all of them in the entry chunk. These wrappers behave as @ionic/react's own
  * (same prop, class and event handling), and only the lazy chunks that import them load the
  * elements. Import this module from lazily loaded screens only.
+ *
+ * The prop, class and event handling below is adapted from @ionic/react's own component
+ * wrapper (Ionic Framework, MIT licence), so that these behave exactly as the package's.
  */
 
 type Props = {
