@@ -1,6 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { closeMenu, dialog, KNOWN, openApp, openMenu, route, serialInput, shot } from './support';
+import {
+  closeMenu,
+  dialog,
+  openApp,
+  openMenu,
+  route,
+  serialInput,
+  shot,
+  throughConnectToAlert,
+} from './support';
 
 /** Serious and critical findings of axe on what is on show now, as "rule: target" lines. */
 async function violations(page: Page): Promise<string[]> {
@@ -32,16 +41,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await openApp(page);
       await check('verify');
 
-      await page.evaluate((s) => window.__orviSim.ble.sensorBySerial(s)!.leaveRange(), KNOWN.serial);
-      await serialInput(page).fill(KNOWN.serial);
-      await page.getByTestId('ok-button').click();
-      await expect(route(page)).toHaveAttribute('data-route', 'connect');
-      await check('connect');
-
-      await page.evaluate((s) => window.__orviSim.ble.sensorBySerial(s)!.enterRange(), KNOWN.serial);
-      await expect(route(page)).toHaveAttribute('data-route', 'dashboard', { timeout: 30_000 });
-      await page.evaluate((s) => window.__orviSim.ble.sensorBySerial(s)!.setBatteryLevel(10), KNOWN.serial);
-      await expect(page.getByTestId('alert-text')).toHaveText('Battery low: 10 %');
+      await throughConnectToAlert(page, () => check('connect'));
       await check('dashboard');
 
       await openMenu(page);

@@ -74,3 +74,19 @@ export async function toasts(page: Page): Promise<string[]> {
 }
 
 export const dialog = (page: Page, name: string): Locator => page.locator(`[data-dialog="${name}"]`);
+
+/**
+ * The road through every screen: verify with the sensor away, `atConnect` on the searching
+ * connect screen, then the sensor back, the dashboard, and a low battery so an alert banner shows.
+ */
+export async function throughConnectToAlert(page: Page, atConnect: () => Promise<void>): Promise<void> {
+  await page.evaluate((s) => window.__orviSim.ble.sensorBySerial(s)!.leaveRange(), KNOWN.serial);
+  await serialInput(page).fill(KNOWN.serial);
+  await page.getByTestId('ok-button').click();
+  await expect(route(page)).toHaveAttribute('data-route', 'connect');
+  await atConnect();
+  await page.evaluate((s) => window.__orviSim.ble.sensorBySerial(s)!.enterRange(), KNOWN.serial);
+  await expect(route(page)).toHaveAttribute('data-route', 'dashboard', { timeout: 30_000 });
+  await page.evaluate((s) => window.__orviSim.ble.sensorBySerial(s)!.setBatteryLevel(10), KNOWN.serial);
+  await expect(page.getByTestId('alert-text')).toHaveText('Battery low: 10 %');
+}

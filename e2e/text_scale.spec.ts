@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { closeMenu, dialog, KNOWN, openApp, openMenu, route, serialInput, shot } from './support';
+import { closeMenu, dialog, openApp, openMenu, shot, throughConnectToAlert } from './support';
 
 /**
  * Android's web view follows the phone's font size by zooming text only: every computed font
@@ -86,16 +86,7 @@ test('text at 200 % is not cut off on any screen or dialog at 360 × 640', async
   await openApp(page);
   await check('verify');
 
-  await page.evaluate((s) => window.__orviSim.ble.sensorBySerial(s)!.leaveRange(), KNOWN.serial);
-  await serialInput(page).fill(KNOWN.serial);
-  await page.getByTestId('ok-button').click();
-  await expect(route(page)).toHaveAttribute('data-route', 'connect');
-  await check('connect');
-
-  await page.evaluate((s) => window.__orviSim.ble.sensorBySerial(s)!.enterRange(), KNOWN.serial);
-  await expect(route(page)).toHaveAttribute('data-route', 'dashboard', { timeout: 30_000 });
-  await page.evaluate((s) => window.__orviSim.ble.sensorBySerial(s)!.setBatteryLevel(10), KNOWN.serial);
-  await expect(page.getByTestId('alert-text')).toBeVisible();
+  await throughConnectToAlert(page, () => check('connect'));
   await expect(page.locator('[data-card="Temperature"] [data-value]')).toHaveText(/\d °C/, {
     timeout: 15_000,
   });
