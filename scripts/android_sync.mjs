@@ -17,6 +17,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
+import { runOnNode22 } from './node22.mjs';
 import { simulatorCodeIn } from './simulator_markers.mjs';
 
 const ANDROID = 'android';
@@ -116,6 +117,8 @@ function simulatorProblems() {
 }
 
 async function main() {
+  // `cap` (Capacitor 8) refuses Node older than 22.
+  runOnNode22(import.meta.url);
   const check = process.argv.includes('--check');
   if (!existsSync(join(ANDROID, 'app'))) {
     console.error('android/ is missing: it is committed source; restore it rather than re-creating it.');
