@@ -87,6 +87,10 @@ function projectProblems() {
   }
   if (/usesPermissionFlags="[^"]*neverForLocation/.test(manifest))
     problems.push('BLUETOOTH_SCAN must not assert neverForLocation');
+  if (!manifest.includes('android:enableOnBackInvokedCallback="true"'))
+    problems.push('manifest does not route back gestures through the back dispatcher');
+  if (!/android:name="android\.permission\.SCHEDULE_EXACT_ALARM"\s+tools:node="remove"/.test(manifest))
+    problems.push('manifest keeps the merged SCHEDULE_EXACT_ALARM permission');
   if (!manifest.includes('android:usesCleartextTraffic="false"'))
     problems.push('manifest allows cleartext traffic');
   if (!manifest.includes('android:networkSecurityConfig="@xml/network_security_config"')) {
