@@ -122,7 +122,7 @@ function simulatorProblems() {
 
 async function main() {
   // `cap` (Capacitor 8) refuses Node older than 22.
-  runOnNode22(import.meta.url);
+  await runOnNode22(import.meta.url);
   const check = process.argv.includes('--check');
   if (!existsSync(join(ANDROID, 'app'))) {
     console.error('android/ is missing: it is committed source; restore it rather than re-creating it.');

@@ -6,10 +6,10 @@
 // and every checkout on the machine shares it.
 //
 //   import { runOnNode22 } from './node22.mjs';
-//   runOnNode22(import.meta.url);   // at the top of an entry script: re-runs it on Node 22 if needed
+//   await runOnNode22(import.meta.url);   // first in an entry script: re-runs it on Node 22 if needed
 //
 //   node scripts/node22.mjs <script> [args]   runs any script on Node 22
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -88,18 +88,23 @@ export function envWithNode(binary, env = process.env) {
 }
 
 /**
- * Called first thing by an entry script: on an older Node, runs the same script with the same
- * arguments on Node 22 and exits with its status; on Node 22.12 or later, returns at once.
+ * Called first thing by an entry script (`await runOnNode22(import.meta.url)`): on an older Node,
+ * runs the same script with the same arguments on Node 22, hands it SIGINT and SIGTERM, and
+ * exits with its status (the returned promise never settles then); on Node 22.12 or later,
+ * returns at once.
  */
 export function runOnNode22(scriptUrl) {
-  if (recentEnough(process.versions.node)) return;
+  if (recentEnough(process.versions.node)) return Promise.resolve();
   const binary = node22Binary();
   const script = fileURLToPath(scriptUrl);
-  const r = spawnSync(binary, [...process.execArgv, script, ...process.argv.slice(2)], {
+  const child = spawn(binary, [...process.execArgv, script, ...process.argv.slice(2)], {
     stdio: 'inherit',
     env: envWithNode(binary),
   });
-  process.exit(r.status ?? 1);
+  // A signal sent to this process alone (not to the terminal's whole group) still ends the run.
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  return new Promise(() => undefined);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { ensureDeps } from './ensure_deps.mjs';
 import { runOnNode22 } from './node22.mjs';
 
-runOnNode22(import.meta.url);
+await runOnNode22(import.meta.url);
 ensureDeps();
 const port = 5173;
 console.log(`Orvi App demo: http://127.0.0.1:${port}/`);

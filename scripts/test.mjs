@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureChromium, ensureDeps, ensureJvmTest } from './ensure_deps.mjs';
 import { runOnNode22 } from './node22.mjs';
 
-runOnNode22(import.meta.url);
+await runOnNode22(import.meta.url);
 ensureDeps();
 const chromium = ensureChromium();
 process.env.CHROMIUM_PATH = chromium;
