@@ -16,6 +16,11 @@ const config: CapacitorConfig = {
     // Only the HTTP adapter calls the native client, directly. Leaving the global patch off keeps
     // `fetch` in the web view the browser's own (the log and assets never go through it).
     CapacitorHttp: { enabled: false },
+    // Android 15+ draws every app edge to edge, under the status and navigation bars. With "css"
+    // the bars' sizes reach the page as env(safe-area-inset-*) (index.html asks for
+    // viewport-fit=cover), and the screens keep their controls out of them; on a web view too
+    // old to report them, Capacitor pads the web view itself instead.
+    SystemBars: { insetsHandling: 'css' },
   },
 };
 

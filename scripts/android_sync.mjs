@@ -17,6 +17,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
+import { runOnNode22 } from './node22.mjs';
 import { simulatorCodeIn } from './simulator_markers.mjs';
 
 const ANDROID = 'android';
@@ -86,6 +87,10 @@ function projectProblems() {
   }
   if (/usesPermissionFlags="[^"]*neverForLocation/.test(manifest))
     problems.push('BLUETOOTH_SCAN must not assert neverForLocation');
+  if (!manifest.includes('android:enableOnBackInvokedCallback="true"'))
+    problems.push('manifest does not route back gestures through the back dispatcher');
+  if (!/android:name="android\.permission\.SCHEDULE_EXACT_ALARM"\s+tools:node="remove"/.test(manifest))
+    problems.push('manifest keeps the merged SCHEDULE_EXACT_ALARM permission');
   if (!manifest.includes('android:usesCleartextTraffic="false"'))
     problems.push('manifest allows cleartext traffic');
   if (!manifest.includes('android:networkSecurityConfig="@xml/network_security_config"')) {
@@ -116,6 +121,8 @@ function simulatorProblems() {
 }
 
 async function main() {
+  // `cap` (Capacitor 8) refuses Node older than 22.
+  await runOnNode22(import.meta.url);
   const check = process.argv.includes('--check');
   if (!existsSync(join(ANDROID, 'app'))) {
     console.error('android/ is missing: it is committed source; restore it rather than re-creating it.');

@@ -1,7 +1,10 @@
-// `npm start`: install what is missing, then serve the browser demo on a fixed port.
+// `npm start`: on Node 22 (fetched when the machine has an older one), install what is missing,
+// then serve the browser demo on a fixed port.
 import { spawn } from 'node:child_process';
 import { ensureDeps } from './ensure_deps.mjs';
+import { runOnNode22 } from './node22.mjs';
 
+await runOnNode22(import.meta.url);
 ensureDeps();
 const port = 5173;
 console.log(`Orvi App demo: http://127.0.0.1:${port}/`);

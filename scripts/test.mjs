@@ -5,7 +5,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureChromium, ensureDeps, ensureJvmTest } from './ensure_deps.mjs';
+import { runOnNode22 } from './node22.mjs';
 
+await runOnNode22(import.meta.url);
 ensureDeps();
 const chromium = ensureChromium();
 process.env.CHROMIUM_PATH = chromium;

@@ -256,7 +256,7 @@ describe('connect', () => {
       closesHalfLink: true,
     },
     {
-      name: 'the link drops while connecting (the plugin never answers)',
+      name: 'the link drops while connecting (onDisconnect, then the plugin fails the connect)',
       arrange: (f: FakeBlePlugin) => (f.device(SENSOR).connectBehaviour = { kind: 'hang' }),
       act: async (f: FakeBlePlugin) => f.dropLink(SENSOR),
       code: BleErrorCode.disconnectedWhileConnecting,

@@ -23,9 +23,10 @@
  *   platform timer accepts (about 24.8 days). Because a pending connect never ends by itself,
  *   the plugin's own queue is disabled (`BleClient.disableQueue()`, done by the platform
  *   factory) and each device gets its own FIFO here; `disconnectOrCancelConnection` bypasses it,
- *   so a pending attempt can be cancelled. The plugin leaves its connect call unanswered when the
- *   link drops while connecting or when the attempt is cancelled; this adapter fails the
- *   caller's connect at once in both cases.
+ *   so a pending attempt can be cancelled. When the link drops while connecting, the plugin
+ *   calls onDisconnect and then rejects its connect with the GATT status; a cancelled attempt it
+ *   may leave unanswered. This adapter fails the caller's connect at once in both cases, on
+ *   onDisconnect or the cancel, so the plugin's later rejection changes nothing.
  * - Radio off. The plugin abandons a pending connect when the radio goes off, and a connect
  *   made with the radio off never answers (no GATT client). So a connect fails at once unless
  *   the radio is on, every pending one fails when the radio leaves POWERED_ON, and every

@@ -44,12 +44,24 @@ export interface AppLifecycle {
 
 const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
 const ENABLE_REQUEST_DENIED = 'OS-PLUG-GLOC-0009';
-/** Play services missing or broken, or the settings check failed: no in-app dialog. */
-const NO_IN_APP_DIALOG = ['OS-PLUG-GLOC-0014', 'OS-PLUG-GLOC-0015', 'OS-PLUG-GLOC-0016'];
+/**
+ * Play services missing or broken, or the settings check failed: no in-app dialog. 0017 (network
+ * and location both off) comes from the location-manager fallback, should it run after all.
+ */
+const NO_IN_APP_DIALOG = ['OS-PLUG-GLOC-0014', 'OS-PLUG-GLOC-0015', 'OS-PLUG-GLOC-0016', 'OS-PLUG-GLOC-0017'];
 const BLE_FINE = 'ACCESS_FINE_LOCATION';
 const BLE_COARSE = 'ACCESS_COARSE_LOCATION';
-/** The position request only serves to show the dialog; its fix may take a while or fail. */
-const POSITION_REQUEST = { enableHighAccuracy: false, timeout: 10_000, maximumAge: 24 * 3600 * 1000 };
+/**
+ * The position request only serves to show the dialog; its fix may take a while or fail. Without
+ * the fallback to Android's own location manager, a phone that cannot show the dialog says so
+ * (a Play services error) instead of waiting for a fix that the switched-off service never gives.
+ */
+const POSITION_REQUEST = {
+  enableHighAccuracy: false,
+  timeout: 10_000,
+  maximumAge: 24 * 3600 * 1000,
+  enableLocationFallback: false,
+};
 /** If the settings screen has not put the app in the background by then, it did not open. */
 const SETTINGS_OPEN_WAIT_MS = 3000;
 

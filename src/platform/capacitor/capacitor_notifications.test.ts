@@ -46,9 +46,20 @@ describe('CapacitorNotifications', () => {
       channelId: ALERT_CHANNEL_ID,
     });
     expect(local.channels.get(ALERT_CHANNEL_ID)?.importance).toBe(4);
+    // Posted at once: the user is never sent to the "Alarms & reminders" settings for an alert.
+    expect(local.exactAlarmScreens).toBe(0);
     await n.cancel(1);
     expect([...local.shown.keys()]).toEqual([5]);
     await expect(n.post({ id: ONGOING_NOTIFICATION_ID, title: 't', body: 'b' })).rejects.toThrow(RangeError);
+  });
+
+  it("an alert with notifications switched off fails with the plugin's reason and shows nothing", async () => {
+    const { local, n } = rig();
+    local.display = 'denied';
+    await expect(n.post({ id: 1, title: 'SpO2 low: 85 %', body: 'below 90 % for 15 s' })).rejects.toThrow(
+      'Notifications are not enabled on this device.',
+    );
+    expect(local.shown.size).toBe(0);
   });
 
   it('runs the session service as connectedDevice with its icon, updating it in place', async () => {

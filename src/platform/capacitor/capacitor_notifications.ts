@@ -11,6 +11,10 @@
 // - The plugin's start stops and restarts the service; a running service's text is replaced
 //   through its update call instead, and an unchanged text is not sent again (Android drops
 //   notification updates that come faster than a few a second anyway).
+// - The local-notifications plugin treats every notification as an exact alarm unless told
+//   otherwise, and without the exact-alarm permission (which the app does not hold) it opens the
+//   system's "Alarms & reminders" screen before posting; alerts are posted at once, so they say
+//   they are not exact.
 // - Start, update and stop are queued, so a stop cannot overtake a start still in flight.
 import type {
   LocalNotificationsPlugin,
@@ -96,7 +100,16 @@ export class CapacitorNotifications implements Notifications {
     await this.alertChannel;
     await this.local.schedule({
       notifications: [
-        { id: n.id, title: n.title, body: n.body, channelId: ALERT_CHANNEL_ID, smallIcon: STATUS_BAR_ICON },
+        {
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          channelId: ALERT_CHANNEL_ID,
+          smallIcon: STATUS_BAR_ICON,
+          // Posted at once, no alarm: otherwise the plugin first sends the user to the
+          // "Alarms & reminders" settings, as the app may not set exact alarms.
+          isExactNotification: false,
+        },
       ],
     });
   }

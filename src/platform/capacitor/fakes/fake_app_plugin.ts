@@ -1,25 +1,45 @@
-// An in-memory stand-in for the App plugin's back key and exit, and for Ionic's back-button
+// An in-memory stand-in for the App plugin's back key and exit (8.x, unchanged from 7.x there), and for Ionic's back-button
 // dispatcher ("ionBackButton": handlers register with a priority, the highest one runs).
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppPluginLike } from '../capacitor_app_shell';
 
 export class FakeAppPlugin {
   exits = 0;
-  private backListeners: (() => void)[] = [];
+  /** Whether the web view has a page to go back to (the app's routes never add one). */
+  canGoBack = false;
+  /** Pages the plugin went back itself: with no "backButton" listener it only does that. */
+  webViewBacks = 0;
+  private backListeners: ((event: { canGoBack: boolean }) => void)[] = [];
 
   readonly plugin: AppPluginLike = {
     exitApp: async () => {
       this.exits++;
     },
-    addListener: (async (eventName: string, listener: () => void): Promise<PluginListenerHandle> => {
+    addListener: (async (
+      eventName: string,
+      listener: (event: { canGoBack: boolean }) => void,
+    ): Promise<PluginListenerHandle> => {
       if (eventName === 'backButton') this.backListeners.push(listener);
-      return { remove: async () => undefined };
+      return {
+        remove: async () => {
+          this.backListeners = this.backListeners.filter((l) => l !== listener);
+        },
+      };
     }) as AppPluginLike['addListener'],
   };
 
-  /** The plugin's "backButton" event, as the native side sends it first. */
+  /**
+   * A back gesture or key, as the plugin's back-dispatcher callback handles it (the same on the
+   * predictive-back path of Android 13+): with a "backButton" listener the event goes to JS
+   * (then Ionic's document event); without one the web view goes back if it can, and the app
+   * never closes by itself, as the callback has taken the gesture.
+   */
   pressBack(): void {
-    for (const l of this.backListeners) l();
+    if (this.backListeners.length === 0) {
+      if (this.canGoBack) this.webViewBacks++;
+      return;
+    }
+    for (const l of this.backListeners) l({ canGoBack: this.canGoBack });
   }
 }
 

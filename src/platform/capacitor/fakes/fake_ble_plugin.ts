@@ -8,6 +8,10 @@
 //   plugin calls onDisconnect) and abandons every pending connect: the GATT client is gone
 //   and nothing answers the call. A connect while the radio is off answers nothing either
 //   (connectGatt returns no client; only the connect time-out would end it).
+// - A link that goes down while a connect is in flight (the stack's STATE_DISCONNECTED: a drop,
+//   or a disconnect asked for meanwhile) calls onDisconnect and then rejects that connect with
+//   the GATT status, "Connection failed with status 8 (GATT_CONN_TIMEOUT)." (plugin 8.x; 7.x
+//   left the call to its time-out).
 // - A disconnect whose confirmation does not come in time rejects with "Disconnection
 //   timeout." and leaves the plugin's device object CONNECTED. The next connect then answers
 //   "Already connected." at once, without a new connection, while the air link may be gone.
@@ -34,6 +38,8 @@ interface FakeDevice {
   /** Connections really made over the air ("Already connected." answers do not count). */
   connectionsMade: number;
   connecting: boolean;
+  /** Rejects the connect in flight, as the plugin does when the link goes down under it. */
+  failConnect: ((e: Error) => void) | null;
   onDisconnect: (() => void) | null;
   services: BleService[];
   values: Map<string, Uint8Array>;
@@ -44,6 +50,21 @@ interface FakeDevice {
   connectBehaviour: ConnectBehaviour;
   discoverFails: string | null;
   refreshes: number;
+}
+
+/** The plugin's names for the GATT statuses Android reports with a lost link. */
+function gattStatusName(status: number): string {
+  const names: Record<number, string> = {
+    0: 'GATT_SUCCESS',
+    8: 'GATT_CONN_TIMEOUT',
+    19: 'GATT_CONN_TERMINATE_PEER_USER',
+    22: 'GATT_CONN_TERMINATE_LOCAL_HOST',
+    34: 'GATT_CONN_LMP_TIMEOUT',
+    62: 'GATT_CONN_FAIL_ESTABLISH',
+    133: 'GATT_ERROR',
+    257: 'GATT_FAILURE',
+  };
+  return names[status] ?? 'unnamed';
 }
 
 export class FakeBlePlugin implements BlePluginClient {
@@ -70,6 +91,7 @@ export class FakeBlePlugin implements BlePluginClient {
         airLink: false,
         connectionsMade: 0,
         connecting: false,
+        failConnect: null,
         onDisconnect: null,
         services: [],
         values: new Map(),
@@ -97,6 +119,7 @@ export class FakeBlePlugin implements BlePluginClient {
       for (const d of this.devices.values()) {
         // Pending attempts are abandoned without an answer; links report their loss.
         d.connecting = false;
+        d.failConnect = null;
         if (d.connected) {
           d.connected = false;
           d.airLink = false;
@@ -111,13 +134,26 @@ export class FakeBlePlugin implements BlePluginClient {
     this.scanCallback?.({ device: { deviceId, name }, localName: name, rssi });
   }
 
-  /** The link drops on the sensor's side or by range. */
-  dropLink(id: string): void {
+  /**
+   * The link drops on the sensor's side or by range; `status` is the GATT status Android
+   * reports with it (8, the supervision time-out, for a sensor gone out of range).
+   */
+  dropLink(id: string, status = 8): void {
     const d = this.device(id);
     d.connected = false;
     d.airLink = false;
+    this.linkDown(d, status);
+  }
+
+  /** The stack's STATE_DISCONNECTED: onDisconnect first, then a connect in flight fails. */
+  private linkDown(d: FakeDevice, status: number): void {
+    const wasConnecting = d.connecting;
     d.connecting = false;
     d.onDisconnect?.();
+    const fail = d.failConnect;
+    d.failConnect = null;
+    if (wasConnecting && fail)
+      fail(new Error(`Connection failed with status ${status} (${gattStatusName(status)}).`));
   }
 
   emitNotification(id: string, service: string, characteristic: string, bytes: number[]): void {
@@ -188,16 +224,18 @@ export class FakeBlePlugin implements BlePluginClient {
     const b = d.connectBehaviour;
     if (b.kind === 'hang') {
       d.connecting = true;
-      // Android's plugin answers neither a cancelled attempt nor one whose link dropped.
-      return new Promise<void>(() => undefined);
+      // Nothing answers until the link goes down under it (see linkDown).
+      return new Promise<void>((_, reject) => (d.failConnect = reject));
     }
     if (b.kind === 'fail') return Promise.reject(new Error(b.message));
     if (b.kind === 'slow') {
       d.connecting = true;
-      return new Promise<void>((resolve) => {
+      return new Promise<void>((resolve, reject) => {
+        d.failConnect = reject;
         setTimeout(() => {
-          // Abandoned by the radio or a drop: the call stays unanswered.
+          // Abandoned by the radio (the call stays unanswered) or failed by a drop.
           if (!d.connecting || !this.enabled) return;
+          d.failConnect = null;
           this.linkUp(d);
           resolve();
         }, b.ms);
@@ -227,8 +265,8 @@ export class FakeBlePlugin implements BlePluginClient {
     const wasUp = d.connected || d.connecting;
     d.connected = false;
     d.airLink = false;
-    d.connecting = false;
-    if (wasUp) d.onDisconnect?.();
+    // A disconnect the app asked for reports GATT_SUCCESS.
+    if (wasUp) this.linkDown(d, 0);
   }
 
   async discoverServices(deviceId: string): Promise<void> {

@@ -1,5 +1,6 @@
 // In-memory stand-ins for the plugins behind the location seam, sharing one simulated phone:
-// the Geolocation plugin (which refuses permission calls while the location service is off),
+// the Geolocation plugin (which refuses permission calls while the location service is off, and
+// without Google Play services fails a position request by its fallback unless that is off),
 // the Bluetooth LE plugin's location calls and permission calls, and the App plugin's
 // pause/resume events around the system settings screen.
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
@@ -52,10 +53,20 @@ export class FakeLocationPhone {
       const s = this.ask();
       return { location: s, coarseLocation: s };
     },
-    getCurrentPosition: async (_options?: PositionOptions): Promise<Position> => {
+    getCurrentPosition: async (options?: PositionOptions): Promise<Position> => {
       this.log.push('position request');
       if (!this.serviceOn) {
-        if (!this.playServices) throw new PluginError('Google Play Services error.', 'OS-PLUG-GLOC-0015');
+        if (!this.playServices) {
+          // Plugin 8.x falls back to Android's LocationManager unless told not to; with the
+          // service off that cannot help either, and no dialog is shown.
+          if (options?.enableLocationFallback !== false) {
+            throw new PluginError(
+              'Unable to retrieve location because device has both Network and Location turned off.',
+              'OS-PLUG-GLOC-0017',
+            );
+          }
+          throw new PluginError('Google Play Services error.', 'OS-PLUG-GLOC-0015');
+        }
         this.log.push('in-app dialog');
         if (!this.userAcceptsDialog)
           throw new PluginError('Request to enable location was denied.', 'OS-PLUG-GLOC-0009');

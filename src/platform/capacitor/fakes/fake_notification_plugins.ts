@@ -1,6 +1,12 @@
 // Stand-ins for the local-notifications and foreground-service plugins, with the phone's
 // behaviour the adapter has to live with, as the plugins' Android sources show it:
-// - a notification posted to a channel that does not exist is dropped without an error;
+// - a notification posted to a channel that does not exist is dropped without an error; one
+//   without a channel id goes to the plugin's own "default" channel;
+// - `schedule` asks for the notification permission itself when it is still open (Android 13+),
+//   and with notifications off rejects the whole call (OS-PLUG-LNOT-0005);
+// - every notification counts as "exact" unless it says `isExactNotification: false`, even one
+//   posted at once: without the exact-alarm permission `schedule` first opens the system's
+//   "Alarms & reminders" screen, then posts as inexact with a warning (OS-PLUG-LNOT-0017);
 // - `startForeground` with a missing channel crashes the app ("Bad notification for
 //   startForeground"), modelled as a rejected call;
 // - a service type the manifest does not declare makes `startForeground` throw inside the
@@ -22,11 +28,24 @@ import type { ForegroundServiceLike, LocalNotificationsLike } from '../capacitor
 
 type Display = PermissionStatus['display'];
 
+class PluginError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
 export class FakeLocalNotificationsPlugin implements LocalNotificationsLike {
   display: Display = 'prompt';
   /** What the simulated user answers when asked. */
   answer: Display = 'granted';
   requests = 0;
+  /** Whether the app may set exact alarms (never, with SCHEDULE_EXACT_ALARM out of the manifest). */
+  exactAlarms = false;
+  /** Times `schedule` sent the user to the "Alarms & reminders" settings screen. */
+  exactAlarmScreens = 0;
   readonly channels = new Map<string, Channel>();
   /** Notifications on the phone's shade, by id. */
   readonly shown = new Map<number, { title: string; body: string; channelId?: string }>();
@@ -48,13 +67,28 @@ export class FakeLocalNotificationsPlugin implements LocalNotificationsLike {
   }
 
   async schedule(options: ScheduleOptions): Promise<ScheduleResult> {
+    if (this.display === 'prompt' || this.display === 'prompt-with-rationale')
+      await this.requestPermissions();
+    if (this.display !== 'granted')
+      throw new PluginError('Notifications are not enabled on this device.', 'OS-PLUG-LNOT-0005');
+    const wantsExact = options.notifications.some((n) => n.isExactNotification !== false);
+    if (wantsExact && !this.exactAlarms) this.exactAlarmScreens++;
     for (const n of options.notifications) {
-      const visible =
-        this.display === 'granted' && n.channelId !== undefined && this.channels.has(n.channelId);
-      if (visible) this.shown.set(n.id, { title: n.title, body: n.body, channelId: n.channelId });
+      // Without a channel id the plugin posts to its own "default" channel, made when it loads.
+      const channelId = n.channelId ?? 'default';
+      if (channelId === 'default' || this.channels.has(channelId))
+        this.shown.set(n.id, { title: n.title, body: n.body, channelId });
       else this.dropped.push(n.id);
     }
-    return { notifications: options.notifications.map((n) => ({ id: n.id })) };
+    const result: ScheduleResult = { notifications: options.notifications.map((n) => ({ id: n.id })) };
+    if (wantsExact && !this.exactAlarms) {
+      result.warning = {
+        code: 'OS-PLUG-LNOT-0017',
+        message:
+          'Unable to schedule an exact alarm due to lack of permissions. Scheduled as an inexact alarm instead.',
+      };
+    }
+    return result;
   }
 
   async cancel(options: CancelOptions): Promise<void> {
