@@ -36,6 +36,11 @@ export interface FileLoggerDeps {
  * since start-up). An export writes the stored lines that no earlier export wrote, as they
  * were when it started; the clear that follows removes only written lines. Lines logged while
  * an export is on its way therefore stay stored for the next one, and none is written twice.
+ *
+ * Across a kill: the file and the store cannot change together, so before a block is appended
+ * "logs_export" names it (file, number of lines, last line), and it is removed once the clear
+ * after it is stored. A start that finds it left over looks at that file: stored lines that
+ * already end it were written before the kill, and are dropped instead of exported again.
  */
 export class FileLogger {
   preferences: PreferencesStore | null = null;
@@ -48,6 +53,8 @@ export class FileLogger {
   private writtenUpTo = 0;
   private exportChain: Promise<unknown> = Promise.resolve();
   private dropNoticed = false;
+  /** "logs_export" may be in storage: removed after the next stored clear. */
+  private exportNamed = false;
   private exportFailing = false;
   /** Lines the store bound dropped before any export wrote them, since start. */
   droppedLines = 0;
@@ -61,14 +68,24 @@ export class FileLogger {
 
   async init(): Promise<void> {
     const store = await this.deps.preferences.getInstance();
-    const previous = store.getStringList(PrefKeys.logs) ?? [];
+    let previous = store.getStringList(PrefKeys.logs) ?? [];
+    const named = store.getStringList(PrefKeys.logsExport);
+    const written = named ? await this.writtenBeforeKill(named, previous) : 0;
+    // getStringList answers a copy: the list may have changed meanwhile only through this logger,
+    // which does not write before `preferences` is set.
+    if (written > 0) previous = previous.slice(written);
     // Lines of this run logged before the store was there follow the previous run's lines.
     this.stored = [...previous, ...this.stored];
     this.storedBase -= previous.length;
     this.writtenUpTo = Math.min(this.writtenUpTo, this.storedBase);
     this.preferences = store;
     const bounded = this.bound();
-    if (bounded || this.stored.length !== previous.length) this.persist();
+    if (bounded || written > 0 || this.stored.length !== previous.length) this.persist();
+    if (named) {
+      // The name goes only once the list without the written lines is stored.
+      this.exportNamed = true;
+      await this.forgetExport();
+    }
   }
 
   async log(levelName: string, text: string): Promise<void> {
@@ -101,7 +118,47 @@ export class FileLogger {
       this.storedBase = this.writtenUpTo;
       this.dropNoticed = false;
     }
-    if (this.preferences) await this.preferences.setStringList(PrefKeys.logs, this.stored);
+    if (!this.preferences) return;
+    await this.preferences.setStringList(PrefKeys.logs, this.stored);
+    await this.forgetExport();
+  }
+
+  /** Removes "logs_export" once the list it guards is stored; a failure leaves it for later. */
+  private async forgetExport(): Promise<void> {
+    if (!this.exportNamed || !this.preferences) return;
+    try {
+      await this.preferences.flush?.();
+      await this.preferences.remove(PrefKeys.logsExport);
+      this.exportNamed = false;
+    } catch {
+      // Harmless while it stays: it only drops lines that really end its file.
+    }
+  }
+
+  /**
+   * How many of the stored lines a block named by "logs_export" wrote before a kill: the stored
+   * lines up to its last line, if they are what the file ends with (and, when the block is whole
+   * in the store, its header before them). 0 when the block was never appended or was cleared.
+   */
+  private async writtenBeforeKill(named: string[], stored: readonly string[]): Promise<number> {
+    const [path, countText, last] = named;
+    const count = Number(countText);
+    if (path === undefined || last === undefined || !(count > 0)) return 0;
+    let text: string;
+    try {
+      text = new TextDecoder().decode(await this.deps.files.read(path));
+    } catch {
+      // No file, or it cannot be read: nothing to tell, so nothing is dropped.
+      return 0;
+    }
+    for (let end = 1; end <= stored.length; end++) {
+      if (stored[end - 1] !== last) continue;
+      const start = Math.max(0, end - count);
+      let tail = start === 0 && end < count ? '' : LOG_HEADER;
+      for (let i = start; i < end; i++) tail += stored[i] + '\n';
+      if (text.endsWith(tail)) return end;
+    }
+    return 0;
   }
 
   private async exportNow(): Promise<string> {
@@ -121,6 +178,19 @@ export class FileLogger {
     for (const line of snapshot) {
       text += line + '\n';
       this.print(line);
+    }
+    if (snapshot.length > 0 && this.preferences) {
+      try {
+        await this.preferences.setStringList(PrefKeys.logsExport, [
+          path,
+          String(snapshot.length),
+          snapshot[snapshot.length - 1],
+        ]);
+        this.exportNamed = true;
+      } catch {
+        // Storage refused: the block still goes to the file, where the lines are safe; only a
+        // kill before the next clear could then write them again.
+      }
     }
     await this.deps.files.append(path, text);
     this.writtenUpTo = Math.max(this.writtenUpTo, to);

@@ -21,12 +21,14 @@ function rig(
     now?: () => Date;
     debug?: boolean;
     console?: Pick<Console, 'log' | 'error'>;
+    backing?: MemoryBacking;
+    files?: SimFileStore;
   } = {},
 ) {
-  const backing = new MemoryBacking();
+  const backing = opts.backing ?? new MemoryBacking();
   if (opts.previous) backing.save('logs', JSON.stringify(opts.previous));
   const prefs = new WriteBehindStore(backing);
-  const files = new SimFileStore();
+  const files = opts.files ?? new SimFileStore();
   const crash = new SimCrashReporter();
   const fileLogger = new FileLogger({
     preferences: new SimPreferencesProvider(prefs),
@@ -257,4 +259,72 @@ describe('FileLogger store bound', () => {
     expect(stored.at(-2)).toBe(`2021-06-01T09:15:02.123 : INFO - line ${LOG_STORE_LIMIT + 1}`);
     expect(stored).toHaveLength(LOG_STORE_LIMIT - LOG_STORE_DROP + 1);
   });
+});
+
+describe('FileLogger across kills', () => {
+  /** What storage and the files hold after each change: every state a kill can leave. */
+  class RecordingBacking extends MemoryBacking {
+    constructor(private readonly record: () => void) {
+      super();
+    }
+    override save(key: string, raw: string | null): void {
+      super.save(key, raw);
+      this.record();
+    }
+  }
+
+  const numberOf = (l: string) => Number(/ - line (\d+)$/.exec(l)?.[1] ?? NaN);
+  const numbersIn = (text: string | null) =>
+    (text ?? '')
+      .split('\n')
+      .map(numberOf)
+      .filter((n) => !Number.isNaN(n));
+
+  it('a kill at any moment of a run never leaves a line written twice, nor loses a stored one', async () => {
+    const states: { prefs: Map<string, string>; files: Map<string, Uint8Array> }[] = [];
+    const files = new SimFileStore();
+    const backing = new RecordingBacking(() =>
+      states.push({ prefs: new Map(backing.data), files: new Map(files.files) }),
+    );
+    const setFile = files.files.set.bind(files.files);
+    files.files.set = (path, data) => {
+      setFile(path, data);
+      states.push({ prefs: new Map(backing.data), files: new Map(files.files) });
+      return files.files;
+    };
+    const r = rig({ backing, files });
+    await r.logger.init();
+    // Bursts of lines with pauses between them, so that exports overlap with logging.
+    for (let i = 1; i <= 2600; i++) {
+      r.logger.i(`line ${i}`);
+      if (i % 7 === 0) await new Promise((go) => setImmediate(go));
+    }
+    await r.flush();
+    await r.prefs.flush();
+    const day = r.dayFile('2021-06-01');
+    // Lines logged while an export waits for storage go into its block too.
+    const whole = numbersIn(r.files.text(day));
+    expect(whole.length).toBeGreaterThanOrEqual(2000);
+    expect(new Set(whole).size).toBe(whole.length);
+    expect(states.length).toBeGreaterThan(500);
+
+    const faults: string[] = [];
+    for (const [at, state] of states.entries()) {
+      const before = new SimFileStore();
+      for (const [p, d] of state.files) before.files.set(p, d);
+      const restored = new MemoryBacking();
+      for (const [k, v] of state.prefs) restored.save(k, v);
+      const kept = new Set(numbersIn(before.text(day)));
+      for (const l of new WriteBehindStore(restored).getStringList('logs') ?? []) kept.add(numberOf(l));
+      const next = rig({ backing: restored, files: before });
+      await next.logger.init();
+      const written = numbersIn(next.files.text(day));
+      if (new Set(written).size !== written.length) faults.push(`state ${at}: a line written twice`);
+      const lost = [...kept].filter((n) => !written.includes(n));
+      if (lost.length) faults.push(`state ${at}: ${lost.length} stored lines lost`);
+      if (next.prefs.getStringList('logs')?.length) faults.push(`state ${at}: lines left stored`);
+      if (next.prefs.getStringList('logs_export')) faults.push(`state ${at}: the block's name left stored`);
+    }
+    expect(faults.slice(0, 5), `${faults.length} of ${states.length} kills`).toEqual([]);
+  }, 60_000);
 });
