@@ -89,13 +89,20 @@ describe('MyLogger', () => {
     r.logger.e('with object', boom, 'stack-1');
     r.logger.e('no object');
     r.logger.i('not reported');
+    // A null error is no error object: the message is reported, never null.
+    r.logger.e('null object', null, 'stack-2');
     await r.flush();
-    expect(r.crash.reports).toHaveLength(2);
+    expect(r.crash.reports).toHaveLength(3);
     expect(r.crash.reports[0]).toMatchObject({ error: boom, stackTrace: 'stack-1' });
-    const custom = r.crash.reports[1].error as _CustomError;
-    expect(custom).toBeInstanceOf(_CustomError);
-    expect(String(custom)).toBe('no object');
-    expect(r.crash.reports[1].stackTrace).toBe('');
+    for (const [i, message] of [
+      [1, 'no object'],
+      [2, 'null object'],
+    ] as const) {
+      const custom = r.crash.reports[i].error as _CustomError;
+      expect(custom).toBeInstanceOf(_CustomError);
+      expect(String(custom)).toBe(message);
+      expect(r.crash.reports[i].stackTrace).toBe('');
+    }
   });
 
   it('exports the previous run at start-up, then empties the store', async () => {
@@ -103,6 +110,18 @@ describe('MyLogger', () => {
     await r.logger.init();
     expect(r.files.text(r.dayFile('2021-06-01'))).toBe(`${LOG_HEADER}old 1\nold 2\n`);
     expect(r.prefs.getStringList('logs')).toEqual([]);
+  });
+
+  it('keeps a line logged before the store is there, after the previous run’s lines', async () => {
+    const r = rig({ previous: ['old'] });
+    r.files.permission = StoragePermissionStatus.permanentlyDenied;
+    r.logger.i('early');
+    await r.flush();
+    await r.logger.init().catch(() => undefined);
+    await r.prefs.flush();
+    const expected = ['old', '2021-06-01T09:15:02.123 : INFO - early'];
+    expect(r.prefs.getStringList('logs')).toEqual(expected);
+    expect(new WriteBehindStore(r.backing).getStringList('logs')).toEqual(expected);
   });
 
   it('keeps every line when the storage permission is refused', async () => {
@@ -246,6 +265,47 @@ describe('FileLogger store bound', () => {
     const file = r.files.text(r.dayFile('2021-06-01'))!;
     expect(file.split('\n').filter((l) => l.includes(' - line ')).length).toBe(numbers.length);
     expect(r.prefs.getStringList('logs')).toEqual([]);
+  });
+
+  it('drops nothing while exports only lag behind, up to 10,000 stored lines', async () => {
+    const r = rig();
+    await r.logger.init();
+    // Hold the file write: every line from the 1000th on is logged while the export waits.
+    let release = () => {};
+    const append = r.files.append.bind(r.files);
+    r.files.append = async (path, text) => {
+      await new Promise<void>((go) => (release = go));
+      await append(path, text);
+    };
+    for (let i = 1; i <= 3000; i++) r.logger.i(`line ${i}`);
+    await r.flush();
+    const stored = r.prefs.getStringList('logs')!;
+    expect(stored).toHaveLength(3000);
+    expect(stored.some((l) => l.endsWith(LOG_DROPPED_NOTICE))).toBe(false);
+    expect(r.fileLogger.droppedLines).toBe(0);
+    release();
+    await r.flush();
+  });
+
+  it('says so again at the first drop after an export has succeeded', async () => {
+    const r = rig();
+    r.files.permission = StoragePermissionStatus.permanentlyDenied;
+    await r.logger.init().catch(() => undefined);
+    const notices = () => r.prefs.getStringList('logs')!.filter((l) => l.endsWith(LOG_DROPPED_NOTICE));
+    for (let i = 1; i <= 2001; i++) r.logger.i(`line ${i}`);
+    await r.flush();
+    expect(notices()).toHaveLength(1);
+    r.files.permission = StoragePermissionStatus.granted;
+    await r.fileLogger.export();
+    await r.fileLogger.clear();
+    r.files.permission = StoragePermissionStatus.permanentlyDenied;
+    await r.fileLogger.export().catch(() => undefined);
+    for (let i = 1; i <= 2001; i++) r.logger.i(`again ${i}`);
+    await r.flush();
+    expect(notices()).toHaveLength(1);
+    expect(r.prefs.getStringList('logs')!.at(-1)).toBe(
+      '2021-06-01T09:15:02.123 : WARNING - FileLogger | log | stored log full: the oldest lines are dropped until an export succeeds',
+    );
   });
 
   it('logs the notice at the first drop, as a warning line of its own', async () => {
