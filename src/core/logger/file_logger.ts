@@ -70,9 +70,8 @@ export class FileLogger {
     const store = await this.deps.preferences.getInstance();
     let previous = store.getStringList(PrefKeys.logs) ?? [];
     const named = store.getStringList(PrefKeys.logsExport);
+    // A block left named by a killed run: its lines that are in the file already are dropped.
     const written = named ? await this.writtenBeforeKill(named, previous) : 0;
-    // getStringList answers a copy: the list may have changed meanwhile only through this logger,
-    // which does not write before `preferences` is set.
     if (written > 0) previous = previous.slice(written);
     // Lines of this run logged before the store was there follow the previous run's lines.
     this.stored = [...previous, ...this.stored];
