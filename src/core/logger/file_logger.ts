@@ -53,8 +53,11 @@ export class FileLogger {
   private writtenUpTo = 0;
   private exportChain: Promise<unknown> = Promise.resolve();
   private dropNoticed = false;
-  /** "logs_export" may be in storage: removed after the next stored clear. */
-  private exportNamed = false;
+  /**
+   * The block "logs_export" names in storage, if any; `appended` once it is in the file. Only
+   * a clear that starts after the append, and sees no newer block named meanwhile, removes it.
+   */
+  private named: { appended: boolean } | null = null;
   private exportFailing = false;
   /** Lines the store bound dropped before any export wrote them, since start. */
   droppedLines = 0;
@@ -81,9 +84,15 @@ export class FileLogger {
     const bounded = this.bound();
     if (bounded || written > 0 || this.stored.length !== previous.length) this.persist();
     if (named) {
-      // The name goes only once the list without the written lines is stored.
-      this.exportNamed = true;
-      await this.forgetExport();
+      const left = { appended: true };
+      this.named = left;
+      try {
+        // The name goes only once the list without the written lines is stored.
+        await store.setStringList(PrefKeys.logs, this.stored);
+        this.forgetExport(left);
+      } catch {
+        // Still named: the next stored clear removes it.
+      }
     }
   }
 
@@ -111,6 +120,7 @@ export class FileLogger {
 
   /** Empties the store of every line an export has written; later lines stay stored. */
   async clear(): Promise<void> {
+    const named = this.named?.appended ? this.named : null;
     const drop = this.writtenUpTo - this.storedBase;
     if (drop > 0) {
       this.stored = this.stored.slice(drop);
@@ -119,19 +129,18 @@ export class FileLogger {
     }
     if (!this.preferences) return;
     await this.preferences.setStringList(PrefKeys.logs, this.stored);
-    await this.forgetExport();
+    if (named) this.forgetExport(named);
   }
 
-  /** Removes "logs_export" once the list it guards is stored; a failure leaves it for later. */
-  private async forgetExport(): Promise<void> {
-    if (!this.exportNamed || !this.preferences) return;
-    try {
-      await this.preferences.flush?.();
-      await this.preferences.remove(PrefKeys.logsExport);
-      this.exportNamed = false;
-    } catch {
-      // Harmless while it stays: it only drops lines that really end its file.
-    }
+  /**
+   * Removes "logs_export"; called once the list it guards is stored, so the removal cannot
+   * reach storage first. Not awaited: a failure only leaves the name for the next clear.
+   */
+  private forgetExport(named: { appended: boolean }): void {
+    // A block named since is guarded by the name now in storage: it stays.
+    if (this.named !== named || !this.preferences) return;
+    this.named = null;
+    this.preferences.remove(PrefKeys.logsExport).catch(() => (this.named ??= named));
   }
 
   /**
@@ -178,20 +187,23 @@ export class FileLogger {
       text += line + '\n';
       this.print(line);
     }
+    const mark = { appended: false };
     if (snapshot.length > 0 && this.preferences) {
+      // Named before the name is stored, so that no clear under way removes it meanwhile.
+      this.named = mark;
       try {
         await this.preferences.setStringList(PrefKeys.logsExport, [
           path,
           String(snapshot.length),
           snapshot[snapshot.length - 1],
         ]);
-        this.exportNamed = true;
       } catch {
         // Storage refused: the block still goes to the file, where the lines are safe; only a
         // kill before the next clear could then write them again.
       }
     }
     await this.deps.files.append(path, text);
+    mark.appended = true;
     this.writtenUpTo = Math.max(this.writtenUpTo, to);
     return path;
   }
