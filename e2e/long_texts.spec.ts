@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { KNOWN, openApp, openMenu, reachDashboard, shot } from './support';
 
 // A server version of 100,000 characters (200 KB, under the client's answer limit) and sensor
-// revisions of a few thousand: the labels show their beginnings and the layout holds.
+// revisions as long as an attribute holds: the labels show their beginnings and the layout holds.
 for (const size of [
   { width: 412, height: 915 },
   { width: 360, height: 640 },
@@ -15,8 +15,8 @@ for (const size of [
     await page.evaluate((serial) => {
       window.__orviSim.dms.sensors.get(serial)!.softwareVersion = 'a名'.repeat(50_000);
       const sensor = window.__orviSim.ble.sensorBySerial(serial)!;
-      sensor.firmwareRevision = `fw-${'9'.repeat(4000)}`;
-      sensor.softwareRevision = `😀${'1.4.0-'.repeat(800)}`;
+      sensor.firmwareRevision = `fw-${'9'.repeat(509)}`;
+      sensor.softwareRevision = `😀${'1.4.0-'.repeat(84)}`;
     }, KNOWN.serial);
     await reachDashboard(page);
     const label = page.getByTestId('sensor-version');

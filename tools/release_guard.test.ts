@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateDevPassword } from '../src/core/dialogs/dev_password';
 import { DEMO_SETTINGS } from '../src/platform/settings';
-import { buildSettings } from '../settings.config';
+import { buildSettings, hashPassword } from '../settings.config';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
@@ -71,10 +71,49 @@ describe('release guard', () => {
     expect(real).toEqual({ code: 0, out: expect.stringContaining('carry no demo settings') });
   }, 120_000);
 
+  // A real build of the demo password gets a salt of its own; host names are not case-sensitive.
+  it.each([
+    ['the demo password', { ...REAL_ENV, ORVI_DEV_PASSWORD: 'OrVi26' }, 'the demo developer password hash'],
+    [
+      'a demo host in capitals',
+      { ...REAL_ENV, ORVI_DMS_PROD_HOST: 'DMS.ORVI-SIM.TEST' },
+      'the demo production DMS host (dms.orvi-sim.test)',
+    ],
+  ])(
+    'refuses a project synced with %s',
+    async (name, env, problem) => {
+      const r = await guard(syncedProject(name.replaceAll(' ', '-'), env));
+      expect(r.code).toBe(1);
+      expect(r.out).toContain(`contains ${problem}`);
+    },
+    120_000,
+  );
+
   it.each([
     ['the demo production host', `const h="${DEMO_SETTINGS.prodDmsHost}";`, 1],
     ['the demo development host', `x("${DEMO_SETTINGS.devDmsHost}:443")`, 1],
     ['the demo password hash', `{devPasswordHash:"${DEMO_SETTINGS.devPasswordHash}"}`, 1],
+    [
+      'the demo password under a salt of its own',
+      `{"devPasswordSalt":"5a1t","devPasswordHash":"${hashPassword('5a1t', 'OrVi26')}"}`,
+      1,
+    ],
+    [
+      'that hash in template quotes, as the minifier writes it',
+      `{devPasswordSalt:\`5a1t\`,devPasswordHash:\`${hashPassword('5a1t', 'OrVi26')}\`}`,
+      1,
+    ],
+    [
+      'that hash in capitals',
+      `{devPasswordSalt:"5a1t",devPasswordHash:"${hashPassword('5a1t', 'OrVi26').toUpperCase()}"}`,
+      1,
+    ],
+    [
+      'another password under that salt',
+      `{devPasswordSalt:"5a1t",devPasswordHash:"${hashPassword('5a1t', 'Xy12Zq')}"}`,
+      0,
+    ],
+    ['a demo host in capitals', `const h="DMS-DEV.Orvi-Sim.Test";`, 1],
     ['only real settings', 'const h="dms.example.org";', 0],
   ])('a bundle with %s exits %s', async (_name, js, code) => {
     const assets = join(dir, `fixture-${code}-${Math.random().toString(36).slice(2)}`);

@@ -89,3 +89,18 @@ export function clipText(text: string, max: number): string {
   if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
   return `${text.slice(0, end)}…`;
 }
+
+/** A Bluetooth attribute value holds at most this many bytes (the ATT limit). */
+export const ATTRIBUTE_MAX_BYTES = 512;
+
+/**
+ * The longest beginning of UTF-8 `bytes` of at most `max` bytes that does not end inside a
+ * character: a cut never leaves part of a multi-byte sequence behind.
+ */
+export function utf8Prefix(bytes: Uint8Array, max: number): Uint8Array {
+  if (bytes.length <= max) return bytes;
+  let end = max;
+  // Back off continuation bytes (10xxxxxx) to the start of the character they belong to.
+  while (end > 0 && (bytes[end] & 0xc0) === 0x80) end--;
+  return bytes.subarray(0, end);
+}

@@ -6,6 +6,8 @@ export const PrefKeys = {
   pairedDeviceName: 'paired_device_name',
   dfuStep: 'dfu_step',
   logs: 'logs',
+  /** The log block being appended to a file, until the clear after it is stored. */
+  logsExport: 'logs_export',
   devDmsDialogRemember: 'dev_dms_dialog_remember',
   /** Which alert rules are on, and whether the notification permission was asked for. */
   alertSettings: 'alert_settings',

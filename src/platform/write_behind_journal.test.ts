@@ -121,11 +121,65 @@ describe('write-behind journal on the phone store', () => {
     // The first key is stored, the second is on its way.
     await vi.advanceTimersByTimeAsync(3);
     expect(plugin.data.size).toBe(1);
-    let flushed = false;
-    void store.flush().then(() => (flushed = true));
+    let storedWhenFlushed: number | null = null;
+    void store.flush().then(() => (storedWhenFlushed = plugin.data.size));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedWhenFlushed).toBeNull();
     await vi.advanceTimersByTimeAsync(5);
-    expect(flushed).toBe(true);
-    expect(plugin.data.size).toBe(2);
+    // Not before the write that was on its way had reached storage.
+    expect(storedWhenFlushed).toBe(2);
+  });
+
+  it('a flush stores an append waiting for company at once, and completes only when it is stored', async () => {
+    vi.useFakeTimers();
+    const plugin = new FakePreferencesPlugin(2);
+    const loading = CapacitorPreferencesStore.load(plugin, { appendDelayMs: 1000 });
+    await vi.advanceTimersByTimeAsync(0);
+    const store = await loading;
+    const stored = store.setStringList('logs', [line(0)]);
+    await vi.advanceTimersByTimeAsync(5);
+    await stored;
+    void store.setStringList('logs', [line(0), line(1)]);
+    await vi.advanceTimersByTimeAsync(5);
+    let atFlush: Map<string, string> | null = null;
+    void store.flush().then(() => (atFlush = new Map(plugin.data)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(atFlush).toBeNull();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(atFlush).not.toBeNull();
+    expect((await reopen(atFlush!)).getStringList('logs')).toEqual([line(0), line(1)]);
+  });
+
+  it.each([
+    ['longer and different', ['A', 'B'], ['X', 'Y', 'Z']],
+    ['the same ends, another middle', ['A', 'B', 'C'], ['A', 'X', 'C', 'D']],
+    ['shorter', ['A', 'B', 'C'], ['A']],
+    ['emptied', ['A', 'B'], []],
+    ['grown', ['A', 'B'], ['A', 'B', 'C']],
+  ])('a list replaced by one %s reloads as written', async (_n, first, next) => {
+    const plugin = new FakePreferencesPlugin(0);
+    const store = await CapacitorPreferencesStore.load(plugin, { appendDelayMs: 0 });
+    await store.setStringList('logs', first);
+    await store.setStringList('logs', next);
+    expect((await reopen(plugin.data)).getStringList('logs')).toEqual(next);
+  });
+
+  it('does not spin when stale parts cannot be removed, and keeps storing writes', async () => {
+    const plugin = new FakePreferencesPlugin(0);
+    plugin.data.set('logs', JSON.stringify([line(0)]));
+    for (let n = 0; n < 8; n++) plugin.data.set(`gone#journal.0000000abcdefg.${n}`, '["orphan"]');
+    // Refused over the bridge, a turn of the event loop later, as the plugin answers.
+    plugin.remove = async () => {
+      plugin.removes++;
+      await new Promise((go) => setImmediate(go));
+      throw new Error('storage full');
+    };
+    const store = await CapacitorPreferencesStore.load(plugin, { appendDelayMs: 0 });
+    await store.setString('paired_device_id', 'C4:7F:51:0A:12:CD');
+    for (let i = 0; i < 50; i++) await new Promise((go) => setImmediate(go));
+    // One try per round: the load's clean-up and the write's round.
+    expect(plugin.removes).toBe(2);
+    expect((await reopen(plugin.data)).getString('paired_device_id')).toBe('C4:7F:51:0A:12:CD');
   });
 
   it('reads the old single-list form, and drops parts of a base that is gone or was replaced', async () => {

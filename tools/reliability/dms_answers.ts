@@ -462,8 +462,12 @@ function objMember(o: Record<string, unknown>, k: string, required: boolean): Re
 export function verdictOf(command: Command, answer: Answer): Verdict & { deep?: boolean } {
   // Every answer's body is read as text for the log line first, whatever its status; bytes
   // that do not fit the declared charset fail the request there.
-  // An answer over the client's limit is refused before anything is read from it.
-  if (answer.body.length > limitOf(command)) return { kind: 'decode', why: 'too large' };
+  // An answer over the client's limit is not read: an error status is judged by its status,
+  // a 200 is refused as too large.
+  if (answer.body.length > limitOf(command))
+    return answer.status !== 200
+      ? { kind: 'status', code: answer.status }
+      : { kind: 'decode', why: 'too large' };
   const t = bodyText(answer);
   if (t === null) return { kind: 'decode', why: 'charset' };
   if (answer.status !== 200) return { kind: 'status', code: answer.status };

@@ -12,6 +12,7 @@ import {
   sensorVersionText,
   statusBarView,
 } from '../../src/core/ui/dashboard_page/components/status_views';
+import { ATTRIBUTE_MAX_BYTES, utf8Prefix } from '../../src/foundation/text_forms';
 import type { BootedApp } from './app_harness';
 import type { FakeClock } from './fake_clock';
 import { TargetReport } from './fuzz_report';
@@ -39,8 +40,8 @@ function textOf(rng: Prng, length: number): string {
 
 /**
  * Mostly texts of real sizes; often about the 512 bytes one attribute value can hold; sometimes
- * far more. Texts that only reach labels also come at 1 M units; the sensor's own stay smaller,
- * since each is logged whole and the stored log re-serialises on every line.
+ * far more. Texts that only reach labels also come at 1 M units; the sensor refuses its own past
+ * 512 bytes, and sends their beginning instead.
  */
 function lengthOf(rng: Prng, labelOnly = false): number {
   return rng.weighted<number>([
@@ -94,7 +95,22 @@ export async function runSensorTextFuzz(o: SensorTextFuzzOptions): Promise<Targe
       (typeof FIELDS)[number],
       string
     >;
-    for (const f of FIELDS) app.sensor[f] = sent[f];
+    for (const f of FIELDS) {
+      // A sensor cannot send more than one attribute value holds: the simulator refuses it, and
+      // the longest beginning that fits goes instead.
+      const bytes = new TextEncoder().encode(sent[f]);
+      if (bytes.length > ATTRIBUTE_MAX_BYTES) {
+        let refused = false;
+        try {
+          app.sensor[f] = sent[f];
+        } catch (e) {
+          refused = e instanceof RangeError;
+        }
+        if (!refused) report.fault(`#${n} the simulator took a ${f} of ${bytes.length} bytes`);
+        sent[f] = new TextDecoder().decode(utf8Prefix(bytes, ATTRIBUTE_MAX_BYTES));
+      }
+      app.sensor[f] = sent[f];
+    }
     const server = overTheAir(textOf(rng, lengthOf(rng, true)));
     const name = overTheAir(textOf(rng, lengthOf(rng, true)));
     const serial = overTheAir(textOf(rng, rng.chance(0.9) ? 6 : lengthOf(rng, true)));

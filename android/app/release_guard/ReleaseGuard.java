@@ -9,15 +9,31 @@ import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.nio.file.Paths;
+import java.security.GeneralSecurityException;
 import java.util.ArrayList;
 import java.util.LinkedHashMap;
+import java.util.LinkedHashSet;
 import java.util.List;
+import java.util.Locale;
 import java.util.Map;
+import java.util.Set;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
+import javax.crypto.SecretKeyFactory;
+import javax.crypto.spec.PBEKeySpec;
 import java.util.stream.Collectors;
 import java.util.stream.Stream;
 
 public class ReleaseGuard {
-    /** Texts only a build with the demo settings contains, and what each is. */
+    /** The demo developer password, published in the README. */
+    static final String DEMO_PASSWORD = "OrVi26";
+    /** The app's key derivation of the developer password (settings.ts): rounds, bits. */
+    static final int ITERATIONS = 600_000;
+    static final int HASH_BITS = 256;
+    /** The salt as the bundled settings object carries it: key quoted or not, any JS quote. */
+    static final Pattern SALT = Pattern.compile("devPasswordSalt[\"']?\\s*:\\s*([\"'`])([^\"'`\\\\]*)\\1");
+
+    /** Texts only a build with the demo settings contains (lower case), and what each is. */
     static final Map<String, String> DEMO = new LinkedHashMap<>();
 
     static {
@@ -38,16 +54,42 @@ public class ReleaseGuard {
         try (Stream<Path> walk = Files.walk(assets)) {
             files = walk.filter(Files::isRegularFile).sorted().collect(Collectors.toList());
         }
+        // Latin-1 maps every byte to one character, so any file reads, text or not. Host names
+        // and hex hashes are compared without regard to case, as DNS and the app's check do.
+        Map<Path, String> texts = new LinkedHashMap<>();
         for (Path file : files) {
-            // Latin-1 maps every byte to one character, so any file reads, text or not.
-            String text = new String(Files.readAllBytes(file), StandardCharsets.ISO_8859_1);
-            for (Map.Entry<String, String> demo : DEMO.entrySet()) {
-                if (text.contains(demo.getKey())) {
-                    problems.add(assets.relativize(file) + " contains " + demo.getValue() + " (" + demo.getKey() + ")");
+            texts.put(file, new String(Files.readAllBytes(file), StandardCharsets.ISO_8859_1).toLowerCase(Locale.ROOT));
+        }
+        // A build made with the demo password has a fresh salt, so its hash is known only once
+        // derived again with the salt the build carries.
+        Map<String, String> demo = new LinkedHashMap<>(DEMO);
+        Set<String> salts = new LinkedHashSet<>();
+        for (Path file : files) {
+            Matcher m = SALT.matcher(new String(Files.readAllBytes(file), StandardCharsets.ISO_8859_1));
+            while (m.find()) salts.add(m.group(2));
+        }
+        for (String salt : salts) demo.putIfAbsent(demoHash(salt), "the demo developer password hash");
+        for (Map.Entry<Path, String> file : texts.entrySet()) {
+            for (Map.Entry<String, String> d : demo.entrySet()) {
+                if (file.getValue().contains(d.getKey())) {
+                    problems.add(assets.relativize(file.getKey()) + " contains " + d.getValue() + " (" + d.getKey() + ")");
                 }
             }
         }
         return problems;
+    }
+
+    /** PBKDF2-HMAC-SHA256 of the demo password with the salt's bytes as bundled, lower-case hex. */
+    static String demoHash(String salt) {
+        try {
+            PBEKeySpec spec = new PBEKeySpec(DEMO_PASSWORD.toCharArray(), salt.getBytes(StandardCharsets.ISO_8859_1), ITERATIONS, HASH_BITS);
+            byte[] hash = SecretKeyFactory.getInstance("PBKDF2WithHmacSHA256").generateSecret(spec).getEncoded();
+            StringBuilder hex = new StringBuilder();
+            for (byte b : hash) hex.append(String.format("%02x", b & 0xff));
+            return hex.toString();
+        } catch (GeneralSecurityException e) {
+            throw new IllegalStateException("no PBKDF2WithHmacSHA256 in this JDK", e);
+        }
     }
 
     public static void main(String[] args) throws IOException {

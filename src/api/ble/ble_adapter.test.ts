@@ -250,6 +250,12 @@ describe('radio readiness', () => {
     expect(f.ui.openDialogs).toHaveLength(1);
     f.ui.closeDialog(f.ui.openDialogs[0].id);
     expect([await a, await b]).toEqual([false, false]);
+    // Closed, it is shown again at the next check.
+    const c = f.link._bluetoothOn();
+    await settle();
+    expect(f.ui.openDialogs.map((d) => d.name)).toEqual(['BluetoothDialog']);
+    f.ui.closeDialog(f.ui.openDialogs[0].id);
+    expect(await c).toBe(false);
   });
 
   it.each<[string, LocationPermissionStatus, LocationPermissionStatus, boolean, number, boolean]>([
@@ -289,7 +295,12 @@ describe('radio readiness', () => {
     // Each ask starts the check over, with its line.
     expect(f.lines.filter((l) => l === 'BleAdapter | _bleAllowed')).toHaveLength(Math.max(1, requests));
     if (settings) {
-      // A second refusal does not stack a second settings dialog.
+      // A second refusal does not stack a second settings dialog...
+      await f.link._bleAllowed();
+      expect(f.ui.openDialogs.filter((d) => d.name === 'LocationSettingsDialog')).toHaveLength(1);
+      // ...but once it is closed, the next refusal offers it again.
+      f.ui.closeDialog(f.ui.findDialog('LocationSettingsDialog')!.id);
+      await settle();
       await f.link._bleAllowed();
       expect(f.ui.openDialogs.filter((d) => d.name === 'LocationSettingsDialog')).toHaveLength(1);
     }
@@ -351,6 +362,58 @@ describe('radio readiness', () => {
     expect(notified).toBe(1);
     // Left off, the radio is not looked at.
     expect(f.lines.includes('BleAdapter | _bluetoothOn')).toBe(result);
+  });
+
+  it('the location status follows the service back on as soon as the re-check sees it', async () => {
+    const f = setup();
+    f.location.enabled = false;
+    f.location.answerToServiceRequest = false;
+    await initAndPair(f);
+    await f.link.scanForIdentifier();
+    expect(f.link.locationEnabled).toBe(false);
+    // What listeners see at each notification, and the line logged last before it.
+    const seen: [boolean | null, string | undefined][] = [];
+    f.link.addListener(() => seen.push([f.link.locationEnabled, f.lines.at(-1)]));
+    f.location.enabled = true;
+    await vi.advanceTimersByTimeAsync(5_000);
+    // Told at the re-check itself, before the search that follows checks again.
+    expect(seen[0]).toEqual([true, 'BleAdapter | _locationEnabled | location service on again']);
+    expect(f.link.locationEnabled).toBe(true);
+    expect(f.location.serviceRequests).toBe(1);
+  });
+
+  it.each([
+    ['the radio state', (f: Fixture) => f.injected.addError(new BleError(1, 'radio state lost'))],
+    [
+      'the connection state',
+      (f: Fixture) => f.sensor.connectionStates.addError(new BleError(2, 'connection state lost')),
+    ],
+  ])('an error on %s stream reaches the uncaught path, and the link goes on', async (_n, fail) => {
+    const f = setup();
+    const uncaught: unknown[] = [];
+    setUncaughtHandler((e) => uncaught.push(e));
+    await connectSensor(f);
+    fail(f);
+    await settle();
+    expect(uncaught).toEqual([expect.any(BleError)]);
+    expect(f.link.connected).toBe(true);
+    f.sensor.dropLink();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.trace).toContain('hook onDisconnected');
+    expect(f.link.connected).toBe(true);
+  });
+
+  it('an error on the scan stream reaches the uncaught path', async () => {
+    const f = setup();
+    const uncaught: unknown[] = [];
+    setUncaughtHandler((e) => uncaught.push(e));
+    const results = new StreamController<ScanResult>();
+    f.link.manager.startScan = () => results;
+    await initAndPair(f);
+    await f.link.scanForIdentifier();
+    results.addError(new BleError(3, 'scan failed'));
+    await settle();
+    expect(uncaught).toEqual([expect.any(BleError)]);
   });
 
   it('enableBluetooth switches the radio on and answers true', async () => {
@@ -579,6 +642,73 @@ describe('pseudo-pairing, search and connection', () => {
     expect(f.trace.filter((t) => t === 'central disableRadio').length).toBeGreaterThanOrEqual(5);
     f.sensor.enterRange();
     await vi.advanceTimersByTimeAsync(12_000);
+    expect(f.link.connected).toBe(true);
+  });
+
+  it('an unpair while the identifier is being stored is not undone by the write', async () => {
+    const f = setup();
+    await f.link.init();
+    await settle();
+    await f.link.pseudoPair(SERIAL);
+    f.prefs.writeLatencyMs = 50;
+    const stored = f.link.storeIdentifier(ADDRESS);
+    await f.link.pseudoUnpair();
+    await vi.advanceTimersByTimeAsync(200);
+    await stored;
+    expect(f.link.paired).toBe(false);
+    await f.link.scanForIdentifier();
+    expect(f.trace).not.toContain('central startScan');
+  });
+
+  it('with the scan budget spent, searches again when the phone allows, saying when', async () => {
+    const f = setup();
+    f.sensor.leaveRange();
+    await initAndPair(f);
+    for (let i = 0; i < 6; i++) await f.link.scanForIdentifier();
+    expect(f.trace.filter((t) => t === 'central startScan')).toHaveLength(5);
+    expect(f.lines.filter((l) => l.includes('scan limit reached'))).toEqual([
+      'BleAdapter | scanForIdentifier | scan limit reached, search in 31000 ms',
+    ]);
+    f.sensor.enterRange();
+    await vi.advanceTimersByTimeAsync(30_999);
+    expect(f.trace.filter((t) => t === 'central startScan')).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1 + 1500);
+    expect(f.trace.filter((t) => t === 'central startScan')).toHaveLength(6);
+    expect(f.link.connected).toBe(true);
+    expect(f.world.central.stats.throttledStarts).toBe(0);
+    // One planned search, not a line per try while the budget is spent.
+    expect(f.lines.filter((l) => l.includes('scan limit reached'))).toHaveLength(1);
+  });
+
+  it('with the scan budget spent, connects straight to a known sensor, pausing 0, 1, 2, then 4 s after refusals', async () => {
+    const f = setup();
+    await connectSensor(f);
+    // Four drops within the window: with the first search, five scan starts.
+    for (let i = 0; i < 4; i++) {
+      f.sensor.dropLink();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(f.link.connected).toBe(true);
+    }
+    const attempts: { start: number; end: number }[] = [];
+    const connect = f.link.connect.bind(f.link);
+    f.link.connect = async (p) => {
+      const a = { start: Date.now(), end: NaN };
+      attempts.push(a);
+      try {
+        return await connect(p);
+      } finally {
+        a.end = Date.now();
+      }
+    };
+    f.sensor.failNextConnect(5);
+    f.sensor.dropLink();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(f.lines).toContain('BleAdapter | scanForIdentifier | scan limit reached, connecting directly');
+    expect(f.trace.filter((t) => t === 'central startScan')).toHaveLength(5);
+    expect(attempts.length).toBeGreaterThanOrEqual(6);
+    // The first direct attempt follows the drop at once; each one after a refusal waits.
+    const pauses = attempts.slice(1, 6).map((a, i) => a.start - attempts[i].end);
+    expect(pauses).toEqual([1000, 2000, 4000, 4000, 4000]);
     expect(f.link.connected).toBe(true);
   });
 
@@ -893,6 +1023,23 @@ describe('GATT access', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(values).toHaveLength(count);
     expect(f.sensor.runningFeeds).toBe(0);
+  });
+
+  it('an error on a characteristic stream reaches the uncaught path; values go on', async () => {
+    const f = setup();
+    const uncaught: unknown[] = [];
+    setUncaughtHandler((e) => uncaught.push(e));
+    await connectSensor(f);
+    const hr = await characteristic(f, GattUuid.heartRate, GattUuid.heartRateMeasurement);
+    const values = new StreamController<Uint8Array>();
+    hr.monitor = () => values;
+    const seen: number[] = [];
+    f.link.monitorCharacteristic(hr, (v) => seen.push(v[1]));
+    values.add(Uint8Array.of(0, 70));
+    values.addError(new BleError(4, 'notification lost'));
+    values.add(Uint8Array.of(0, 71));
+    expect(uncaught).toEqual([expect.any(BleError)]);
+    expect(seen).toEqual([70, 71]);
   });
 
   it('a second subscription to the same characteristic replaces the first', async () => {

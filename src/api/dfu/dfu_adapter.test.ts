@@ -232,6 +232,37 @@ describe('sensor away and back', () => {
     expect(f.adapter.dfuStep.type).toBe(DfuStepType.idle);
   });
 
+  it('reports the outcome with the sensor gone after its transfer: the log needs only the server', async () => {
+    // The sensor reboots into its new firmware after the transfer: the link is down at the log.
+    const transfer = f.library.startDfu.bind(f.library);
+    f.library.startDfu = async (...args) => {
+      await transfer(...args);
+      f.link.connected = false;
+    };
+    await settle(f.adapter.start(startArgs()));
+    expect(f.dms.logRequests.map((r) => [r.releaseVersionLogId, r.result])).toEqual([[LOG_ID, true]]);
+    expect(recordsOf('waiting')).toEqual([]);
+    expect(f.adapter.dfuStep.type).toBe(DfuStepType.idle);
+  });
+
+  it('without storage for the package, tries the transfer five times and reports "no file in context"', async () => {
+    f.files.permission = 'permanentlyDenied' as never;
+    await settle(f.adapter.start(startArgs()));
+    expect(f.library.transfers).toEqual([]);
+    expect([...new Set(recordsOf('perform_dfu').map((r) => r.attempt))]).toEqual([1, 2, 3, 4, 5]);
+    expect(f.dms.logRequests.map((r) => r.result)).toEqual([false]);
+    expect(f.records).toContainEqual({
+      type: 'failed',
+      status: 'idle',
+      progress: 0,
+      child_type: 'perform_dfu',
+      message: 'no file in context',
+      timeout: 8000,
+    });
+    expect(uncaught).toEqual([]);
+    expect(f.adapter.dfuStep.type).toBe(DfuStepType.idle);
+  });
+
   /** Downloads, then loses the sensor before the transfer, which is parked. */
   async function parkTransfer(): Promise<void> {
     const download = f.dms.onFile;

@@ -209,18 +209,58 @@ describe('DmsAdapter over HTTPS', () => {
     expect(lines.filter((l) => l.includes('on SocketException'))).toHaveLength(4);
   });
 
-  it.each([301, 404, 500, 503])(
-    'an HTTP %i answer fails at once and marks the serial failed',
-    async (status) => {
-      const s = await server(({ res }) => reply(res, status, ATTRS));
-      const { adapter, states } = setup(s.host);
-      const e = await failureOf(adapter.getAttributes(attrsRequest));
-      expect(e).toBeInstanceOf(HttpStatusError);
-      expect(e.message).toBe(`status code: ${status}`);
-      expect(s.requests).toHaveLength(1);
-      expect(states.map((st) => st.verificationState)).toEqual([VerificationState.failed]);
-    },
-  );
+  // The status decides before the size: an error page larger than the 256 KiB cap is still an
+  // error status, not an undecodable answer.
+  const errorPage = `<html>${'x'.repeat(300 * 1024)}</html>`;
+  it.each([
+    [301, 'an answer', ATTRS],
+    [404, 'an answer', ATTRS],
+    [500, 'an answer', ATTRS],
+    [503, 'an answer', ATTRS],
+    [500, 'a 300 KiB error page', errorPage],
+  ])('an HTTP %i answer with %s fails at once and marks the serial failed', async (status, _n, body) => {
+    const s = await server(({ res }) => reply(res, status, body, 'text/html'));
+    const { adapter, states } = setup(s.host);
+    const e = await failureOf(adapter.getAttributes(attrsRequest));
+    expect(e).toBeInstanceOf(HttpStatusError);
+    expect(e.message).toBe(`status code: ${status}`);
+    expect(s.requests).toHaveLength(1);
+    expect(states.map((st) => st.verificationState)).toEqual([VerificationState.failed]);
+  });
+
+  it('fails every update request with a large error page as a server error, its body not read', async () => {
+    const s = await server(({ res }) => reply(res, 500, errorPage, 'text/html'));
+    const { adapter, lines } = setup(s.host);
+    const release = new GetReleaseRequest({
+      serialNumber: 'AB12CD',
+      deviceSoftwareVersion: '1.4.0',
+      reposHash: 'h',
+      appVersion: '1',
+      androidVersion: '14',
+      phoneModel: 'P',
+      overrideDms: false,
+    });
+    const failures = [
+      await failureOf(adapter.getRelease(release)),
+      await failureOf(adapter.getFile(new GetFileRequest({ serialNumber: 'AB12CD', releaseVersionId: 1 }))),
+      await failureOf(
+        adapter.updateLog(
+          new UpdateLogRequest({ serialNumber: 'AB12CD', releaseVersionLogId: 1, result: true }),
+        ),
+      ),
+      await failureOf(adapter.getChangelog(new GetChangelogRequest())),
+    ];
+    expect(failures.map((e) => [e.constructor, e.message])).toEqual(
+      Array(4).fill([HttpStatusError, 'status code: 500']),
+    );
+    // The package limit is larger: that answer's body fits and is logged as usual.
+    expect(lines.filter((l) => l.includes('=>')).map((l) => l.slice(0, 70))).toEqual([
+      'I DmsAdapter | _httpPost | => (status 500: 307213 bytes, not read)',
+      'I DmsAdapter | _httpPost | => <html>xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx',
+      'I DmsAdapter | _httpPost | => (status 500: 307213 bytes, not read)',
+      'I DmsAdapter | _httpPost | => (status 500: 307213 bytes, not read)',
+    ]);
+  });
 
   it('stores refused attributes, and listeners see success right before failed', async () => {
     const s = await server(({ res }) =>

@@ -185,7 +185,8 @@ export class DmsAdapter extends ValueNotifier<DmsState> {
   /**
    * Posts once and, after a time-out or a connection failure, again at once, up to attempt 3.
    * Any answer, whatever its status, is the result; other failures pass on without retry.
-   * An answer larger than `maxBodyBytes` fails as a decoding failure, without retry.
+   * An HTTP 200 answer larger than `maxBodyBytes` fails as a decoding failure, without retry;
+   * a larger answer with another status is the result, its body not read.
    */
   async _httpPost(
     body: string,
@@ -210,8 +211,16 @@ export class DmsAdapter extends ValueNotifier<DmsState> {
       if (attempt >= DMS_LAST_ATTEMPT) throw failure;
       return this._httpPost(body, path, { attempt: attempt + 1, maxBodyBytes });
     }
-    if (res.body.length > maxBodyBytes)
+    if (res.body.length > maxBodyBytes) {
+      // An error status is the answer whatever its body: the caller judges it by the status.
+      if (res.status !== 200) {
+        this.api.logger.info(
+          `DmsAdapter | _httpPost | => (status ${res.status}: ${res.body.length} bytes, not read)`,
+        );
+        return { ...res, text: '' };
+      }
       throw new DecodeError(`answer of ${res.body.length} bytes is larger than ${maxBodyBytes} bytes`);
+    }
     const text = decodeBody(res.body, res.headers['content-type']);
     this.api.logger.info(`DmsAdapter | _httpPost | => ${loggedBody(text)}`);
     return { ...res, text };

@@ -36,6 +36,11 @@ export interface FileLoggerDeps {
  * since start-up). An export writes the stored lines that no earlier export wrote, as they
  * were when it started; the clear that follows removes only written lines. Lines logged while
  * an export is on its way therefore stay stored for the next one, and none is written twice.
+ *
+ * Across a kill: the file and the store cannot change together, so before a block is appended
+ * "logs_export" names it (file, number of lines, last line), and it is removed once the clear
+ * after it is stored. A start that finds it left over looks at that file: stored lines that
+ * already end it were written before the kill, and are dropped instead of exported again.
  */
 export class FileLogger {
   preferences: PreferencesStore | null = null;
@@ -48,6 +53,11 @@ export class FileLogger {
   private writtenUpTo = 0;
   private exportChain: Promise<unknown> = Promise.resolve();
   private dropNoticed = false;
+  /**
+   * The block "logs_export" names in storage, if any; `appended` once it is in the file. Only
+   * a clear that starts after the append, and sees no newer block named meanwhile, removes it.
+   */
+  private named: { appended: boolean } | null = null;
   private exportFailing = false;
   /** Lines the store bound dropped before any export wrote them, since start. */
   droppedLines = 0;
@@ -61,14 +71,29 @@ export class FileLogger {
 
   async init(): Promise<void> {
     const store = await this.deps.preferences.getInstance();
-    const previous = store.getStringList(PrefKeys.logs) ?? [];
+    let previous = store.getStringList(PrefKeys.logs) ?? [];
+    const named = store.getStringList(PrefKeys.logsExport);
+    // A block left named by a killed run: its lines that are in the file already are dropped.
+    const written = named ? await this.writtenBeforeKill(named, previous) : 0;
+    if (written > 0) previous = previous.slice(written);
     // Lines of this run logged before the store was there follow the previous run's lines.
     this.stored = [...previous, ...this.stored];
     this.storedBase -= previous.length;
     this.writtenUpTo = Math.min(this.writtenUpTo, this.storedBase);
     this.preferences = store;
     const bounded = this.bound();
-    if (bounded || this.stored.length !== previous.length) this.persist();
+    if (bounded || written > 0 || this.stored.length !== previous.length) this.persist();
+    if (named) {
+      const left = { appended: true };
+      this.named = left;
+      try {
+        // The name goes only once the list without the written lines is stored.
+        await store.setStringList(PrefKeys.logs, this.stored);
+        this.forgetExport(left);
+      } catch {
+        // Still named: the next stored clear removes it.
+      }
+    }
   }
 
   async log(levelName: string, text: string): Promise<void> {
@@ -95,13 +120,53 @@ export class FileLogger {
 
   /** Empties the store of every line an export has written; later lines stay stored. */
   async clear(): Promise<void> {
+    const named = this.named?.appended ? this.named : null;
     const drop = this.writtenUpTo - this.storedBase;
     if (drop > 0) {
       this.stored = this.stored.slice(drop);
       this.storedBase = this.writtenUpTo;
       this.dropNoticed = false;
     }
-    if (this.preferences) await this.preferences.setStringList(PrefKeys.logs, this.stored);
+    if (!this.preferences) return;
+    await this.preferences.setStringList(PrefKeys.logs, this.stored);
+    if (named) this.forgetExport(named);
+  }
+
+  /**
+   * Removes "logs_export"; called once the list it guards is stored, so the removal cannot
+   * reach storage first. Not awaited: a failure only leaves the name for the next clear.
+   */
+  private forgetExport(named: { appended: boolean }): void {
+    // A block named since is guarded by the name now in storage: it stays.
+    if (this.named !== named || !this.preferences) return;
+    this.named = null;
+    this.preferences.remove(PrefKeys.logsExport).catch(() => (this.named ??= named));
+  }
+
+  /**
+   * How many of the stored lines a block named by "logs_export" wrote before a kill: the stored
+   * lines up to its last line, if they are what the file ends with (and, when the block is whole
+   * in the store, its header before them). 0 when the block was never appended or was cleared.
+   */
+  private async writtenBeforeKill(named: string[], stored: readonly string[]): Promise<number> {
+    const [path, countText, last] = named;
+    const count = Number(countText);
+    if (path === undefined || last === undefined || !(count > 0)) return 0;
+    let text: string;
+    try {
+      text = new TextDecoder().decode(await this.deps.files.read(path));
+    } catch {
+      // No file, or it cannot be read: nothing to tell, so nothing is dropped.
+      return 0;
+    }
+    for (let end = 1; end <= stored.length; end++) {
+      if (stored[end - 1] !== last) continue;
+      const start = Math.max(0, end - count);
+      let tail = start === 0 && end < count ? '' : LOG_HEADER;
+      for (let i = start; i < end; i++) tail += stored[i] + '\n';
+      if (text.endsWith(tail)) return end;
+    }
+    return 0;
   }
 
   private async exportNow(): Promise<string> {
@@ -122,7 +187,23 @@ export class FileLogger {
       text += line + '\n';
       this.print(line);
     }
+    const mark = { appended: false };
+    if (snapshot.length > 0 && this.preferences) {
+      // Named before the name is stored, so that no clear under way removes it meanwhile.
+      this.named = mark;
+      try {
+        await this.preferences.setStringList(PrefKeys.logsExport, [
+          path,
+          String(snapshot.length),
+          snapshot[snapshot.length - 1],
+        ]);
+      } catch {
+        // Storage refused: the block still goes to the file, where the lines are safe; only a
+        // kill before the next clear could then write them again.
+      }
+    }
     await this.deps.files.append(path, text);
+    mark.appended = true;
     this.writtenUpTo = Math.max(this.writtenUpTo, to);
     return path;
   }

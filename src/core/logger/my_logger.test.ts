@@ -21,12 +21,14 @@ function rig(
     now?: () => Date;
     debug?: boolean;
     console?: Pick<Console, 'log' | 'error'>;
+    backing?: MemoryBacking;
+    files?: SimFileStore;
   } = {},
 ) {
-  const backing = new MemoryBacking();
+  const backing = opts.backing ?? new MemoryBacking();
   if (opts.previous) backing.save('logs', JSON.stringify(opts.previous));
   const prefs = new WriteBehindStore(backing);
-  const files = new SimFileStore();
+  const files = opts.files ?? new SimFileStore();
   const crash = new SimCrashReporter();
   const fileLogger = new FileLogger({
     preferences: new SimPreferencesProvider(prefs),
@@ -87,13 +89,20 @@ describe('MyLogger', () => {
     r.logger.e('with object', boom, 'stack-1');
     r.logger.e('no object');
     r.logger.i('not reported');
+    // A null error is no error object: the message is reported, never null.
+    r.logger.e('null object', null, 'stack-2');
     await r.flush();
-    expect(r.crash.reports).toHaveLength(2);
+    expect(r.crash.reports).toHaveLength(3);
     expect(r.crash.reports[0]).toMatchObject({ error: boom, stackTrace: 'stack-1' });
-    const custom = r.crash.reports[1].error as _CustomError;
-    expect(custom).toBeInstanceOf(_CustomError);
-    expect(String(custom)).toBe('no object');
-    expect(r.crash.reports[1].stackTrace).toBe('');
+    for (const [i, message] of [
+      [1, 'no object'],
+      [2, 'null object'],
+    ] as const) {
+      const custom = r.crash.reports[i].error as _CustomError;
+      expect(custom).toBeInstanceOf(_CustomError);
+      expect(String(custom)).toBe(message);
+      expect(r.crash.reports[i].stackTrace).toBe('');
+    }
   });
 
   it('exports the previous run at start-up, then empties the store', async () => {
@@ -101,6 +110,18 @@ describe('MyLogger', () => {
     await r.logger.init();
     expect(r.files.text(r.dayFile('2021-06-01'))).toBe(`${LOG_HEADER}old 1\nold 2\n`);
     expect(r.prefs.getStringList('logs')).toEqual([]);
+  });
+
+  it('keeps a line logged before the store is there, after the previous run’s lines', async () => {
+    const r = rig({ previous: ['old'] });
+    r.files.permission = StoragePermissionStatus.permanentlyDenied;
+    r.logger.i('early');
+    await r.flush();
+    await r.logger.init().catch(() => undefined);
+    await r.prefs.flush();
+    const expected = ['old', '2021-06-01T09:15:02.123 : INFO - early'];
+    expect(r.prefs.getStringList('logs')).toEqual(expected);
+    expect(new WriteBehindStore(r.backing).getStringList('logs')).toEqual(expected);
   });
 
   it('keeps every line when the storage permission is refused', async () => {
@@ -246,6 +267,47 @@ describe('FileLogger store bound', () => {
     expect(r.prefs.getStringList('logs')).toEqual([]);
   });
 
+  it('drops nothing while exports only lag behind, up to 10,000 stored lines', async () => {
+    const r = rig();
+    await r.logger.init();
+    // Hold the file write: every line from the 1000th on is logged while the export waits.
+    let release = () => {};
+    const append = r.files.append.bind(r.files);
+    r.files.append = async (path, text) => {
+      await new Promise<void>((go) => (release = go));
+      await append(path, text);
+    };
+    for (let i = 1; i <= 3000; i++) r.logger.i(`line ${i}`);
+    await r.flush();
+    const stored = r.prefs.getStringList('logs')!;
+    expect(stored).toHaveLength(3000);
+    expect(stored.some((l) => l.endsWith(LOG_DROPPED_NOTICE))).toBe(false);
+    expect(r.fileLogger.droppedLines).toBe(0);
+    release();
+    await r.flush();
+  });
+
+  it('says so again at the first drop after an export has succeeded', async () => {
+    const r = rig();
+    r.files.permission = StoragePermissionStatus.permanentlyDenied;
+    await r.logger.init().catch(() => undefined);
+    const notices = () => r.prefs.getStringList('logs')!.filter((l) => l.endsWith(LOG_DROPPED_NOTICE));
+    for (let i = 1; i <= 2001; i++) r.logger.i(`line ${i}`);
+    await r.flush();
+    expect(notices()).toHaveLength(1);
+    r.files.permission = StoragePermissionStatus.granted;
+    await r.fileLogger.export();
+    await r.fileLogger.clear();
+    r.files.permission = StoragePermissionStatus.permanentlyDenied;
+    await r.fileLogger.export().catch(() => undefined);
+    for (let i = 1; i <= 2001; i++) r.logger.i(`again ${i}`);
+    await r.flush();
+    expect(notices()).toHaveLength(1);
+    expect(r.prefs.getStringList('logs')!.at(-1)).toBe(
+      '2021-06-01T09:15:02.123 : WARNING - FileLogger | log | stored log full: the oldest lines are dropped until an export succeeds',
+    );
+  });
+
   it('logs the notice at the first drop, as a warning line of its own', async () => {
     const r = rig();
     r.files.permission = StoragePermissionStatus.permanentlyDenied;
@@ -257,4 +319,72 @@ describe('FileLogger store bound', () => {
     expect(stored.at(-2)).toBe(`2021-06-01T09:15:02.123 : INFO - line ${LOG_STORE_LIMIT + 1}`);
     expect(stored).toHaveLength(LOG_STORE_LIMIT - LOG_STORE_DROP + 1);
   });
+});
+
+describe('FileLogger across kills', () => {
+  /** What storage and the files hold after each change: every state a kill can leave. */
+  class RecordingBacking extends MemoryBacking {
+    constructor(private readonly record: () => void) {
+      super();
+    }
+    override save(key: string, raw: string | null): void {
+      super.save(key, raw);
+      this.record();
+    }
+  }
+
+  const numberOf = (l: string) => Number(/ - line (\d+)$/.exec(l)?.[1] ?? NaN);
+  const numbersIn = (text: string | null) =>
+    (text ?? '')
+      .split('\n')
+      .map(numberOf)
+      .filter((n) => !Number.isNaN(n));
+
+  it('a kill at any moment of a run never leaves a line written twice, nor loses a stored one', async () => {
+    const states: { prefs: Map<string, string>; files: Map<string, Uint8Array> }[] = [];
+    const files = new SimFileStore();
+    const backing = new RecordingBacking(() =>
+      states.push({ prefs: new Map(backing.data), files: new Map(files.files) }),
+    );
+    const setFile = files.files.set.bind(files.files);
+    files.files.set = (path, data) => {
+      setFile(path, data);
+      states.push({ prefs: new Map(backing.data), files: new Map(files.files) });
+      return files.files;
+    };
+    const r = rig({ backing, files });
+    await r.logger.init();
+    // Bursts of lines with pauses between them, so that exports overlap with logging.
+    for (let i = 1; i <= 2600; i++) {
+      r.logger.i(`line ${i}`);
+      if (i % 7 === 0) await new Promise((go) => setImmediate(go));
+    }
+    await r.flush();
+    await r.prefs.flush();
+    const day = r.dayFile('2021-06-01');
+    // Lines logged while an export waits for storage go into its block too.
+    const whole = numbersIn(r.files.text(day));
+    expect(whole.length).toBeGreaterThanOrEqual(2000);
+    expect(new Set(whole).size).toBe(whole.length);
+    expect(states.length).toBeGreaterThan(500);
+
+    const faults: string[] = [];
+    for (const [at, state] of states.entries()) {
+      const before = new SimFileStore();
+      for (const [p, d] of state.files) before.files.set(p, d);
+      const restored = new MemoryBacking();
+      for (const [k, v] of state.prefs) restored.save(k, v);
+      const kept = new Set(numbersIn(before.text(day)));
+      for (const l of new WriteBehindStore(restored).getStringList('logs') ?? []) kept.add(numberOf(l));
+      const next = rig({ backing: restored, files: before });
+      await next.logger.init();
+      const written = numbersIn(next.files.text(day));
+      if (new Set(written).size !== written.length) faults.push(`state ${at}: a line written twice`);
+      const lost = [...kept].filter((n) => !written.includes(n));
+      if (lost.length) faults.push(`state ${at}: ${lost.length} stored lines lost`);
+      if (next.prefs.getStringList('logs')?.length) faults.push(`state ${at}: lines left stored`);
+      if (next.prefs.getStringList('logs_export')) faults.push(`state ${at}: the block's name left stored`);
+    }
+    expect(faults.slice(0, 5), `${faults.length} of ${states.length} kills`).toEqual([]);
+  }, 60_000);
 });

@@ -132,19 +132,24 @@ describe('CapacitorCrashReporter', () => {
     expect([second.error.message, second.level]).toEqual(['plain text', 'fatal']);
   });
 
-  it('turns custom keys into tags (cut to tag size) and keeps them whole in a context', async () => {
+  it('turns custom keys into tags cut to 200 characters, and into a context cut to 4096', async () => {
     const { sdk, crash } = setup();
     await crash.start();
     await crash.setCollectionEnabled(true);
     await bridgeHop();
     const long = `{modelNumber: ${'X'.repeat(300)}}`;
+    const flood = `{"model_number":"${'Y'.repeat(5_000_000)}"}`;
     await crash.setCustomKey('device_information', long);
     await crash.setCustomKey('DmsState', '{verificationState: VerificationState.success}');
+    await crash.setCustomKey('device_behavior', flood);
     expect(sdk.tags.device_information).toHaveLength(200);
+    expect(sdk.tags.device_behavior).toBe(flood.slice(0, 200));
     expect(sdk.contexts.custom_keys).toEqual({
       device_information: long,
       DmsState: '{verificationState: VerificationState.success}',
+      device_behavior: flood.slice(0, 4096),
     });
+    expect(crash.customKeys.get('device_behavior')).toHaveLength(4096);
   });
 
   it.each([

@@ -9,8 +9,9 @@
  *   that drops it while collection is off. Session tracking is off; it would send regardless.
  *   Native crashes caught by the native SDK after initialisation are sent by the native layer,
  *   which the gate cannot reach.
- * - Custom keys become tags (cut to the 200 characters a tag holds) and, whole, the
- *   "custom_keys" context.
+ * - Custom keys become tags (cut to the 200 characters a tag holds) and the "custom_keys"
+ *   context, where each value is cut the same way to CONTEXT_VALUE_LIMIT: room for the sensor's
+ *   identity whole, but no event carries megabytes.
  * - Log lines become breadcrumbs, their level taken from the line's "ERROR: " / "WARNING: "
  *   prefix. Lines and reports that arrive before the SDK runs are replayed when it starts.
  * - The SDK's JS client exists only once the native SDK has answered its initialisation over
@@ -56,6 +57,8 @@ const MAX_REPORTS = 200;
 const MAX_REPLAY_LINES = 100;
 const MAX_REPLAY_REPORTS = 50;
 const TAG_LIMIT = 200;
+/** Characters of one custom key kept and put in the context: five 512-byte printable texts fit. */
+export const CONTEXT_VALUE_LIMIT = 4096;
 
 export class CapacitorCrashReporter implements CrashReporter {
   /** Everything received, for inspection and for builds without a DSN. */
@@ -102,7 +105,10 @@ export class CapacitorCrashReporter implements CrashReporter {
   }
 
   async setCustomKey(key: string, value: string): Promise<void> {
-    this.customKeys.set(key, value);
+    this.customKeys.set(
+      key,
+      value.length > CONTEXT_VALUE_LIMIT ? value.slice(0, CONTEXT_VALUE_LIMIT) : value,
+    );
     if (this.running) this.applyKey(key, value);
   }
 

@@ -94,6 +94,14 @@ describe('DfuFile', () => {
     });
   });
 
+  it('fails the download when the store says it wrote the package but does not have it', async () => {
+    const { deps, files } = setup();
+    files.write = async () => {};
+    await expect(DfuFile.fromBinary(new Uint8Array([1]), deps)).rejects.toThrow(
+      new StateError(`package not stored: ${PATH}`),
+    );
+  });
+
   it('passes a failed write on to the caller', async () => {
     const { deps, files } = setup();
     files.failWrites = true;

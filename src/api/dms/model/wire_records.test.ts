@@ -68,6 +68,32 @@ describe('request bodies', () => {
       RELEASE_PATH,
     ],
     [
+      'GET_RELEASE with the caller’s project and a null repository',
+      release(true).copyWith({ projName: 'other', reposName: null }),
+      String.raw`"{\"command\":\"GET_RELEASE\",\"data\":{\"serial_number\":\"AB12CD\",\"proj_name\":\"other\",` +
+        String.raw`\"device_software_version\":\"1.4.0\",\"repos_hash\":\"3f9a2c7\",\"repos_name\":null,` +
+        String.raw`\"app_version\":\"1.0.0\",\"android_version\":\"14\",\"phone_model\":\"Pixel 8\",\"override_dms\":true}}"`,
+      RELEASE_PATH,
+    ],
+    [
+      'GET_FILE of another type',
+      new GetFileRequest({ serialNumber: 'AB12CD', releaseVersionId: 42, fileType: 'hex' }),
+      String.raw`"{\"command\":\"GET_FILE\",\"data\":{\"serial_number\":\"AB12CD\",\"release_version_id\":42,\"file_type\":\"hex\"}}"`,
+      RELEASE_PATH,
+    ],
+    [
+      'GET_CHANGELOG of another chain',
+      new GetChangelogRequest({ releaseChain: 'other' }),
+      String.raw`"{\"command\":\"GET_CHANGELOG\",\"data\":{\"release_chain\":\"other\"}}"`,
+      RELEASE_PATH,
+    ],
+    [
+      'GET_CHANGELOG of a null chain',
+      new GetChangelogRequest({ releaseChain: null }),
+      String.raw`"{\"command\":\"GET_CHANGELOG\",\"data\":{\"release_chain\":null}}"`,
+      RELEASE_PATH,
+    ],
+    [
       'UPDATE_LOG',
       new UpdateLogRequest({ serialNumber: 'AB12CD', releaseVersionLogId: 1001, result: false }),
       String.raw`"{\"command\":\"UPDATE_LOG\",\"data\":{\"serial_number\":\"AB12CD\",\"release_version_log_id\":1001,\"result\":false}}"`,
@@ -176,6 +202,18 @@ describe('response records', () => {
       /unexpected end/,
     ],
     ['text after the value', GetAttributesResponse.deserialize, '{"data":{}} x', /after the JSON value/],
+    [
+      'a list closed by a brace',
+      GetChangelogResponse.deserialize,
+      '{"status":"success","data":{"release_notes":[1}}}',
+      /expected ',' or '\]'/,
+    ],
+    [
+      'an object closed by a bracket',
+      GetAttributesResponse.deserialize,
+      '{"data":{"model":"x"]}',
+      /expected ',' or '\}'/,
+    ],
     ['a list at the top', GetAttributesResponse.deserialize, '[{"data":{}}]', /top level must be an object/],
     ['a text at the top', UpdateLogResponse.deserialize, '"success"', /top level must be an object/],
     ['null at the top', UpdateLogResponse.deserialize, 'null', /top level must be an object/],

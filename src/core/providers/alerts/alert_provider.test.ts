@@ -12,7 +12,7 @@ import type { Sample } from '../../model/state/sample';
 import { Spo2 } from '../../model/state/spo2';
 import { Temperature } from '../../model/state/temperature';
 import { AlertProvider } from './alert_provider';
-import { AlertRule } from './alert_rules';
+import { ALERT_RULE_LABELS, AlertRule, thresholdsOf } from './alert_rules';
 import { AlertSettingsProvider } from './alert_settings_provider';
 import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
 
@@ -58,38 +58,56 @@ describe('AlertProvider', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    { vital: 'spo2', make: () => new Spo2(85, new Date()), holdS: 15, text: 'SpO2 low: 85 %' },
+    {
+      vital: 'spo2',
+      make: () => new Spo2(85, new Date()),
+      holdS: 15,
+      text: 'SpO2 low: 85 %',
+      body: 'below 90 % for 15 s',
+    },
     {
       vital: 'heartRate',
       make: () => new HeartRate(130, new Date()),
       holdS: 30,
       text: 'Heart rate high: 130 bpm',
+      body: 'above 120 bpm for 30 s',
     },
     {
       vital: 'heartRate',
       make: () => new HeartRate(40, new Date()),
       holdS: 30,
       text: 'Heart rate low: 40 bpm',
+      body: 'below 45 bpm for 30 s',
     },
     {
       vital: 'temperature',
       make: () => new Temperature(38, new Date()),
       holdS: 60,
       text: 'Temperature high: 38.0 °C',
+      body: '38.0 °C or more for 60 s',
     },
-    { vital: 'battery', make: () => new BatteryLevel(15, new Date()), holdS: 0, text: 'Battery low: 15 %' },
-  ] as const)('$text fires after $holdS s out of range, not before', async ({ vital, make, holdS, text }) => {
-    const r = rig();
-    r.notifications.permissionState = 'granted';
-    r.alerts.start();
-    if (holdS > 0) {
-      await feed(r.stores[vital], make, holdS - 1);
-      expect(r.texts()).toEqual([]);
-    }
-    await feed(r.stores[vital], make, 2);
-    expect(r.texts()).toEqual([text]);
-    expect(r.notifications.posted.map((n) => n.title)).toEqual([text]);
-  });
+    {
+      vital: 'battery',
+      make: () => new BatteryLevel(15, new Date()),
+      holdS: 0,
+      text: 'Battery low: 15 %',
+      body: '15 % or less',
+    },
+  ] as const)(
+    '$text fires after $holdS s out of range, not before',
+    async ({ vital, make, holdS, text, body }) => {
+      const r = rig();
+      r.notifications.permissionState = 'granted';
+      r.alerts.start();
+      if (holdS > 0) {
+        await feed(r.stores[vital], make, holdS - 1);
+        expect(r.texts()).toEqual([]);
+      }
+      await feed(r.stores[vital], make, 2);
+      expect(r.texts()).toEqual([text]);
+      expect(r.notifications.posted.map((n) => [n.title, n.body])).toEqual([[text, body]]);
+    },
+  );
 
   it('keeps in-range, borderline and missing values quiet', async () => {
     const r = rig();
@@ -111,6 +129,32 @@ describe('AlertProvider', () => {
     expect(r.texts()).toEqual([]);
     await feed(r.stores.spo2, () => new Spo2(85, new Date()), 6);
     expect(r.texts()).toEqual(['SpO2 low: 85 %']);
+  });
+
+  it('a gap in the values after an alert keeps its episode: no second alert', async () => {
+    const r = rig();
+    r.notifications.permissionState = 'granted';
+    r.alerts.start();
+    await feed(r.stores.spo2, () => new Spo2(85, new Date()), 16);
+    r.stores.spo2.value = new Spo2(null, new Date()); // the store expired
+    await vi.advanceTimersByTimeAsync(5000);
+    await feed(r.stores.spo2, () => new Spo2(84, new Date()), 20);
+    expect(r.notifications.posted.map((n) => n.title)).toEqual(['SpO2 low: 85 %']);
+    expect(r.texts()).toEqual(['SpO2 low: 85 %']);
+  });
+
+  it('keeps each condition’s banner, and a dismissal takes only its own', async () => {
+    const r = rig();
+    r.alerts.start();
+    await feed(r.stores.battery, () => new BatteryLevel(10, new Date()), 1);
+    await feed(r.stores.spo2, () => new Spo2(85, new Date()), 16);
+    r.link.set(true, false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.texts()).toEqual(['Battery low: 10 %', 'SpO2 low: 85 %', 'Sensor lost: no connection for 60 s']);
+    const times = r.alerts.banners.map((b) => b.time);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    r.alerts.dismiss(r.alerts.banners[1]!.key);
+    expect(r.texts()).toEqual(['Battery low: 10 %', 'Sensor lost: no connection for 60 s']);
   });
 
   it('fires once per episode: again only after 30 s back in range', async () => {
@@ -205,6 +249,56 @@ describe('AlertProvider', () => {
     expect(r.notifications.posted).toEqual([]);
     expect(r.notifications.dropped).toEqual([]);
     expect(r.settings.permissionRequested).toBe(true);
+  });
+});
+
+describe('the notification permission', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('is not asked again when the phone still says "prompt" (the dialog was dismissed)', async () => {
+    const r = rig();
+    r.notifications.answerToPermissionRequest = 'prompt';
+    r.alerts.start();
+    await vi.advanceTimersByTimeAsync(0);
+    r.alerts.stop();
+    r.alerts.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.notifications.permissionState).toBe('prompt');
+    expect(r.notifications.permissionRequests).toBe(1);
+  });
+
+  it('is not asked again after a restart: the app remembers having asked', async () => {
+    const first = rig();
+    first.notifications.answerToPermissionRequest = 'prompt';
+    first.alerts.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.notifications.permissionRequests).toBe(1);
+    await first.prefs.flush();
+    const restarted = rig(first.backing);
+    restarted.alerts.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(restarted.notifications.permissionRequests).toBe(0);
+    expect(restarted.settings.permissionRequested).toBe(true);
+  });
+});
+
+describe('alert rule texts', () => {
+  it('names the thresholds of each rule and labels the rules in the settings order', () => {
+    expect(Object.values(AlertRule).map((rule) => [rule, thresholdsOf(rule)])).toEqual([
+      ['spo2_low', ['below 90 % for 15 s']],
+      ['heart_rate', ['above 120 bpm for 30 s', 'below 45 bpm for 30 s']],
+      ['temperature_high', ['38.0 °C or more for 60 s']],
+      ['battery_low', ['15 % or less']],
+      ['sensor_lost', ['no connection for more than 60 s']],
+    ]);
+    expect(ALERT_RULE_LABELS.map((l) => [l.rule, l.label])).toEqual([
+      ['spo2_low', 'SpO2 low'],
+      ['heart_rate', 'Heart rate'],
+      ['temperature_high', 'Temperature high'],
+      ['battery_low', 'Battery low'],
+      ['sensor_lost', 'Sensor lost'],
+    ]);
   });
 });
 

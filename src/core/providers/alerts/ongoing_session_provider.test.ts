@@ -46,5 +46,11 @@ describe('OngoingSessionProvider', () => {
     await flush();
     expect(notifications.ongoing).toBeNull();
     expect(notifications.serviceLog.filter((s) => s !== 'update')).toEqual(['start', 'stop']);
+
+    // The next session of the same run shows it again.
+    p.start();
+    await flush();
+    expect(notifications.ongoing).toEqual({ title: 'Sensor AB12CD', body: 'Searching for the sensor' });
+    expect(notifications.serviceLog.filter((s) => s !== 'update')).toEqual(['start', 'stop', 'start']);
   });
 });

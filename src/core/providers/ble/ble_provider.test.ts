@@ -490,6 +490,34 @@ describe('device information', () => {
   });
 });
 
+describe('device-information texts longer than an attribute holds', () => {
+  // A broken stack may hand over more than the 512 bytes of one attribute value; each text is cut
+  // there, on a character boundary, before it is logged or reported.
+  const utf8 = (t: string) => new TextEncoder().encode(t);
+  it.each([
+    ['ASCII', 'A'.repeat(1_000_000), 'A'.repeat(512)],
+    ['exactly 512 bytes', 'é'.repeat(256), 'é'.repeat(256)],
+    ['a two-byte character across the limit', `${'A'.repeat(511)}é`, 'A'.repeat(511)],
+    ['a three-byte character across the limit', `${'A'.repeat(510)}名B`, 'A'.repeat(510)],
+    ['a four-byte character across the limit', `${'A'.repeat(509)}😀`, 'A'.repeat(509)],
+    ['a four-byte character ending at the limit', `${'A'.repeat(508)}😀B`, `${'A'.repeat(508)}😀`],
+  ])('%s', async (_n, sent, kept) => {
+    const f = createSessionFixture();
+    expect((await connectSession(f)).error).toBeNull();
+    const original = f.ble._readModelNumber.bind(f.ble);
+    f.ble._readModelNumber = async () => {
+      await original();
+      return utf8(sent);
+    };
+    await drive(f.ble._readDeviceInformation());
+    expect(f.deviceInformation.deviceInformation!.modelNumber).toBe(kept);
+    const key = f.control.phone.crash.customKeys.get('device_information')!;
+    expect(JSON.parse(key).model_number).toBe(kept);
+    const line = f.lines().find((l) => l.includes('set deviceInformation | {'))!;
+    expect(line.length).toBeLessThan(1000);
+  });
+});
+
 describe('stop', () => {
   it.each([
     ['while connected', true],

@@ -8,6 +8,7 @@ import {
   decodeTemperature,
 } from '../../../api/ble/data_converter/decoders';
 import { delay } from '../../../foundation/delay';
+import { ATTRIBUTE_MAX_BYTES, utf8Prefix } from '../../../foundation/text_forms';
 import { AbsentCharacteristicError, errorText, StateError } from '../../../foundation/errors';
 import { reportUncaught, unawaited } from '../../../foundation/uncaught';
 import type { BleCharacteristic, BlePeripheral, BleService } from '../../../platform/ble_central';
@@ -568,15 +569,19 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
     }
   }
 
-  /** Never fails: a sensor that cannot tell its identity leaves the record absent. */
+  /**
+   * Never fails: a sensor that cannot tell its identity leaves the record absent. Each text is
+   * cut to the 512 bytes an attribute holds, so a broken stack cannot flood the log and the
+   * crash reports.
+   */
   async _readDeviceInformation(): Promise<void> {
     this.logger.i('BleProvider | _readDeviceInformation');
     try {
-      const manufacturerName = this.utf8.decode(await this._readManufacturerName());
-      const modelNumber = this.utf8.decode(await this._readModelNumber());
-      const hardwareRevision = this.utf8.decode(await this._readHardwareRevision());
-      const firmwareRevision = this.utf8.decode(await this._readFirmwareRevision());
-      const softwareRevision = this.utf8.decode(await this._readSoftwareRevision());
+      const manufacturerName = this.utf8.decode(attributeText(await this._readManufacturerName()));
+      const modelNumber = this.utf8.decode(attributeText(await this._readModelNumber()));
+      const hardwareRevision = this.utf8.decode(attributeText(await this._readHardwareRevision()));
+      const firmwareRevision = this.utf8.decode(attributeText(await this._readFirmwareRevision()));
+      const softwareRevision = this.utf8.decode(attributeText(await this._readSoftwareRevision()));
       this.deps.deviceInformation.deviceInformation = new DeviceInformation({
         manufacturerName,
         modelNumber,
@@ -630,4 +635,9 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
       behaviorChangeCommand({ deviceBehavior, bluetoothBehavior }),
     );
   }
+}
+
+/** At most the bytes one attribute value holds, ending on a character boundary. */
+function attributeText(bytes: Uint8Array): Uint8Array {
+  return utf8Prefix(bytes, ATTRIBUTE_MAX_BYTES);
 }

@@ -23,8 +23,12 @@ export class FakePreferencesPlugin implements PreferencesPluginLike {
 
   constructor(public latencyMs = 1) {}
 
+  /**
+   * Android's plugin lists SharedPreferences' keys in its hash map's order, which is neither the
+   * order of writing nor a sorted one; so does this (by a hash of each key).
+   */
   async keys(): Promise<KeysResult> {
-    return { keys: [...this.data.keys()] };
+    return { keys: [...this.data.keys()].sort((a, b) => scramble(a) - scramble(b) || (a < b ? -1 : 1)) };
   }
 
   async get({ key }: GetOptions): Promise<GetResult> {
@@ -59,4 +63,11 @@ export class FakePreferencesPlugin implements PreferencesPluginLike {
       this.inFlight--;
     }
   }
+}
+
+/** A stable order unrelated to writing or sorting: FNV-1a of the key. */
+function scramble(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return h >>> 0;
 }

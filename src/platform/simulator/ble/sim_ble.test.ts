@@ -362,6 +362,21 @@ describe('GATT', () => {
     ).rejects.toBeInstanceOf(BleError);
   });
 
+  it('sends device-information texts of up to 512 bytes, and refuses longer ones', async () => {
+    const { sensor } = makeWorld();
+    const { services } = await connect(sensor);
+    const model = await find(services, GattUuid.modelNumber);
+    const full = '名'.repeat(170) + 'AB'; // 512 bytes
+    sensor.modelNumber = full;
+    expect(new TextDecoder().decode(await timed(model.read(), 100))).toBe(full);
+    for (const long of [`${full}C`, 'A'.repeat(1_000_000)])
+      expect(() => (sensor.modelNumber = long)).toThrow(RangeError);
+    expect(sensor.modelNumber).toBe(full);
+    expect(() => (sensor.firmwareRevision = 'é'.repeat(257))).toThrow(
+      'firmwareRevision: 514 bytes do not fit in one attribute value (at most 512)',
+    );
+  });
+
   it('handles of an earlier connection fail after reconnecting', async () => {
     const { sensor } = makeWorld();
     const first = await connect(sensor);

@@ -1,3 +1,4 @@
+import { ATTRIBUTE_MAX_BYTES } from '../../../foundation/text_forms';
 import { applicationProfile, bootloaderProfile, GattUuid, type ServiceDef } from './gatt_profile';
 import {
   encodeBehaviorPacket,
@@ -30,6 +31,9 @@ export const SENSOR_RATES = {
 
 /** Slower advertising of the power-saving behaviours, ms. */
 const SLOW_ADVERTISING_MS = 1000;
+
+type DeviceText =
+  'manufacturerName' | 'modelNumber' | 'hardwareRevision' | 'firmwareRevision' | 'softwareRevision';
 
 export interface SimSensorInit {
   serial: string;
@@ -88,11 +92,13 @@ export class SimSensor extends SimDevice {
   readonly serial: string;
   /** The advertised name in the application; null advertises none. */
   appName: string | null;
-  manufacturerName: string;
-  modelNumber: string;
-  hardwareRevision: string;
-  firmwareRevision: string;
-  softwareRevision: string;
+  private texts: Record<DeviceText, string> = {
+    manufacturerName: '',
+    modelNumber: '',
+    hardwareRevision: '',
+    firmwareRevision: '',
+    softwareRevision: '',
+  };
   mode: 'application' | 'bootloader' = 'application';
   deviceBehavior: number = DeviceBehaviorCode.doubleTap;
   bluetoothBehavior: number = BluetoothBehaviorCode.standardServices;
@@ -146,6 +152,48 @@ export class SimSensor extends SimDevice {
       fwVersion: init.fwVersion ?? 0,
       publicKey: init.publicKey ?? null,
     });
+  }
+
+  // The device-information texts. An attribute value holds at most 512 bytes, so a sensor
+  // cannot send a longer one: setting it is refused, as a sensor's own stack would.
+  get manufacturerName(): string {
+    return this.texts.manufacturerName;
+  }
+  set manufacturerName(text: string) {
+    this.setText('manufacturerName', text);
+  }
+  get modelNumber(): string {
+    return this.texts.modelNumber;
+  }
+  set modelNumber(text: string) {
+    this.setText('modelNumber', text);
+  }
+  get hardwareRevision(): string {
+    return this.texts.hardwareRevision;
+  }
+  set hardwareRevision(text: string) {
+    this.setText('hardwareRevision', text);
+  }
+  get firmwareRevision(): string {
+    return this.texts.firmwareRevision;
+  }
+  set firmwareRevision(text: string) {
+    this.setText('firmwareRevision', text);
+  }
+  get softwareRevision(): string {
+    return this.texts.softwareRevision;
+  }
+  set softwareRevision(text: string) {
+    this.setText('softwareRevision', text);
+  }
+
+  private setText(field: DeviceText, text: string): void {
+    const bytes = new TextEncoder().encode(text).length;
+    if (bytes > ATTRIBUTE_MAX_BYTES)
+      throw new RangeError(
+        `${field}: ${bytes} bytes do not fit in one attribute value (at most ${ATTRIBUTE_MAX_BYTES})`,
+      );
+    this.texts = { ...this.texts, [field]: text };
   }
 
   override get name(): string | null {

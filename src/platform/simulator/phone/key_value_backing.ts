@@ -25,12 +25,16 @@ export class LocalStorageBacking implements KeyValueBacking {
     }
     return m;
   }
+  /**
+   * A full localStorage (its quota is a few MB) fails the write, as a phone's full storage
+   * fails the store's: the write-behind store keeps the value in memory and tries again.
+   */
   save(key: string, raw: string | null): void {
     try {
       if (raw === null) localStorage.removeItem(this.prefix + key);
       else localStorage.setItem(this.prefix + key, raw);
-    } catch {
-      // Quota exceeded: the simulated phone keeps the value in memory only.
+    } catch (e) {
+      throw new Error(`storage full: ${key} not stored`, { cause: e });
     }
   }
 }

@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { MemoryBacking } from './key_value_backing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LocalStorageBacking, MemoryBacking } from './key_value_backing';
 import { WriteBehindStore } from './write_behind_store';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('WriteBehindStore', () => {
   it('reads a written value at once and coalesces writes made while a flush is pending', async () => {
@@ -40,6 +44,37 @@ describe('WriteBehindStore', () => {
     expect(store.getString('k')).toBe('a');
     await store.setString('k', 'b');
     expect(backing.data.get('k')).toBe('"b"');
+  });
+
+  it('fails the writers when localStorage is full, keeps the value, and stores it once there is room', async () => {
+    // The browser's localStorage: a quota over all its texts, QuotaExceededError past it.
+    const items = new Map<string, string>();
+    let quota = 40;
+    const used = () => [...items].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    vi.stubGlobal('localStorage', {
+      get length() {
+        return items.size;
+      },
+      key: (i: number) => [...items.keys()][i] ?? null,
+      getItem: (k: string) => items.get(k) ?? null,
+      removeItem: (k: string) => void items.delete(k),
+      setItem: (k: string, v: string) => {
+        if (used() - (items.get(k)?.length ?? 0) + (items.has(k) ? 0 : k.length) + v.length > quota)
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        items.set(k, v);
+      },
+    });
+    const store = new WriteBehindStore(new LocalStorageBacking('orvi.prefs.'));
+    await store.setString('paired_device_id', 'C4:7F');
+    await expect(store.setStringList('serials', ['AB12CD', 'AB99XY'])).rejects.toThrow(
+      'storage full: serials not stored',
+    );
+    expect(store.getStringList('serials')).toEqual(['AB12CD', 'AB99XY']);
+    quota = 1000;
+    await store.setBool('dev_dms_dialog_remember', true);
+    const reloaded = new WriteBehindStore(new LocalStorageBacking('orvi.prefs.'));
+    expect(reloaded.getStringList('serials')).toEqual(['AB12CD', 'AB99XY']);
+    expect(reloaded.getString('paired_device_id')).toBe('C4:7F');
   });
 
   it('reloads what an earlier run stored', async () => {
