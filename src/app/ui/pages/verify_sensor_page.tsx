@@ -11,8 +11,6 @@ import {
 import { checkbox, helpCircleOutline, informationCircleOutline, warning } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { VerificationState } from '../../../api/dms/model/state/verification_state';
-import { registerDevDmsDialog } from '../../../core/providers/context/context_provider';
-import { renderDevDmsDialog } from '../../../core/dialogs/dev_dms_dialog';
 import { Pictures } from '../../../core/ui/assets';
 import { useListenable, useValue } from '../../../foundation/hooks';
 import { unawaited } from '../../../foundation/uncaught';
@@ -47,8 +45,6 @@ export function VerifySensorPage() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
-    // The verify screen is the only way into the developer-server dialog.
-    registerDevDmsDialog(renderDevDmsDialog);
     unawaited(contextProvider.loadSerials());
     // Once the first screen is up, fetch the next ones so opening them does not wait.
     const t = setTimeout(preloadScreens, 300);
