@@ -4,19 +4,29 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const LAYERS = ['foundation', 'platform', 'api', 'core', 'app'];
-const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*_fixture.ts', '**/*_driver.ts', '**/testing/**'];
+/**
+ * Tests, and the one folder of test support (fixtures and drivers that stand on the composition
+ * root and the simulator). Named by suffix or folder only, so no product file can match.
+ */
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
 
 function layerRules() {
-  return LAYERS.slice(0, -1).map((layer, i) => {
+  return LAYERS.map((layer, i) => {
     const higher = LAYERS.slice(i + 1);
     const patterns = [
       {
-        regex: `^\\.\\.?/(.*/)?(${higher.join('|')})(/|$)`,
-        message: `${layer} is below ${higher.join(', ')} in the layer order; depend on a lower layer or a port.`,
+        regex: '^\\.\\.?/(.*/)?testing(/|$)',
+        message: 'Product code never imports the test support in src/testing/.',
       },
     ];
+    if (higher.length) {
+      patterns.push({
+        regex: `^\\.\\.?/(.*/)?(${higher.join('|')})(/|$)`,
+        message: `${layer} is below ${higher.join(', ')} in the layer order; depend on a lower layer or a port.`,
+      });
+    }
     // Product code reaches the platform only through its seams; only boot code in app/ picks one.
-    if (layer !== 'platform') {
+    if (layer !== 'platform' && layer !== 'app') {
       patterns.push({
         group: ['**/platform/simulator/**', '**/platform/capacitor/**'],
         message: 'Product code reaches the platform only through its seams.',
@@ -49,8 +59,8 @@ export default tseslint.config(
   },
   // The layer order of product code: foundation < platform < api < core < app. A file imports
   // its own layer or lower ones; the composition root in app/ is the one place that sees all.
-  // Tests and their fixtures are exempt: they stand on the simulator and on the composition
-  // root. Relative specifiers are matched by the layer's folder name, which no folder inside
-  // a layer reuses.
+  // Tests and src/testing/ are exempt: they stand on the simulator and on the composition root;
+  // product code, app/ included, never imports src/testing/. Relative specifiers are matched by
+  // the layer's folder name, which no folder inside a layer reuses.
   ...layerRules(),
 );

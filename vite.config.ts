@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildSettings } from './settings.config.ts';
 
@@ -21,8 +21,42 @@ export const NATIVE_TARGET = process.env.ORVI_TARGET === 'native';
  */
 const IONIC_COMPONENT_FILES = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
+/**
+ * The phone build's first render awaits the platform chunk (select_platform.ts imports it
+ * dynamically, so the browser demo never loads it). Preloaded from the page, it is fetched and
+ * compiled alongside the entry instead of after the entry has run.
+ */
+function preloadPlatformChunk(): Plugin {
+  return {
+    name: 'orvi-preload-platform-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx): HtmlTagDescriptor[] {
+        const chunks = Object.values(ctx.bundle ?? {});
+        const platform = chunks.find(
+          (c) =>
+            c.type === 'chunk' &&
+            /[\\/]platform[\\/]capacitor[\\/]capacitor_platform\.ts$/.test(c.facadeModuleId ?? ''),
+        );
+        if (!platform || platform.type !== 'chunk')
+          throw new Error('phone build: no platform chunk to preload');
+        const entry = chunks.find((c) => c.type === 'chunk' && c.isEntry);
+        const files = [platform.fileName, ...platform.imports].filter(
+          (f) => f !== entry?.fileName && !(entry?.type === 'chunk' && entry.imports.includes(f)),
+        );
+        return files.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+          injectTo: 'head',
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: NATIVE_TARGET ? [react(), preloadPlatformChunk()] : [react()],
   define: { __ORVI_SETTINGS__: JSON.stringify(buildSettings(process.env, mode)) },
   base: './',
   publicDir: 'public',

@@ -1,6 +1,6 @@
 // The phone build leaves the simulator out; the browser demo's build has it. Both are built
 // here into temporary folders with the project's own Vite configuration.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -35,6 +35,21 @@ describe('the web builds', () => {
     const browser = simulatorCodeIn(await buildFor('browser'));
     expect(browser).toEqual(expect.arrayContaining([expect.stringMatching(/^SimBleWorld in /)]));
   }, 120_000);
+
+  it('the phone page preloads the platform chunk its first render awaits; the browser page does not', () => {
+    const preloads = (target: string) =>
+      [
+        ...readFileSync(join(out, target, 'index.html'), 'utf8').matchAll(
+          /rel="modulepreload"[^>]*href="([^"]+)"/g,
+        ),
+      ].map((m) => m[1]);
+    const platformChunk = readdirSync(join(out, 'native', 'assets')).filter((f) =>
+      /^capacitor_platform-.*\.js$/.test(f),
+    );
+    expect(platformChunk).toHaveLength(1);
+    expect(preloads('native')).toContain(`./assets/${platformChunk[0]}`);
+    expect(preloads('browser').some((f) => f.includes('capacitor_platform'))).toBe(false);
+  });
 
   it('refuses a folder without JavaScript rather than calling it clean', () => {
     expect(() => simulatorCodeIn(join(out, 'nothing-here'))).toThrow(/does not exist/);

@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../foundation/hooks';
+import { whenIdle } from '../foundation/when_idle';
 import type { AppGraph } from '../core/holders';
 import { HoldersContext } from '../core/holders_context';
 import type { Platform } from '../platform/platform';
@@ -19,6 +20,13 @@ import { VerifySensorPage } from './ui/pages/verify_sensor_page';
 import { UiHost } from './ui/ui_host';
 
 export const WINDOW_TITLE = 'Orvi App';
+
+/**
+ * Longest wait for an idle moment after the first screen before the start-up sequence runs
+ * anyway, ms. Started in the first commit, its platform calls (crash reporter, log store,
+ * phone facts, radio) competed with the components drawing the verify screen.
+ */
+const START_IDLE_TIMEOUT_MS = 500;
 
 /** The route factory: every route builds a new screen; unknown names open the verify screen. */
 export function buildRoute(name: string): ReactNode {
@@ -47,8 +55,9 @@ export function LabAppView({ graph, overlay, onReady }: Props) {
   const [app] = useState(() => new LabApp(graph.platform, graph, graph.logger, graph.api));
   useEffect(() => {
     document.title = WINDOW_TITLE;
-    app.start();
+    const cancel = whenIdle(() => app.start(), START_IDLE_TIMEOUT_MS);
     onReady?.(app, graph);
+    return cancel;
   }, [app, graph, onReady]);
   const platform = graph.platform;
   return (

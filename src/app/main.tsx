@@ -7,9 +7,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
+// Ionic's optional utility classes (padding, flex, display) are left out: no screen uses them,
+// and their 22 KB of rules were parsed and matched before the first screen.
 // Follows the phone's colour scheme; theme.css then puts the app's own colours on top.
 import '@ionic/react/css/palettes/dark.system.css';
 import './theme.css';

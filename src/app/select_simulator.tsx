@@ -3,6 +3,7 @@ import type { AppSettings } from '../platform/settings';
 import { createSimulatorPlatform, type SimulatorControl } from '../platform/simulator/simulator_platform';
 import { parseScenario } from '../platform/simulator/scenario';
 import type { Selected } from './select_platform';
+import { whenIdle } from '../foundation/when_idle';
 
 /**
  * The browser demo's platform: the simulator, with the scenario from the URL query. It is part
@@ -34,15 +35,7 @@ const PANEL_IDLE_TIMEOUT_MS = 2000;
  */
 export function SimulatorPanel({ control }: { control: SimulatorControl }) {
   const [due, setDue] = useState(false);
-  useEffect(() => {
-    const start = () => setDue(true);
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(start, { timeout: PANEL_IDLE_TIMEOUT_MS });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(start, 0);
-    return () => clearTimeout(id);
-  }, []);
+  useEffect(() => whenIdle(() => setDue(true), PANEL_IDLE_TIMEOUT_MS), []);
   if (!due) return null;
   return (
     <Suspense fallback={null}>

@@ -14,11 +14,7 @@ import { Perfusion } from '../../src/core/model/state/perfusion';
 import { Spo2 } from '../../src/core/model/state/spo2';
 import { Temperature } from '../../src/core/model/state/temperature';
 import { SETTLE_PAUSE_MS } from '../../src/core/providers/ble/ble_provider';
-import {
-  createSessionFixture,
-  SERIAL,
-  type SessionFixture,
-} from '../../src/core/providers/ble/session_fixture';
+import { createSessionFixture, SERIAL, type SessionFixture } from '../../src/testing/session_fixture';
 import { GattUuid } from '../../src/platform/simulator/ble';
 import {
   encodeHeartRate,

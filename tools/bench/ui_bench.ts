@@ -1,10 +1,12 @@
 // UI figures in Chromium, on production builds served from a local gzip server (real time):
 //   - cold start, navigation start → verify screen interactive, against a blank Ionic React
 //     starter (router, one page, an IonInput as its ready field) built with the same Vite,
-//     React and Ionic; app and starter alternate run by run, so a change in machine load lands
-//     on both; at no throttle and at a 4x CPU throttle (a mid-range phone);
+//     React and Ionic; the browser demo, the phone build and the starter take turns run by run,
+//     so a change in machine load lands on all; at no throttle and at a 4x CPU throttle (a
+//     mid-range phone). The phone build runs as on a phone, a native platform to Capacitor, with
+//     the plugins' own web implementations answering in place of the native side;
 //   - gzipped JavaScript loaded before the first screen, against the same starter, for the
-//     browser demo (measured) and for the phone build (its entry and static imports);
+//     browser demo (measured) and for the phone build (every chunk the first render waits for);
 //   - dashboard main-thread busy time over 30 s with live notifications and a 200 Hz raw stream,
 //     split by a CPU profile into the simulator's own work and the app's.
 // Runs alone too: npx tsx tools/bench/ui_bench.ts [start|dashboard]
@@ -28,7 +30,7 @@ const WARM_UP_ROUNDS = 1;
 const THROTTLES = [1, 4];
 /** A mid-range phone against this machine; the start-up goal is set at this throttle. */
 const GOAL_THROTTLE = 4;
-const START_GOAL = 1.15;
+const START_GOAL = 1.0;
 const BYTES_GOAL = 1.0;
 const BUSY_WINDOW_MS = 30_000;
 /** The profiled window that splits the script time; the profiler slows the page, so apart. */
@@ -108,6 +110,13 @@ createRoot(document.getElementById('root')!).render(<App />);
 `;
 
 const APP_READY = '[data-page=verify] [data-testid=serial-field] input';
+/**
+ * Makes Capacitor take the page for a phone (`isNativePlatform()`); each plugin then answers
+ * through its web implementation, loaded on first use, where a phone would go to native code.
+ */
+const AS_PHONE = `window.CapacitorCustomPlatform = { name: 'android', plugins: {} };`;
+/** The plugins' web implementations, which the phone build loads only in a browser. */
+const PLUGIN_WEB_CHUNK = /^assets\/web-[\w-]+\.js$/;
 const STARTER_READY = '[data-page=home] [data-ready] input';
 
 export function chromiumPath(): string {
@@ -214,12 +223,21 @@ interface Start {
   ms: number;
   /** Gzipped JavaScript bodies fully received by then, bytes. */
   jsBytes: number;
+  /** Those JavaScript files, as paths under the build's root. */
+  jsFiles: string[];
 }
 
 /** One cold start in a fresh context (empty cache), at `throttle` x CPU slowdown. */
-async function coldStart(browser: Browser, url: string, ready: string, throttle: number): Promise<Start> {
+async function coldStart(
+  browser: Browser,
+  url: string,
+  ready: string,
+  throttle: number,
+  initScript?: string,
+): Promise<Start> {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
+    if (initScript) await ctx.addInitScript(initScript);
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -234,40 +252,55 @@ async function coldStart(browser: Browser, url: string, ready: string, throttle:
       { polling: 'raf', timeout: 60_000 },
     );
     const ms = (await handle.jsonValue()) as number;
-    const jsBytes = await page.evaluate(
+    const loaded = await page.evaluate(
       (t) =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
           .filter((e) => /\.js(\?|$)/.test(e.name) && e.responseEnd <= t)
-          .reduce((sum, e) => sum + e.encodedBodySize, 0),
+          .map((e) => ({ path: new URL(e.name).pathname.slice(1), bytes: e.encodedBodySize })),
       ms,
     );
-    return { ms, jsBytes };
+    return { ms, jsBytes: loaded.reduce((sum, e) => sum + e.bytes, 0), jsFiles: loaded.map((e) => e.path) };
   } finally {
     await ctx.close();
   }
 }
 
-/** Gzipped size of the phone build's entry chunk and every chunk it imports statically. */
-function staticEntryBytes(dir: string): number {
+/**
+ * The phone build's chunks the first render waits for: the entry and its static imports, the
+ * preloaded chunks, and the platform chunk that `main.tsx` awaits before rendering (the entry
+ * imports it dynamically) with its own static imports.
+ */
+function firstScreenChunks(dir: string): Set<string> {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const entry = /<script[^>]+type="module"[^>]+src="\.?\/?([^"]+)"/.exec(html)?.[1];
   if (!entry) throw new Error('ui bench: no module entry in the native build');
   const seen = new Set<string>();
-  const visit = (file: string): void => {
+  const visit = (file: string, awaited: RegExp | null): void => {
     if (seen.has(file)) return;
     seen.add(file);
     const text = readFileSync(join(dir, file), 'utf8');
     // Static imports between chunks: `import{..}from"./x.js"` and `import"./x.js"`.
     for (const m of text.matchAll(/\bimport\s*(?:[\w${},\s*]+from\s*)?["'](\.\/[^"']+\.js)["']/g)) {
-      visit(join(dirname(file), m[1]));
+      visit(join(dirname(file), m[1]), null);
+    }
+    if (!awaited) return;
+    for (const m of text.matchAll(/\bimport\(\s*["'`](\.\/[^"'`]+\.js)["'`]\s*\)/g)) {
+      if (awaited.test(m[1])) visit(join(dirname(file), m[1]), null);
     }
   };
-  visit(entry);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+)"/g)) visit(m[1]);
-  let bytes = 0;
-  for (const f of seen) bytes += gzipSync(readFileSync(join(dir, f)), { level: 9 }).length;
-  return bytes;
+  visit(entry, /capacitor_platform-/);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+)"/g)) visit(m[1], null);
+  if (![...seen].some((f) => /capacitor_platform-/.test(f))) {
+    throw new Error('ui bench: the phone build awaits no platform chunk; update firstScreenChunks');
+  }
+  return seen;
 }
+
+const gzippedBytes = (dir: string, files: Iterable<string>): number => {
+  let bytes = 0;
+  for (const f of files) bytes += gzipSync(readFileSync(join(dir, f)), { level: 9 }).length;
+  return bytes;
+};
 
 /** `part` runs one half alone: "start" (cold start and bytes) or "dashboard". */
 export async function run(part: 'start' | 'dashboard' | null = null): Promise<BenchResult[]> {
@@ -284,6 +317,7 @@ export async function run(part: 'start' | 'dashboard' | null = null): Promise<Be
   const app = await serve(appDir, benchPort(1));
   const starter = await serve(starterDir, benchPort(2));
   const mapped = await serve(mappedDir, benchPort(3));
+  const phone = await serve(nativeDir, benchPort(4));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -293,40 +327,50 @@ export async function run(part: 'start' | 'dashboard' | null = null): Promise<Be
   try {
     let appBytes = 0;
     let starterBytes = 0;
+    /** JavaScript files the phone build loaded before its first screen, in any run. */
+    const phoneLoaded = new Set<string>();
+    const kinds = [
+      { key: 'app', start: (t: number) => coldStart(browser, app.url, APP_READY, t) },
+      { key: 'phone', start: (t: number) => coldStart(browser, phone.url, APP_READY, t, AS_PHONE) },
+      { key: 'starter', start: (t: number) => coldStart(browser, starter.url, STARTER_READY, t) },
+    ] as const;
     for (const throttle of part === 'dashboard' ? [] : THROTTLES) {
-      const a: number[] = [];
-      const s: number[] = [];
-      const ratios: number[] = [];
+      const ms = { app: [] as number[], phone: [] as number[], starter: [] as number[] };
+      const ratios = { app: [] as number[], phone: [] as number[] };
       for (let round = 0; round < WARM_UP_ROUNDS + COLD_ROUNDS; round++) {
-        // Alternate which goes first, so neither always follows the other.
-        const appFirst = round % 2 === 0;
-        const first = appFirst
-          ? await coldStart(browser, app.url, APP_READY, throttle)
-          : await coldStart(browser, starter.url, STARTER_READY, throttle);
-        const second = appFirst
-          ? await coldStart(browser, starter.url, STARTER_READY, throttle)
-          : await coldStart(browser, app.url, APP_READY, throttle);
-        const [ar, sr] = appFirst ? [first, second] : [second, first];
+        // Take turns at going first, so none always follows another.
+        const order = kinds.map((_, i) => kinds[(i + round) % kinds.length]);
+        const runs: Partial<Record<(typeof kinds)[number]['key'], Start>> = {};
+        for (const k of order) runs[k.key] = await k.start(throttle);
+        const { app: ar, phone: pr, starter: sr } = runs as Record<(typeof kinds)[number]['key'], Start>;
         if (round < WARM_UP_ROUNDS) continue;
-        a.push(ar.ms);
-        s.push(sr.ms);
-        // The ratio of two starts run side by side, so slow spells of the machine cancel out.
-        ratios.push(ar.ms / sr.ms);
+        ms.app.push(ar.ms);
+        ms.phone.push(pr.ms);
+        ms.starter.push(sr.ms);
+        // The ratio of starts run side by side, so slow spells of the machine cancel out.
+        ratios.app.push(ar.ms / sr.ms);
+        ratios.phone.push(pr.ms / sr.ms);
         appBytes = ar.jsBytes;
         starterBytes = sr.jsBytes;
+        for (const f of pr.jsFiles) phoneLoaded.add(f);
       }
-      const ratio = median(ratios);
       const goal = throttle === GOAL_THROTTLE ? START_GOAL : null;
-      out.push({
-        name: `cold start to verify screen interactive, ${throttle}x CPU throttle (real time, browser demo on the simulator, median of ${COLD_ROUNDS} alternating runs)`,
-        value: median(a),
-        unit: 'ms',
-        goal: goal === null ? 'reported (goal is set at 4x)' : `<= ${goal} x blank Ionic React starter`,
-        baseline: median(s),
-        ratio,
-        spread: `app ${range(a, 'ms')}, starter ${range(s, 'ms')}, ratio ${range(ratios)}`,
-        pass: goal === null ? Number.isFinite(ratio) : ratio <= goal,
-      });
+      for (const [key, what] of [
+        ['app', 'browser demo on the simulator'],
+        ['phone', 'phone build, plugins answering through their web implementations'],
+      ] as const) {
+        const ratio = median(ratios[key]);
+        out.push({
+          name: `cold start to verify screen interactive, ${throttle}x CPU throttle (real time, ${what}, median of ${COLD_ROUNDS} per-round ratios, runs taking turns)`,
+          value: median(ms[key]),
+          unit: 'ms',
+          goal: goal === null ? 'reported (goal is set at 4x)' : `<= ${goal} x blank Ionic React starter`,
+          baseline: median(ms.starter),
+          ratio,
+          spread: `${key} ${range(ms[key], 'ms')}, starter ${range(ms.starter, 'ms')}, ratio ${range(ratios[key])}`,
+          pass: goal === null ? Number.isFinite(ratio) : ratio <= goal,
+        });
+      }
     }
     if (part !== 'dashboard')
       out.push({
@@ -338,10 +382,16 @@ export async function run(part: 'start' | 'dashboard' | null = null): Promise<Be
         ratio: appBytes / starterBytes,
         pass: appBytes / starterBytes <= BYTES_GOAL,
       });
-    const nativeBytes = staticEntryBytes(nativeDir);
-    if (part !== 'dashboard')
+    if (part !== 'dashboard') {
+      const counted = firstScreenChunks(nativeDir);
+      // What the phone build fetched before its first screen in the browser must all be counted,
+      // but for the plugins' web implementations, which a phone replaces by native code.
+      const missed = [...phoneLoaded].filter((f) => !counted.has(f) && !PLUGIN_WEB_CHUNK.test(f));
+      if (missed.length)
+        throw new Error(`ui bench: phone build chunks loaded but not counted: ${missed.join(', ')}`);
+      const nativeBytes = gzippedBytes(nativeDir, counted);
       out.push({
-        name: 'gzipped JS before the first screen, phone build (entry and its static imports, no simulator)',
+        name: 'gzipped JS before the first screen, phone build (entry, its static imports and the platform chunk the first render awaits; no simulator)',
         value: nativeBytes / 1024,
         unit: 'KiB',
         goal: `<= ${BYTES_GOAL} x blank Ionic React starter`,
@@ -349,6 +399,7 @@ export async function run(part: 'start' | 'dashboard' | null = null): Promise<Be
         ratio: nativeBytes / starterBytes,
         pass: nativeBytes / starterBytes <= BYTES_GOAL,
       });
+    }
 
     if (part !== 'start') out.push(...(await dashboardBusy(browser, mapped.url, mappedDir)));
   } finally {
@@ -356,6 +407,7 @@ export async function run(part: 'start' | 'dashboard' | null = null): Promise<Be
     app.close();
     starter.close();
     mapped.close();
+    phone.close();
   }
   return out;
 }

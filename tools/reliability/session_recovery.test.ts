@@ -67,7 +67,7 @@ describe('the session comes back by itself', () => {
     // On the same connection: no new one was needed.
     expect(lost).toBe(0);
     expect(control.phone.crash.logs).toContain(
-      'INFO: BleProvider | onConnected | update over, set-up continues',
+      'INFO: BleProvider | _followUpdate | update over, set-up continues',
     );
   });
 });

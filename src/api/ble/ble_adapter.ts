@@ -220,7 +220,7 @@ export class BleAdapter extends ChangeNotifier {
       this.permissionRecheck = null;
       if (!this.paired || this.connected) return;
       if ((await this.location.permissionStatus()) === LocationPermissionStatus.granted) {
-        this.api.logger.info('BleAdapter | _bleAllowed | location permission granted again');
+        this.api.logger.info('BleAdapter | _recheckPermissionLater | location permission granted again');
         await this.scanForIdentifier();
       } else {
         this.permissionRecheck = setTimeout(() => unawaited(check()), PERMISSION_RECHECK_MS);
@@ -261,7 +261,7 @@ export class BleAdapter extends ChangeNotifier {
       this.serviceRecheck = null;
       if (!this.paired || this.connected) return;
       if (await this.location.serviceEnabled()) {
-        this.api.logger.info('BleAdapter | _locationEnabled | location service on again');
+        this.api.logger.info('BleAdapter | _recheckServiceLater | location service on again');
         this.locationEnabled = true;
         this.notifyListeners();
         await this.scanForIdentifier();
@@ -395,7 +395,7 @@ export class BleAdapter extends ChangeNotifier {
     const paired = this._pairedDeviceId;
     const known = paired !== null ? this.connectedBefore.get(paired.toLowerCase()) : undefined;
     if (known) {
-      this.api.logger.info('BleAdapter | scanForIdentifier | scan limit reached, connecting directly');
+      this.api.logger.info('BleAdapter | _searchWithoutScan | scan limit reached, connecting directly');
       const pauses = DIRECT_RETRY_PAUSES_MS;
       const pause = pauses[Math.min(this.failedAttempts, pauses.length - 1)];
       this.plannedSearch = setTimeout(() => {
@@ -404,7 +404,7 @@ export class BleAdapter extends ChangeNotifier {
       }, pause);
       return;
     }
-    this.api.logger.info(`BleAdapter | scanForIdentifier | scan limit reached, search in ${wait} ms`);
+    this.api.logger.info(`BleAdapter | _searchWithoutScan | scan limit reached, search in ${wait} ms`);
     this.plannedSearch = setTimeout(() => {
       this.plannedSearch = null;
       if (epoch === this.pairingEpoch) unawaited(this.scanForIdentifier());

@@ -23,7 +23,7 @@ import {
   settle,
   startArgs,
   type DfuFixture,
-} from './testing/dfu_fixture';
+} from '../../testing/dfu_fixture';
 
 const HOST = 'dms.orvi-sim.test';
 

@@ -67,6 +67,16 @@ describe('composeApp', () => {
     expect(control.phone.ui.toastHistory.map((t) => t.message)).toContain('using dev dms');
   });
 
+  it('opens the developer-server dialog through the UI services on the fifth tap, from any screen', () => {
+    const { platform, control } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
+    const graph = composeApp(platform, { api: recordingApi().api });
+    for (let tap = 1; tap <= 4; tap++) graph.contextProvider.incrementDevDmsCounter();
+    expect(control.phone.ui.findDialog('DevDmsDialog')).toBeUndefined();
+    graph.contextProvider.incrementDevDmsCounter();
+    const dialog = control.phone.ui.findDialog('DevDmsDialog');
+    expect(dialog).toMatchObject({ label: 'Switch to dev-dms', backdropDismiss: false });
+  });
+
   it('puts a stand-in update controller on the facade after the real one', () => {
     const { platform } = createSimulatorPlatform({ settings: DEMO_SETTINGS });
     const { api, lines } = recordingApi();

@@ -12,12 +12,14 @@ import { HalvarApi } from '../../api/halvar_api';
 import type { UpdateControllerPort } from '../../api/ports';
 import { delay } from '../../foundation/delay';
 import { StateError } from '../../foundation/errors';
+import { unawaited } from '../../foundation/uncaught';
 import type { AppGraph } from '../../core/holders';
 import { FileLogger } from '../../core/logger/file_logger';
 import { MyLogger } from '../../core/logger/my_logger';
 import { BleProvider, type SessionDfu } from '../../core/providers/ble/ble_provider';
 import { DeviceInformationProvider } from '../../core/providers/ble/device_information_provider';
-import { ContextProvider, showDevDmsDialog } from '../../core/providers/context/context_provider';
+import { openDevDmsDialog } from '../../core/dialogs/dev_dms_dialog';
+import { ContextProvider } from '../../core/providers/context/context_provider';
 import { BatteryLevelProvider } from '../../core/providers/data/battery_level_provider';
 import { HeartRateProvider } from '../../core/providers/data/heart_rate_provider';
 import { PerfusionProvider } from '../../core/providers/data/perfusion_provider';
@@ -97,7 +99,7 @@ export function composeApp(platform: Platform, overrides: ComposeOverrides = {})
     crash: p.crash,
     settings: p.settings,
     dmsClient: () => bound(late.dms),
-    openDevDmsDialog: () => showDevDmsDialog(p.ui, logger),
+    openDevDmsDialog: () => unawaited(openDevDmsDialog(p.ui)),
   });
   const deviceInformationProvider = new DeviceInformationProvider({ logger, crash: p.crash });
   const api = overrides.api ?? new HalvarApi();

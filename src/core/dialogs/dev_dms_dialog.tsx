@@ -7,6 +7,7 @@ import { reportUncaught, unawaited } from '../../foundation/uncaught';
 import { Colors, themed } from '../ui/colors';
 import { DialogFrame } from './dialog_frame';
 import { validateDevPassword } from './dev_password';
+import type { UiServices } from '../../platform/ui_services';
 
 export const DEV_DMS_DIALOG_NAME = 'DevDmsDialog';
 
@@ -123,7 +124,12 @@ export function DevDmsDialog({ close }: { close: () => void }) {
   );
 }
 
-/** How the app context draws the dialog; a tap outside does not close it. */
-export function renderDevDmsDialog(close: (result?: unknown) => void) {
-  return <DevDmsDialog close={() => close()} />;
+/** Opened by the app context on the fifth tap; a tap outside does not close it. */
+export function openDevDmsDialog(ui: UiServices): Promise<unknown> {
+  return ui.showDialog({
+    name: DEV_DMS_DIALOG_NAME,
+    label: 'Switch to dev-dms',
+    backdropDismiss: false,
+    render: (close) => <DevDmsDialog close={() => close()} />,
+  });
 }

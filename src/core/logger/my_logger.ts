@@ -90,7 +90,7 @@ export class MyLogger {
       // The crash-report client may not be started yet; the other sinks still get the line.
     }
     this.fileLogger.log(name, text).catch((e) => {
-      if (this.debug) this.out.error('FileLogger | export failed |', String(e));
+      if (this.debug) this.out.error('MyLogger | log | export failed |', String(e));
     });
     if (level === Level.error || level === Level.wtf) {
       const report =

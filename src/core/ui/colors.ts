@@ -17,8 +17,6 @@ export const Colors = {
   white: '#FFFFFF',
 } as const;
 
-export type AppColor = (typeof Colors)[keyof typeof Colors];
-
 /**
  * The theme variable behind each colour that has a dark value (theme.css). The dark palette
  * keeps the meaningful colours and lightens only those whose contrast on a dark surface falls

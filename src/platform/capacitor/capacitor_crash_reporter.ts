@@ -119,7 +119,7 @@ export class CapacitorCrashReporter implements CrashReporter {
     sdk.init({ dsn: this.deps.dsn, beforeSend: (event) => (this.collecting ? event : null) }).then(
       () => this.replay(sdk),
       // No client: everything stays held (bounded) and in memory; nothing is sent.
-      (e) => console.warn('CapacitorCrashReporter | init |', errorText(e)),
+      (e) => console.warn('CapacitorCrashReporter | runIfAllowed |', errorText(e)),
     );
   }
 

@@ -106,8 +106,3 @@ export function revisionsFor(
   if (r) return { firmwareRevision: r.firmwareRevision, softwareRevision: r.softwareRevision };
   return { firmwareRevision: fwVersion.toString(16).padStart(7, '0'), softwareRevision: `0.0.${fwVersion}` };
 }
-
-/** The demo's default sensors by serial. */
-export const SENSOR_CATALOG: Readonly<Record<string, SensorCatalogEntry>> = Object.freeze(
-  Object.fromEntries(DEFAULT_SENSORS.map((s) => [s.serial, catalogEntry(s)])),
-);

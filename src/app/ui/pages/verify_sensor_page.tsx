@@ -11,11 +11,10 @@ import {
 import { checkbox, helpCircleOutline, informationCircleOutline, warning } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { VerificationState } from '../../../api/dms/model/state/verification_state';
-import { registerDevDmsDialog } from '../../../core/providers/context/context_provider';
-import { renderDevDmsDialog } from '../../../core/dialogs/dev_dms_dialog';
 import { Pictures } from '../../../core/ui/assets';
 import { useListenable, useValue } from '../../../foundation/hooks';
 import { unawaited } from '../../../foundation/uncaught';
+import { whenIdle } from '../../../foundation/when_idle';
 import { useHolders } from '../../../core/holders_context';
 import { NavigationService } from '../../navigation/navigation_service';
 import { preloadScreens } from './lazy_screens';
@@ -36,6 +35,10 @@ const ICONS: Record<Exclude<StateIcon, null>, { icon: string; label: string }> =
   success: { icon: checkbox, label: 'serial correct' },
 };
 
+/** Longest waits for an idle moment before the known serials are read and the later screens are fetched anyway, ms. */
+const SERIALS_IDLE_TIMEOUT_MS = 500;
+const PRELOAD_IDLE_TIMEOUT_MS = 2000;
+
 /** Home screen: the user types the serial from the charging box and the server checks it. */
 export function VerifySensorPage() {
   const { dmsProvider, contextProvider, bleProvider, platform } = useHolders();
@@ -47,12 +50,15 @@ export function VerifySensorPage() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
-    // The verify screen is the only way into the developer-server dialog.
-    registerDevDmsDialog(renderDevDmsDialog);
-    unawaited(contextProvider.loadSerials());
-    // Once the first screen is up, fetch the next ones so opening them does not wait.
-    const t = setTimeout(preloadScreens, 300);
-    return () => clearTimeout(t);
+    // The serials verified before are read once the screen is drawn (they only matter once the
+    // field is typed in), and the next screens are fetched after that, so neither holds up the
+    // first screen.
+    const cancelLoad = whenIdle(() => unawaited(contextProvider.loadSerials()), SERIALS_IDLE_TIMEOUT_MS);
+    const cancelPreload = whenIdle(preloadScreens, PRELOAD_IDLE_TIMEOUT_MS);
+    return () => {
+      cancelLoad();
+      cancelPreload();
+    };
   }, [contextProvider]);
 
   const success = dms.verificationState === VerificationState.success;

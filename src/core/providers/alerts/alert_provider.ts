@@ -127,7 +127,7 @@ export class AlertProvider extends ChangeNotifier {
     if (permission === 'prompt' && !settings.permissionRequested) {
       await settings.markPermissionRequested();
       permission = await n.requestPermission();
-      this.deps.logger.i(`AlertProvider | requestPermission | ${permission}`);
+      this.deps.logger.i(`AlertProvider | _prepare | ${permission}`);
     }
     this._canNotify = permission === 'granted';
   }

@@ -81,7 +81,7 @@ export class AlertSettingsProvider extends ChangeNotifier {
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       // A damaged value must not switch alerts off: the defaults stand until the next change.
-      this.deps.logger.w(`AlertSettingsProvider | load | unreadable value, defaults kept | ${raw}`);
+      this.deps.logger.w(`AlertSettingsProvider | _load | unreadable value, defaults kept | ${raw}`);
       return;
     }
     const record = parsed as Record<string, unknown>;

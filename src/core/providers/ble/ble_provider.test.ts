@@ -4,8 +4,8 @@ import { AbsentCharacteristicError, BleError, StateError } from '../../../founda
 import { GattUuid } from '../../../platform/simulator/ble';
 import { BluetoothBehavior } from '../../model/state/bluetooth_behavior';
 import { DeviceBehavior } from '../../model/state/device_behavior';
-import { advanceUntil, connectSession, drive, linesOf, nextSetUp } from './session_driver';
-import { createSessionFixture, SERIAL, type SessionFixture } from './session_fixture';
+import { advanceUntil, connectSession, drive, linesOf, nextSetUp } from '../../../testing/session_driver';
+import { createSessionFixture, SERIAL, type SessionFixture } from '../../../testing/session_fixture';
 
 beforeEach(() => {
   vi.useFakeTimers();

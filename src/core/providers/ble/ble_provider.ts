@@ -205,7 +205,7 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
     if (!peripheral || name === null || name.toLowerCase() !== BOOTLOADER_NAME) return;
     if (this.deps.dfu.dfuStep?.type !== 'waiting') return;
     this.logger.w(
-      'BleProvider | onConnected | bootloader connection while the update waits -> handle dfu targ',
+      'BleProvider | _resumeInBootloader | bootloader connection while the update waits -> handle dfu targ',
     );
     await this.deps.dfu.handleDfuTarg(
       peripheral.identifier,
@@ -226,7 +226,7 @@ export class BleProvider extends BleAdapter implements BehaviorCommands {
         this.lock.runExclusive(async () => {
           // A disconnection or a new connection since then is handled on its own.
           if (!this.connected || connection !== this._connection) return;
-          this.logger.i('BleProvider | onConnected | update over, set-up continues');
+          this.logger.i('BleProvider | _followUpdate | update over, set-up continues');
           await this._setUpSession();
         }),
       );

@@ -7,8 +7,8 @@ import { LocationPermissionStatus } from '../../../platform/location_service';
 import { PrefKeys } from '../../../platform/preferences_store';
 import { BluetoothState } from '../../../platform/ble_central';
 import type { SimSensor } from '../../../platform/simulator/ble';
-import { advanceUntil, connectSession, drive } from './session_driver';
-import { createSessionFixture, type SessionFixture } from './session_fixture';
+import { advanceUntil, connectSession, drive } from '../../../testing/session_driver';
+import { createSessionFixture, type SessionFixture } from '../../../testing/session_fixture';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advanceUntil, connectSession, drive } from './session_driver';
-import { createSessionFixture } from './session_fixture';
+import { advanceUntil, connectSession, drive } from '../../../testing/session_driver';
+import { createSessionFixture } from '../../../testing/session_fixture';
 
 beforeEach(() => {
   vi.useFakeTimers();

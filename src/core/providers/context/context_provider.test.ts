@@ -10,7 +10,7 @@ import {
   WriteBehindStore,
 } from '../../../platform/simulator/phone/write_behind_store';
 import type { DeviceFacts } from '../../../platform/device_facts';
-import { ContextProvider, registerDevDmsDialog, showDevDmsDialog } from './context_provider';
+import { ContextProvider } from './context_provider';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -169,26 +169,6 @@ describe('ContextProvider developer unlock', () => {
     expect(dialogs).toHaveLength(2);
     context.incrementDevDmsCounter(screen);
     expect(dialogs).toHaveLength(3);
-  });
-
-  it('opens the registered dialog as one a tap outside does not close', () => {
-    const ui = new UiServices();
-    const warnings: string[] = [];
-    const logger = { w: (m: unknown) => warnings.push(String(m)) };
-    showDevDmsDialog(ui, logger);
-    expect(ui.openDialogs).toHaveLength(0);
-    expect(warnings).toHaveLength(1);
-
-    const render = () => null;
-    registerDevDmsDialog(render);
-    try {
-      showDevDmsDialog(ui, logger);
-      const dialog = ui.findDialog('DevDmsDialog');
-      expect(dialog?.backdropDismiss).toBe(false);
-      expect(dialog?.render).toBe(render);
-    } finally {
-      registerDevDmsDialog(null);
-    }
   });
 
   it('useDevDms switches host, client, toast and crash key; clear restores only the host', async () => {

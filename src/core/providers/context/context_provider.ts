@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../../foundation/change_notifier';
 import { errorText } from '../../../foundation/errors';
 import { unawaited } from '../../../foundation/uncaught';
@@ -14,7 +13,6 @@ import { appGraph } from '../../app_graph';
 /** Taps on the serial-number picture that unlock the developer-server dialog. */
 export const DEV_DMS_TAPS = 5;
 export const DMS_ADDRESS_KEY = 'dms_address';
-export const DEV_DMS_DIALOG_NAME = 'DevDmsDialog';
 
 /** What the context needs of the device-management client. */
 export interface DevDmsSwitch {
@@ -30,31 +28,8 @@ export interface ContextProviderDeps {
   settings: Pick<AppSettings, 'prodDmsHost' | 'devDmsHost'>;
   /** Looked up when the switch happens: the client is created after the context. */
   dmsClient: () => DevDmsSwitch;
-  /** Opens the developer-server dialog over the given screen context. */
+  /** Opens the developer-server dialog over the given screen context (through the UI services). */
   openDevDmsDialog: (context: unknown) => void;
-}
-
-type DialogRender = (close: (result?: unknown) => void) => ReactNode;
-let devDmsDialogRender: DialogRender | null = null;
-
-/**
- * The boot code registers how the developer-server dialog is drawn; the holder stays free of
- * React and only asks the UI services to show it.
- */
-export function registerDevDmsDialog(render: DialogRender | null): void {
-  devDmsDialogRender = render;
-}
-
-/** Opens the registered developer-server dialog; a tap outside does not close it. */
-export function showDevDmsDialog(ui: UiServices, logger: Pick<MyLogger, 'w'>): void {
-  const render = devDmsDialogRender;
-  if (!render) {
-    logger.w('ContextProvider | incrementDevDmsCounter | no developer-server dialog registered');
-    return;
-  }
-  unawaited(
-    ui.showDialog({ name: DEV_DMS_DIALOG_NAME, label: 'Switch to dev-dms', render, backdropDismiss: false }),
-  );
 }
 
 /**

@@ -11,7 +11,7 @@ import { Perfusion } from '../../model/state/perfusion';
 import type { Sample } from '../../model/state/sample';
 import { Spo2 } from '../../model/state/spo2';
 import { Temperature } from '../../model/state/temperature';
-import { socFixture } from '../soc/soc_test_fixture';
+import { socFixture } from '../../../testing/soc_test_fixture';
 import { PerfusionProvider } from './perfusion_provider';
 import { Spo2Provider } from './spo2_provider';
 import { TemperatureProvider } from './temperature_provider';

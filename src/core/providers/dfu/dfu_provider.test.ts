@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
-import {
-  createDfuFixture,
-  SENSOR_ADDRESS,
-  settle,
-  type DfuFixture,
-} from '../../../api/dfu/testing/dfu_fixture';
+import { createDfuFixture, SENSOR_ADDRESS, settle, type DfuFixture } from '../../../testing/dfu_fixture';
 import { StateError } from '../../../foundation/errors';
 import { SimPreferencesProvider } from '../../../platform/simulator/phone/write_behind_store';
 import { DfuProvider, type DfuStartFacts } from './dfu_provider';

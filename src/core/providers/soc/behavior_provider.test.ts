@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BleError } from '../../../foundation/errors';
 import { BehaviorSetting } from '../../model/state/behavior_setting';
-import { socFixture } from './soc_test_fixture';
+import { socFixture } from '../../../testing/soc_test_fixture';
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BluetoothBehavior } from '../../model/state/bluetooth_behavior';
 import { DeviceBehavior } from '../../model/state/device_behavior';
-import { behaviorChangeCommand, behaviorRequestCommand, parseSocCommand } from './soc_commands';
+import { behaviorChangeCommand, behaviorRequestCommand } from './soc_commands';
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
 
@@ -20,28 +20,5 @@ describe('SoC commands', () => {
     [null, null, '34 30 30 34'],
   ])('change %s / %s → %s', (deviceBehavior, bluetoothBehavior, expected) => {
     expect(hex(behaviorChangeCommand({ deviceBehavior, bluetoothBehavior }))).toBe(expected);
-  });
-
-  it.each([
-    [[0x33, 0x30, 0x30, 0x33], { kind: 'behaviorRequest' }],
-    [
-      [0x34, 0x30, 0x30, 0x34, 0, 1],
-      {
-        kind: 'behaviorChange',
-        deviceBehavior: DeviceBehavior.doubleTap,
-        bluetoothBehavior: BluetoothBehavior.standardServices,
-      },
-    ],
-    [
-      [0x34, 0x30, 0x30, 0x34, 9, 1],
-      { kind: 'behaviorChange', deviceBehavior: null, bluetoothBehavior: BluetoothBehavior.standardServices },
-    ],
-    [[0x34, 0x30, 0x30, 0x34], { kind: 'behaviorChange', deviceBehavior: null, bluetoothBehavior: null }],
-    [[0x33, 0x30, 0x30, 0x33, 0], null],
-    [[0x34, 0x30, 0x30, 0x34, 0, 1, 0], null],
-    [[0x34, 0x30, 0x30], null],
-    [[0x12, 0, 1], null],
-  ])('parses %j', (bytes, expected) => {
-    expect(parseSocCommand(Uint8Array.from(bytes))).toEqual(expected);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BehaviorSetting } from '../../model/state/behavior_setting';
 import { BluetoothBehavior } from '../../model/state/bluetooth_behavior';
 import { DeviceBehavior } from '../../model/state/device_behavior';
-import { socFixture } from './soc_test_fixture';
+import { socFixture } from '../../../testing/soc_test_fixture';
 
 const status = (quality: number, extra: number[] = []) => [6, 1, 2, 3, 4, 5, 6, 7, quality, ...extra];
 

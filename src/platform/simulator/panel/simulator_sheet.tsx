@@ -15,6 +15,7 @@ import {
 import { IonRange, IonSelect, IonToggle } from '../../../foundation/late_ionic';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { BluetoothState } from '../../ble_central';
+import type { SimSensor } from '../ble';
 import type { SimulatorControl } from '../simulator_platform';
 import type { NotificationPermission } from '../../notifications';
 import {
@@ -59,6 +60,321 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+type Act = (f: () => unknown) => () => void;
+interface SectionProps {
+  control: SimulatorControl;
+  /** Runs a simulator operation from a button and re-reads the simulator after it. */
+  act: Act;
+  /** Re-reads the simulator now. */
+  refresh: () => void;
+}
+type SensorProps = SectionProps & { sensor: SimSensor };
+
+function RadioSection({ control, act }: SectionProps) {
+  const world = control.ble;
+  const hint = radioHint(control);
+  return (
+    <Section title="Bluetooth radio">
+      <IonItem>
+        <IonLabel className="ion-text-wrap">
+          State: {world.radio.state}
+          {hint ? <p data-testid="sim-radio-hint">{hint}</p> : null}
+        </IonLabel>
+      </IonItem>
+      <div className="orvi-sim-buttons">
+        <IonButton size="small" onClick={act(() => switchRadio(control, false))}>
+          Off
+        </IonButton>
+        <IonButton size="small" onClick={act(() => switchRadio(control, true))}>
+          On
+        </IonButton>
+        <IonButton size="small" onClick={act(() => world.radio.reset())}>
+          Resetting
+        </IonButton>
+        <IonButton size="small" onClick={act(() => world.radio.setState(BluetoothState.UNAUTHORIZED))}>
+          Unauthorized
+        </IonButton>
+      </div>
+    </Section>
+  );
+}
+
+function LocationSection({ control, refresh }: SectionProps) {
+  const location = control.phone.location;
+  return (
+    <Section title="Location">
+      <IonItem>
+        <IonSelect
+          label="Permission"
+          value={location.permission}
+          interface="popover"
+          onIonChange={(e) => {
+            setLocationPermission(control, e.detail.value as LocationPermissionStatus);
+            refresh();
+          }}
+        >
+          <IonSelectOption value={LocationPermissionStatus.granted}>granted</IonSelectOption>
+          <IonSelectOption value={LocationPermissionStatus.denied}>refused</IonSelectOption>
+          <IonSelectOption value={LocationPermissionStatus.permanentlyDenied}>
+            refused for good
+          </IonSelectOption>
+        </IonSelect>
+      </IonItem>
+      <IonItem>
+        <IonToggle
+          checked={location.enabled}
+          onIonChange={(e) => {
+            setLocationService(control, e.detail.checked);
+            refresh();
+          }}
+        >
+          Location service on
+        </IonToggle>
+      </IonItem>
+    </Section>
+  );
+}
+
+/** The chosen sensor's state and controls; `onChoose` picks another. */
+function SensorSection({
+  control,
+  act,
+  refresh,
+  sensor,
+  onChoose,
+}: SectionProps & { sensor: SimSensor | undefined; onChoose: (serial: string) => void }) {
+  return (
+    <Section title="Sensor">
+      <IonItem>
+        <IonSelect
+          label="Sensor"
+          value={sensor?.serial}
+          interface="popover"
+          onIonChange={(e) => onChoose(String(e.detail.value))}
+        >
+          {control.ble.sensors.map((s) => (
+            <IonSelectOption key={s.serial} value={s.serial}>
+              {`${s.serial} (${s.address})`}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      </IonItem>
+      {sensor ? (
+        <>
+          <IonItem>
+            <IonLabel className="ion-text-wrap">
+              {sensor.connected ? 'connected' : 'not connected'} ·{' '}
+              {sensor.inRange ? 'in range' : 'out of range'} ·{' '}
+              {sensor.inBootloader ? 'bootloader' : 'application'} · firmware {sensor.softwareRevision}
+            </IonLabel>
+          </IonItem>
+          <IonItem>
+            <IonToggle
+              checked={sensor.inRange}
+              onIonChange={(e) => {
+                if (e.detail.checked) sensor.enterRange();
+                else sensor.leaveRange();
+                refresh();
+              }}
+            >
+              In range
+            </IonToggle>
+          </IonItem>
+          <IonItem>
+            <IonToggle
+              checked={sensor.worn}
+              onIonChange={(e) => {
+                sensor.worn = e.detail.checked;
+                refresh();
+              }}
+            >
+              In the ear (heart rate and SpO2)
+            </IonToggle>
+          </IonItem>
+          <div className="orvi-sim-buttons">
+            <IonButton size="small" onClick={act(() => sensor.dropLink())}>
+              Drop link
+            </IonButton>
+            <IonButton size="small" onClick={act(() => sensor.enterBootloader())}>
+              Bootloader
+            </IonButton>
+            <IonButton size="small" onClick={act(() => sensor.restart())}>
+              Restart
+            </IonButton>
+          </div>
+          <IonItem>
+            <IonRange
+              label={`Battery ${sensor.batteryLevel} %`}
+              labelPlacement="stacked"
+              min={0}
+              max={100}
+              value={sensor.batteryLevel}
+              onIonChange={(e) => {
+                sensor.setBatteryLevel(Number(e.detail.value));
+                refresh();
+              }}
+            />
+          </IonItem>
+        </>
+      ) : null}
+    </Section>
+  );
+}
+
+function ScriptedVitalsSection({ act, sensor }: SensorProps) {
+  return (
+    <Section title="Scripted vitals">
+      <IonItem>
+        <IonLabel className="ion-text-wrap" data-testid="sim-scripted-vitals">
+          {Object.keys(sensor.scriptedVitals).length
+            ? Object.entries(sensor.scriptedVitals)
+                .map(([k, v]) => `${k} ${v}`)
+                .join(' · ')
+            : "the wearer's own"}
+        </IonLabel>
+      </IonItem>
+      <div className="orvi-sim-buttons">
+        {(Object.keys(VITAL_SCRIPTS) as VitalScript[]).map((name) => (
+          <IonButton key={name} size="small" onClick={act(() => applyVitalScript(sensor, name))}>
+            {name}
+          </IonButton>
+        ))}
+        <IonButton size="small" fill="outline" onClick={act(() => sensor.clearVitals())}>
+          Clear
+        </IonButton>
+      </div>
+    </Section>
+  );
+}
+
+function NotificationsSection({ control, refresh }: SectionProps) {
+  const notifications = control.phone.notifications;
+  return (
+    <Section title="Phone notifications">
+      <IonItem>
+        <IonSelect
+          label="Permission"
+          value={notifications.permissionState}
+          interface="popover"
+          onIonChange={(e) => {
+            setNotificationPermission(control, e.detail.value as NotificationPermission);
+            refresh();
+          }}
+        >
+          <IonSelectOption value="prompt">not asked yet</IonSelectOption>
+          <IonSelectOption value="granted">granted</IonSelectOption>
+          <IonSelectOption value="denied">refused</IonSelectOption>
+        </IonSelect>
+      </IonItem>
+      <IonItem data-testid="sim-ongoing">
+        <IonLabel className="ion-text-wrap">
+          <h3>Ongoing</h3>
+          <p>
+            {notifications.ongoing ? `${notifications.ongoing.title}: ${notifications.ongoing.body}` : 'none'}
+          </p>
+        </IonLabel>
+      </IonItem>
+      {notifications.posted
+        .slice(-POSTED_SHOWN)
+        .reverse()
+        .map((n) => (
+          <IonItem key={`${n.id}-${n.time}`} data-testid="sim-posted">
+            <IonLabel className="ion-text-wrap">
+              <h3>{n.title}</h3>
+              <p>{`${n.body} · ${new Date(n.time).toLocaleTimeString()}`}</p>
+            </IonLabel>
+          </IonItem>
+        ))}
+    </Section>
+  );
+}
+
+function DmsSection({ control, refresh }: SectionProps) {
+  const modesNote = serverModesNote(control);
+  return (
+    <Section title="Device-management server">
+      {modesNote && (
+        <div className="orvi-sim-note" data-testid="sim-dms-note">
+          {modesNote}
+        </div>
+      )}
+      <div className="orvi-sim-buttons" role="radiogroup" aria-label="server mode">
+        {DMS_MODES.map((m) => (
+          <IonButton
+            key={m.mode}
+            size="small"
+            disabled={modesNote !== null}
+            role="radio"
+            aria-checked={dmsModeOf(control) === m.mode}
+            fill={dmsModeOf(control) === m.mode ? 'solid' : 'outline'}
+            onClick={() => {
+              setDmsMode(control, m.mode);
+              refresh();
+            }}
+          >
+            {m.label}
+          </IonButton>
+        ))}
+      </div>
+    </Section>
+  );
+}
+
+function HistorySection({ control, act }: SectionProps) {
+  const [note, setNote] = useState('Three wearing periods over the last 24 hours.');
+  return (
+    <Section title="History">
+      <IonItem>
+        <IonLabel className="ion-text-wrap">{note}</IonLabel>
+      </IonItem>
+      <div className="orvi-sim-buttons">
+        <IonButton
+          size="small"
+          data-testid="sim-fill-history"
+          onClick={act(async () => {
+            setNote('Filling…');
+            const n = fillDemoDay(
+              control.phone.history.store,
+              control.ble.sensors.map((s) => s.serial),
+              Date.now(),
+            );
+            await control.phone.history.store.flush();
+            setNote(`Added a day of history: ${n.toLocaleString('en-US')} samples.`);
+          })}
+        >
+          Fill a day of history
+        </IonButton>
+      </div>
+    </Section>
+  );
+}
+
+function FirmwareSection({ control, act }: SectionProps) {
+  const [failAt, setFailAt] = useState(40);
+  return (
+    <Section title="Firmware transfer">
+      <IonItem>
+        <IonRange
+          label={`Fail the next transfer at ${failAt} %`}
+          labelPlacement="stacked"
+          min={1}
+          max={99}
+          value={failAt}
+          onIonChange={(e) => setFailAt(Number(e.detail.value))}
+        />
+      </IonItem>
+      <div className="orvi-sim-buttons">
+        <IonButton size="small" onClick={act(() => failNextTransferAt(control, failAt))}>
+          Arm fault
+        </IonButton>
+        <IonButton size="small" fill="outline" onClick={act(() => control.dfu.library.clearFaults())}>
+          Clear
+        </IonButton>
+      </div>
+    </Section>
+  );
+}
+
 /** The panel's sheet; loaded on the first tap of the floating button, kept afterwards. */
 export default function SimulatorSheet({
   control,
@@ -71,8 +387,6 @@ export default function SimulatorSheet({
 }) {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const [serial, setSerial] = useState(control.ble.sensors[0]?.serial ?? '');
-  const [failAt, setFailAt] = useState(40);
-  const [historyNote, setHistoryNote] = useState('Three wearing periods over the last 24 hours.');
 
   useEffect(() => {
     if (!open) return;
@@ -82,10 +396,7 @@ export default function SimulatorSheet({
 
   const world = control.ble;
   const sensor = world.sensorBySerial(serial) ?? world.sensors[0];
-  const location = control.phone.location;
-  const modesNote = serverModesNote(control);
-  const hint = radioHint(control);
-  const act = (f: () => unknown) => () => {
+  const act: Act = (f) => () => {
     // Simulator operations may reject (a radio already switching); the panel only shows state.
     Promise.resolve()
       .then(f)
@@ -93,6 +404,7 @@ export default function SimulatorSheet({
       .finally(refresh);
     refresh();
   };
+  const props: SectionProps = { control, act, refresh };
 
   return (
     <IonModal
@@ -110,268 +422,14 @@ export default function SimulatorSheet({
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <Section title="Bluetooth radio">
-          <IonItem>
-            <IonLabel className="ion-text-wrap">
-              State: {world.radio.state}
-              {hint ? <p data-testid="sim-radio-hint">{hint}</p> : null}
-            </IonLabel>
-          </IonItem>
-          <div className="orvi-sim-buttons">
-            <IonButton size="small" onClick={act(() => switchRadio(control, false))}>
-              Off
-            </IonButton>
-            <IonButton size="small" onClick={act(() => switchRadio(control, true))}>
-              On
-            </IonButton>
-            <IonButton size="small" onClick={act(() => world.radio.reset())}>
-              Resetting
-            </IonButton>
-            <IonButton size="small" onClick={act(() => world.radio.setState(BluetoothState.UNAUTHORIZED))}>
-              Unauthorized
-            </IonButton>
-          </div>
-        </Section>
-
-        <Section title="Location">
-          <IonItem>
-            <IonSelect
-              label="Permission"
-              value={location.permission}
-              interface="popover"
-              onIonChange={(e) => {
-                setLocationPermission(control, e.detail.value as LocationPermissionStatus);
-                refresh();
-              }}
-            >
-              <IonSelectOption value={LocationPermissionStatus.granted}>granted</IonSelectOption>
-              <IonSelectOption value={LocationPermissionStatus.denied}>refused</IonSelectOption>
-              <IonSelectOption value={LocationPermissionStatus.permanentlyDenied}>
-                refused for good
-              </IonSelectOption>
-            </IonSelect>
-          </IonItem>
-          <IonItem>
-            <IonToggle
-              checked={location.enabled}
-              onIonChange={(e) => {
-                setLocationService(control, e.detail.checked);
-                refresh();
-              }}
-            >
-              Location service on
-            </IonToggle>
-          </IonItem>
-        </Section>
-
-        <Section title="Sensor">
-          <IonItem>
-            <IonSelect
-              label="Sensor"
-              value={sensor?.serial}
-              interface="popover"
-              onIonChange={(e) => setSerial(String(e.detail.value))}
-            >
-              {world.sensors.map((s) => (
-                <IonSelectOption key={s.serial} value={s.serial}>
-                  {`${s.serial} (${s.address})`}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-          </IonItem>
-          {sensor ? (
-            <>
-              <IonItem>
-                <IonLabel className="ion-text-wrap">
-                  {sensor.connected ? 'connected' : 'not connected'} ·{' '}
-                  {sensor.inRange ? 'in range' : 'out of range'} ·{' '}
-                  {sensor.inBootloader ? 'bootloader' : 'application'} · firmware {sensor.softwareRevision}
-                </IonLabel>
-              </IonItem>
-              <IonItem>
-                <IonToggle
-                  checked={sensor.inRange}
-                  onIonChange={(e) => {
-                    if (e.detail.checked) sensor.enterRange();
-                    else sensor.leaveRange();
-                    refresh();
-                  }}
-                >
-                  In range
-                </IonToggle>
-              </IonItem>
-              <IonItem>
-                <IonToggle
-                  checked={sensor.worn}
-                  onIonChange={(e) => {
-                    sensor.worn = e.detail.checked;
-                    refresh();
-                  }}
-                >
-                  In the ear (heart rate and SpO2)
-                </IonToggle>
-              </IonItem>
-              <div className="orvi-sim-buttons">
-                <IonButton size="small" onClick={act(() => sensor.dropLink())}>
-                  Drop link
-                </IonButton>
-                <IonButton size="small" onClick={act(() => sensor.enterBootloader())}>
-                  Bootloader
-                </IonButton>
-                <IonButton size="small" onClick={act(() => sensor.restart())}>
-                  Restart
-                </IonButton>
-              </div>
-              <IonItem>
-                <IonRange
-                  label={`Battery ${sensor.batteryLevel} %`}
-                  labelPlacement="stacked"
-                  min={0}
-                  max={100}
-                  value={sensor.batteryLevel}
-                  onIonChange={(e) => {
-                    sensor.setBatteryLevel(Number(e.detail.value));
-                    refresh();
-                  }}
-                />
-              </IonItem>
-            </>
-          ) : null}
-        </Section>
-
-        {sensor ? (
-          <Section title="Scripted vitals">
-            <IonItem>
-              <IonLabel className="ion-text-wrap" data-testid="sim-scripted-vitals">
-                {Object.keys(sensor.scriptedVitals).length
-                  ? Object.entries(sensor.scriptedVitals)
-                      .map(([k, v]) => `${k} ${v}`)
-                      .join(' · ')
-                  : "the wearer's own"}
-              </IonLabel>
-            </IonItem>
-            <div className="orvi-sim-buttons">
-              {(Object.keys(VITAL_SCRIPTS) as VitalScript[]).map((name) => (
-                <IonButton key={name} size="small" onClick={act(() => applyVitalScript(sensor, name))}>
-                  {name}
-                </IonButton>
-              ))}
-              <IonButton size="small" fill="outline" onClick={act(() => sensor.clearVitals())}>
-                Clear
-              </IonButton>
-            </div>
-          </Section>
-        ) : null}
-
-        <Section title="Phone notifications">
-          <IonItem>
-            <IonSelect
-              label="Permission"
-              value={control.phone.notifications.permissionState}
-              interface="popover"
-              onIonChange={(e) => {
-                setNotificationPermission(control, e.detail.value as NotificationPermission);
-                refresh();
-              }}
-            >
-              <IonSelectOption value="prompt">not asked yet</IonSelectOption>
-              <IonSelectOption value="granted">granted</IonSelectOption>
-              <IonSelectOption value="denied">refused</IonSelectOption>
-            </IonSelect>
-          </IonItem>
-          <IonItem data-testid="sim-ongoing">
-            <IonLabel className="ion-text-wrap">
-              <h3>Ongoing</h3>
-              <p>
-                {control.phone.notifications.ongoing
-                  ? `${control.phone.notifications.ongoing.title}: ${control.phone.notifications.ongoing.body}`
-                  : 'none'}
-              </p>
-            </IonLabel>
-          </IonItem>
-          {control.phone.notifications.posted
-            .slice(-POSTED_SHOWN)
-            .reverse()
-            .map((n) => (
-              <IonItem key={`${n.id}-${n.time}`} data-testid="sim-posted">
-                <IonLabel className="ion-text-wrap">
-                  <h3>{n.title}</h3>
-                  <p>{`${n.body} · ${new Date(n.time).toLocaleTimeString()}`}</p>
-                </IonLabel>
-              </IonItem>
-            ))}
-        </Section>
-
-        <Section title="Device-management server">
-          {modesNote && (
-            <div className="orvi-sim-note" data-testid="sim-dms-note">
-              {modesNote}
-            </div>
-          )}
-          <div className="orvi-sim-buttons" role="radiogroup" aria-label="server mode">
-            {DMS_MODES.map((m) => (
-              <IonButton
-                key={m.mode}
-                size="small"
-                disabled={modesNote !== null}
-                role="radio"
-                aria-checked={dmsModeOf(control) === m.mode}
-                fill={dmsModeOf(control) === m.mode ? 'solid' : 'outline'}
-                onClick={() => {
-                  setDmsMode(control, m.mode);
-                  refresh();
-                }}
-              >
-                {m.label}
-              </IonButton>
-            ))}
-          </div>
-        </Section>
-
-        <Section title="History">
-          <IonItem>
-            <IonLabel className="ion-text-wrap">{historyNote}</IonLabel>
-          </IonItem>
-          <div className="orvi-sim-buttons">
-            <IonButton
-              size="small"
-              data-testid="sim-fill-history"
-              onClick={act(async () => {
-                setHistoryNote('Filling…');
-                const n = fillDemoDay(
-                  control.phone.history.store,
-                  world.sensors.map((s) => s.serial),
-                  Date.now(),
-                );
-                await control.phone.history.store.flush();
-                setHistoryNote(`Added a day of history: ${n.toLocaleString('en-US')} samples.`);
-              })}
-            >
-              Fill a day of history
-            </IonButton>
-          </div>
-        </Section>
-
-        <Section title="Firmware transfer">
-          <IonItem>
-            <IonRange
-              label={`Fail the next transfer at ${failAt} %`}
-              labelPlacement="stacked"
-              min={1}
-              max={99}
-              value={failAt}
-              onIonChange={(e) => setFailAt(Number(e.detail.value))}
-            />
-          </IonItem>
-          <div className="orvi-sim-buttons">
-            <IonButton size="small" onClick={act(() => failNextTransferAt(control, failAt))}>
-              Arm fault
-            </IonButton>
-            <IonButton size="small" fill="outline" onClick={act(() => control.dfu.library.clearFaults())}>
-              Clear
-            </IonButton>
-          </div>
-        </Section>
+        <RadioSection {...props} />
+        <LocationSection {...props} />
+        <SensorSection {...props} sensor={sensor} onChoose={setSerial} />
+        {sensor ? <ScriptedVitalsSection {...props} sensor={sensor} /> : null}
+        <NotificationsSection {...props} />
+        <DmsSection {...props} />
+        <HistorySection {...props} />
+        <FirmwareSection {...props} />
       </IonContent>
     </IonModal>
   );

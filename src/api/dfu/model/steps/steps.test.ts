@@ -11,7 +11,13 @@ import {
 import { GetFileRequest } from '../../../dms/model/requests/get_file_request';
 import { GetReleaseRequest } from '../../../dms/model/requests/get_release_request';
 import { UpdateLogRequest } from '../../../dms/model/requests/update_log_request';
-import { createDfuFixture, LOG_ID, SENSOR_ADDRESS, SERIAL, type DfuFixture } from '../../testing/dfu_fixture';
+import {
+  createDfuFixture,
+  LOG_ID,
+  SENSOR_ADDRESS,
+  SERIAL,
+  type DfuFixture,
+} from '../../../../testing/dfu_fixture';
 import { LocalFile } from '../dfu_file';
 import { DfuStepContext } from '../dfu_step_context';
 import { DfuStepRecord } from '../dfu_step_record';

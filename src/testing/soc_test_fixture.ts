@@ -1,13 +1,13 @@
 // Test fixture: the SoC holder, the behaviour holder and the signal-quality store as the app
 // wires them, with a session controller stand-in that records the commands it would write.
-import { composeApp } from '../../../app/composition/compose_app';
-import { DEMO_SETTINGS } from '../../../platform/settings';
-import { createSimulatorPlatform } from '../../../platform/simulator/simulator_platform';
-import { fixtureLogging } from '../ble/session_fixture';
-import type { BluetoothBehavior } from '../../model/state/bluetooth_behavior';
-import type { DeviceBehavior } from '../../model/state/device_behavior';
-import type { BehaviorCommands } from './behavior_provider';
-import { behaviorChangeCommand } from './soc_commands';
+import { composeApp } from '../app/composition/compose_app';
+import { DEMO_SETTINGS } from '../platform/settings';
+import { createSimulatorPlatform } from '../platform/simulator/simulator_platform';
+import { fixtureLogging } from './session_fixture';
+import type { BluetoothBehavior } from '../core/model/state/bluetooth_behavior';
+import type { DeviceBehavior } from '../core/model/state/device_behavior';
+import type { BehaviorCommands } from '../core/providers/soc/behavior_provider';
+import { behaviorChangeCommand } from '../core/providers/soc/soc_commands';
 
 export class RecordingSession implements BehaviorCommands {
   behaviorChangeRequested = false;

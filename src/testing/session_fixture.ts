@@ -1,30 +1,27 @@
-import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
-import { composeApp } from '../../../app/composition/compose_app';
-import { ApiLogger, HalvarApi } from '../../../api/halvar_api';
-import type { UpdateControllerPort } from '../../../api/ports';
-import { setUncaughtHandler } from '../../../foundation/uncaught';
-import type { Platform } from '../../../platform/platform';
-import { DEMO_SETTINGS } from '../../../platform/settings';
-import type { SimSensor } from '../../../platform/simulator/ble';
-import {
-  createSimulatorPlatform,
-  type SimulatorControl,
-} from '../../../platform/simulator/simulator_platform';
-import { FileLogger } from '../../logger/file_logger';
-import { MyLogger } from '../../logger/my_logger';
-import type { BatteryLevelProvider } from '../data/battery_level_provider';
-import type { HeartRateProvider } from '../data/heart_rate_provider';
-import type { PerfusionProvider } from '../data/perfusion_provider';
-import type { SignalQualityProvider } from '../data/signal_quality_provider';
-import type { Spo2Provider } from '../data/spo2_provider';
-import type { TemperatureProvider } from '../data/temperature_provider';
-import type { ContextProvider } from '../context/context_provider';
-import type { DfuProvider } from '../dfu/dfu_provider';
-import type { DmsProvider } from '../dms/dms_provider';
-import type { BehaviorProvider } from '../soc/behavior_provider';
-import type { SocProvider } from '../soc/soc_provider';
-import type { BleProvider, SessionDfu } from './ble_provider';
-import type { DeviceInformationProvider } from './device_information_provider';
+import { DfuStepType } from '../api/dfu/model/dfu_step_type';
+import { composeApp } from '../app/composition/compose_app';
+import { ApiLogger, HalvarApi } from '../api/halvar_api';
+import type { UpdateControllerPort } from '../api/ports';
+import { setUncaughtHandler } from '../foundation/uncaught';
+import type { Platform } from '../platform/platform';
+import { DEMO_SETTINGS } from '../platform/settings';
+import type { SimSensor } from '../platform/simulator/ble';
+import { createSimulatorPlatform, type SimulatorControl } from '../platform/simulator/simulator_platform';
+import { FileLogger } from '../core/logger/file_logger';
+import { MyLogger } from '../core/logger/my_logger';
+import type { BatteryLevelProvider } from '../core/providers/data/battery_level_provider';
+import type { HeartRateProvider } from '../core/providers/data/heart_rate_provider';
+import type { PerfusionProvider } from '../core/providers/data/perfusion_provider';
+import type { SignalQualityProvider } from '../core/providers/data/signal_quality_provider';
+import type { Spo2Provider } from '../core/providers/data/spo2_provider';
+import type { TemperatureProvider } from '../core/providers/data/temperature_provider';
+import type { ContextProvider } from '../core/providers/context/context_provider';
+import type { DfuProvider } from '../core/providers/dfu/dfu_provider';
+import type { DmsProvider } from '../core/providers/dms/dms_provider';
+import type { BehaviorProvider } from '../core/providers/soc/behavior_provider';
+import type { SocProvider } from '../core/providers/soc/soc_provider';
+import type { BleProvider, SessionDfu } from '../core/providers/ble/ble_provider';
+import type { DeviceInformationProvider } from '../core/providers/ble/device_information_provider';
 
 export const SERIAL = 'AB12CD';
 

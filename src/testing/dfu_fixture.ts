@@ -1,32 +1,29 @@
 import { vi } from 'vitest';
-import { composeApp } from '../../../app/composition/compose_app';
-import { DEMO_SETTINGS } from '../../../platform/settings';
-import { createSimulatorPlatform } from '../../../platform/simulator/simulator_platform';
-import { DmsException } from '../../../foundation/errors';
-import { PrefKeys } from '../../../platform/preferences_store';
-import { buildFirmwarePackage } from '../../../platform/simulator/dms/firmware_package';
-import { MemoryBacking } from '../../../platform/simulator/phone/key_value_backing';
-import { SimFileStore } from '../../../platform/simulator/phone/sim_file_store';
-import {
-  SimPreferencesProvider,
-  WriteBehindStore,
-} from '../../../platform/simulator/phone/write_behind_store';
+import { composeApp } from '../app/composition/compose_app';
+import { DEMO_SETTINGS } from '../platform/settings';
+import { createSimulatorPlatform } from '../platform/simulator/simulator_platform';
+import { DmsException } from '../foundation/errors';
+import { PrefKeys } from '../platform/preferences_store';
+import { buildFirmwarePackage } from '../platform/simulator/dms/firmware_package';
+import { MemoryBacking } from '../platform/simulator/phone/key_value_backing';
+import { SimFileStore } from '../platform/simulator/phone/sim_file_store';
+import { SimPreferencesProvider, WriteBehindStore } from '../platform/simulator/phone/write_behind_store';
 import {
   SimDfuLibrary,
   type SimDfuRevisions,
   type SimDfuTarget,
-} from '../../../platform/simulator/dfu/sim_dfu_library';
-import type { GetFileRequest } from '../../dms/model/requests/get_file_request';
-import type { GetReleaseRequest } from '../../dms/model/requests/get_release_request';
-import type { UpdateLogRequest } from '../../dms/model/requests/update_log_request';
-import { GetReleaseResponse } from '../../dms/model/responses/get_release_response';
-import { UpdateLogResponse } from '../../dms/model/responses/update_log_response';
-import { ApiLogger, HalvarApi } from '../../halvar_api';
-import type { BleLinkPort } from '../../ports';
-import type { DfuAdapter } from '../dfu_adapter';
-import { DfuFile, type DfuFileDeps } from '../model/dfu_file';
-import type { DfuDmsClient, DfuStepDeps } from '../model/dfu_step_deps';
-import { DfuStepRecord } from '../model/dfu_step_record';
+} from '../platform/simulator/dfu/sim_dfu_library';
+import type { GetFileRequest } from '../api/dms/model/requests/get_file_request';
+import type { GetReleaseRequest } from '../api/dms/model/requests/get_release_request';
+import type { UpdateLogRequest } from '../api/dms/model/requests/update_log_request';
+import { GetReleaseResponse } from '../api/dms/model/responses/get_release_response';
+import { UpdateLogResponse } from '../api/dms/model/responses/update_log_response';
+import { ApiLogger, HalvarApi } from '../api/halvar_api';
+import type { BleLinkPort } from '../api/ports';
+import type { DfuAdapter } from '../api/dfu/dfu_adapter';
+import { DfuFile, type DfuFileDeps } from '../api/dfu/model/dfu_file';
+import type { DfuDmsClient, DfuStepDeps } from '../api/dfu/model/dfu_step_deps';
+import { DfuStepRecord } from '../api/dfu/model/dfu_step_record';
 
 export const SENSOR_ADDRESS = 'C4:7F:51:0A:12:CD';
 export const SERIAL = 'AB12CD';
