@@ -377,7 +377,7 @@ describe('radio readiness', () => {
     f.location.enabled = true;
     await vi.advanceTimersByTimeAsync(5_000);
     // Told at the re-check itself, before the search that follows checks again.
-    expect(seen[0]).toEqual([true, 'BleAdapter | _locationEnabled | location service on again']);
+    expect(seen[0]).toEqual([true, 'BleAdapter | _recheckServiceLater | location service on again']);
     expect(f.link.locationEnabled).toBe(true);
     expect(f.location.serviceRequests).toBe(1);
   });
@@ -667,7 +667,7 @@ describe('pseudo-pairing, search and connection', () => {
     for (let i = 0; i < 6; i++) await f.link.scanForIdentifier();
     expect(f.trace.filter((t) => t === 'central startScan')).toHaveLength(5);
     expect(f.lines.filter((l) => l.includes('scan limit reached'))).toEqual([
-      'BleAdapter | scanForIdentifier | scan limit reached, search in 31000 ms',
+      'BleAdapter | _searchWithoutScan | scan limit reached, search in 31000 ms',
     ]);
     f.sensor.enterRange();
     await vi.advanceTimersByTimeAsync(30_999);
@@ -703,7 +703,7 @@ describe('pseudo-pairing, search and connection', () => {
     f.sensor.failNextConnect(5);
     f.sensor.dropLink();
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(f.lines).toContain('BleAdapter | scanForIdentifier | scan limit reached, connecting directly');
+    expect(f.lines).toContain('BleAdapter | _searchWithoutScan | scan limit reached, connecting directly');
     expect(f.trace.filter((t) => t === 'central startScan')).toHaveLength(5);
     expect(attempts.length).toBeGreaterThanOrEqual(6);
     // The first direct attempt follows the drop at once; each one after a refusal waits.
