@@ -105,4 +105,9 @@ export interface HistoryStore {
   sizeBytes(): Promise<number>;
   /** Told of each failed write. */
   onWriteFailure: HistoryWriteFailure | null;
+  /**
+   * Told when a check after opening found the database damaged: it was moved aside under the
+   * given name and recording goes on in a new one.
+   */
+  onReset?: ((movedAsideAs: string) => void) | null;
 }

@@ -103,6 +103,7 @@ describe.each(engines)('history store on %s', (_name, make) => {
     const c = counting(engine.driver);
     const store = new SqlHistoryStore({ driver: c.driver });
     expect(await store.open()).toEqual({ movedAsideAs: null });
+    c.batches.length = 0; // the new database's check stamp
     const s1 = store.startSession('ABC123', T0);
     for (let i = 0; i < 1000; i++) store.add(hr(i));
     store.add({ kind: 'temperature', time: T0 + 500, value: 36.94 });
@@ -110,9 +111,9 @@ describe.each(engines)('history store on %s', (_name, make) => {
     await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS - 1);
     expect(c.batches).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    // Session row, 1002 samples (multi-row inserts of 200) and the minute figures of the
-    // three vitals, in one batch.
-    expect(c.batches).toEqual([1 + 6 + 3]);
+    // Session row, 1002 samples (multi-row inserts of 200) and the mark that writes are under
+    // way, in one batch.
+    expect(c.batches).toEqual([1 + 6 + 1]);
     store.endSession(T0 + 1_000_000);
     const s2 = store.startSession('XYZ789', T0 + 2_000_000);
     store.add(hr(2000, 99));
@@ -151,10 +152,10 @@ describe.each(engines)('history store on %s', (_name, make) => {
       [29, 90],
     ])
       store.add(hr(i, v));
-    store.startSession('XYZ789', T0 + 40_000);
-    store.add(hr(41, 100));
-    const b = await store.buckets('heartRate', { from: T0, to: T0 + 60_000 }, 10_000);
-    expect([...b.times]).toEqual([T0 + 1000, T0 + 27_000, T0 + 41_000]);
+    store.startSession('XYZ789', T0 + 70_000);
+    store.add(hr(71, 100));
+    const b = await store.buckets('heartRate', { from: T0, to: T0 + 80_000 }, 10_000);
+    expect([...b.times]).toEqual([T0 + 1000, T0 + 27_000, T0 + 71_000]);
     expect([...b.means]).toEqual([70, 70, 100]);
     expect([...b.mins]).toEqual([60, 50, 100]);
     expect([...b.maxs]).toEqual([80, 90, 100]);
@@ -222,10 +223,12 @@ describe.each(engines)('history store on %s', (_name, make) => {
     const c = counting(engine.driver);
     const store = new SqlHistoryStore({ driver: c.driver, onPause: (h) => (pause = h) });
     await store.open();
+    c.batches.length = 0;
     store.startSession('ABC123', T0);
     store.add(hr(0));
     pause();
     await vi.advanceTimersByTimeAsync(0);
+    // Session, sample, and the mark that this run stopped with everything written.
     expect(c.batches).toEqual([3]);
   });
 
