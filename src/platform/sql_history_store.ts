@@ -34,6 +34,8 @@ export interface SqlConnection {
   runBatch(statements: SqlStatement[]): Promise<void>;
   query(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
+  /** Set by the store: told when a write the engine finishes later (a file image) fails. */
+  onLateWriteFailure?: ((error: unknown) => void) | null;
 }
 
 export interface SqlDriver {
@@ -286,6 +288,7 @@ export class SqlHistoryStore implements HistoryStore {
     const checked = await conn.query(META_GET, [CHECKED_KEY]);
     const lastCheck = checked.length ? Number(checked[0].value) : null;
     this.markedUnclean = false;
+    conn.onLateWriteFailure = (e) => this.onWriteFailure?.(e, true);
     this.conn = conn;
     if (lastCheck === null) {
       // A new database (or one from before checks were kept): nothing to check yet.
