@@ -5,7 +5,9 @@ import { FakeSqlitePlugin } from './capacitor/fakes/fake_sqlite_plugin';
 import type { HistorySample } from './history_store';
 import { loadSqlJsNode, MemoryImageStore, SqlJsDriver } from './simulator/phone/sql_js_driver';
 import {
+  CHECK_DELAY_MS,
   datedSuffix,
+  FOLD_ROWS,
   MIGRATIONS,
   RETRY_DELAY_MS,
   SCHEMA_VERSION,
@@ -303,6 +305,213 @@ describe.each(engines)('history store on %s', (_name, make) => {
     expect(await store.prune(T0 + 8000)).toBe(2);
     expect([...(await store.series('heartRate', { from: 0, to: T0 * 2 })).times]).toEqual([T0 + 10_000]);
     expect((await store.sessions(0)).map((s) => s.serial)).toEqual(['NEW002']);
+  });
+});
+
+/** Bytes of a database that opens but fails its check: a leaf page of samples overwritten. */
+async function damagedImage(unclean: boolean): Promise<Uint8Array> {
+  const images = new MemoryImageStore();
+  const driver = new SqlJsDriver({ loadSqlJs: async () => SQL, images });
+  const store = new SqlHistoryStore({ driver });
+  await store.open();
+  store.addSession(
+    'OLD001',
+    T0 - 7200_000,
+    T0 - 3600_000,
+    Array.from({ length: 3000 }, (_, i) => hr(i - 7200)),
+  );
+  await store.flush();
+  const conn = (await driver.open('history')) as unknown as {
+    db: { export(): Uint8Array; exec(s: string): void };
+  };
+  conn.db.exec(`INSERT OR REPLACE INTO meta VALUES ('unclean', ${unclean ? 1 : 0})`);
+  const bytes = conn.db.export();
+  driver.discard();
+  const page = 4096;
+  // A page in the middle of the samples: its cell pointers made to point past its end.
+  const at = Math.floor(bytes.length / page / 2) * page;
+  for (let i = 8; i < 64; i++) bytes[at + i] = 0xff;
+  return bytes;
+}
+
+describe.each(engines)('history store on %s, across runs and faults', (_name, make) => {
+  let engine: Engine;
+  beforeEach(() => {
+    engine = make();
+    vi.useFakeTimers({ now: T0 + 3_600_000 });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('ends the sessions a killed run left open at their last sample, live or folded in', async () => {
+    const killed = new SqlHistoryStore({ driver: engine.driver });
+    await killed.open();
+    killed.startSession('ABC123', T0);
+    for (let i = 0; i < 10; i++) killed.add(hr(i));
+    await killed.flush();
+    killed.startSession('XYZ789', T0 + 60_000); // ends the first at T0 + 60 s
+    killed.add(hr(61));
+    killed.add({ kind: 'temperature', time: T0 + 75_000, value: 36.9 });
+    await killed.flush();
+    const next = new SqlHistoryStore({ driver: engine.driver });
+    await next.open();
+    expect(await next.sessions(0)).toEqual([
+      { id: T0 + 60_000, serial: 'XYZ789', start: T0 + 60_000, end: T0 + 75_000 },
+      { id: T0, serial: 'ABC123', start: T0, end: T0 + 60_000 },
+    ]);
+  });
+
+  it('goes on from the last stored session id, and not from one in a database it refused', async () => {
+    const conn = await engine.driver.open('history');
+    await conn.exec(`${MIGRATIONS.join('\n')}
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta VALUES ('schema_version', ${MIGRATIONS.length});
+      INSERT INTO session VALUES (${T0 + 500_000}, 'ABC123', ${T0}, ${T0 + 1000});`);
+    await conn.close();
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    expect(store.startSession('XYZ789', T0 + 2000)).toBe(T0 + 500_001);
+
+    const c2 = await engine.driver.open('history');
+    await c2.exec(`INSERT INTO session VALUES (9007199254740991, 'EVIL99', 0, 1);
+      UPDATE meta SET value = ${MIGRATIONS.length + 1} WHERE key = 'schema_version';`);
+    await c2.close();
+    const fresh = new SqlHistoryStore({ driver: engine.driver });
+    expect((await fresh.open()).movedAsideAs).not.toBeNull();
+    expect(fresh.startSession('ABC123', T0 + 3000)).toBe(T0 + 3000);
+    expect(fresh.startSession('XYZ789', T0 + 4000)).toBe(T0 + 4000);
+  });
+
+  it('ends the open session when a new one starts', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    const a = store.startSession('ABC123', T0);
+    const b = store.startSession('XYZ789', T0 + 30_000);
+    expect(await store.sessions(0)).toEqual([
+      { id: b, serial: 'XYZ789', start: T0 + 30_000, end: null },
+      { id: a, serial: 'ABC123', start: T0, end: T0 + 30_000 },
+    ]);
+  });
+
+  it('counts a bucket query to its exclusive end, from the minute figures and from the samples', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    store.startSession('ABC123', T0);
+    for (const t of [0, 59_999, 60_000, 119_999, 120_000, 150_000])
+      store.add({ kind: 'spo2', time: T0 + t, value: 95 });
+    await store.flush();
+    const range = { from: T0, to: T0 + 120_000 };
+    expect([...(await store.buckets('spo2', range, 60_000)).counts]).toEqual([2, 2]);
+    expect([...(await store.buckets('spo2', range, 30_000)).counts]).toEqual([1, 1, 1, 1]);
+    expect([...(await store.buckets('spo2', range, 120_000)).counts]).toEqual([4]);
+  });
+
+  it('folds live samples into the main table without changing what is read', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    store.startSession('ABC123', T0);
+    for (let i = 0; i < 100; i++) store.add(hr(i, 50 + (i % 30)));
+    await store.flush();
+    const before = await store.buckets('heartRate', { from: T0, to: T0 + 120_000 }, 60_000);
+    expect([...before.counts]).toEqual([60, 40]);
+    // Enough more to pass the fold threshold: every row moves, the figures stay.
+    for (let i = 100; i < 100 + FOLD_ROWS; i++) store.add(hr(i, 50 + (i % 30)));
+    await store.flush();
+    const conn = await engine.driver.open('history');
+    expect(await conn.query('SELECT count(*) AS n FROM recent', [])).toEqual([{ n: 0 }]);
+    expect(await conn.query('SELECT count(*) AS n FROM sample', [])).toEqual([{ n: 100 + FOLD_ROWS }]);
+    const after = await store.buckets('heartRate', { from: T0, to: T0 + 120_000 }, 60_000);
+    expect([...after.counts]).toEqual([60, 60]);
+    expect([...after.mins]).toEqual([50, 50]);
+    expect([...after.maxs]).toEqual([79, 79]);
+    expect(after.means[0]).toBe(before.means[0]);
+  });
+
+  it('keeps the per-minute figures after the cut-off when pruning', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    store.addSession(
+      'ABC123',
+      T0,
+      T0 + 300_000,
+      Array.from({ length: 300 }, (_, i) => hr(i, 70)),
+    );
+    await store.prune(T0 + 90_000);
+    const b = await store.buckets('heartRate', { from: T0, to: T0 + 300_000 }, 60_000);
+    expect([...b.counts]).toEqual([30, 60, 60, 60]);
+    expect([...b.means]).toEqual([70, 70, 70, 70]);
+  });
+
+  it.each([
+    ['after a run that stopped mid-write', true, false],
+    ['a week after the last check', false, true],
+  ])('checks a damaged database in the background %s, then starts afresh', async (_what, unclean, old) => {
+    engine.plant('history', await damagedImage(unclean));
+    if (old) vi.setSystemTime(T0 + 8 * 24 * 3600_000);
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    const resets: string[] = [];
+    store.onReset = (name) => resets.push(name);
+    // Opening does not wait for the check.
+    expect(await store.open()).toEqual({ movedAsideAs: null });
+    store.startSession('ABC123', Date.now());
+    expect(resets).toEqual([]);
+    await vi.advanceTimersByTimeAsync(CHECK_DELAY_MS);
+    await store.flush();
+    expect(resets).toEqual([`history_${datedSuffix(new Date())}`]);
+    // The open session carries on in the new database.
+    store.add({ kind: 'heartRate', time: Date.now(), value: 66 });
+    const sessions = await store.sessions(0);
+    expect(sessions.map((s) => s.serial)).toEqual(['ABC123']);
+    expect([...(await store.series('heartRate', { from: 0, to: Date.now() + 1 })).values]).toEqual([66]);
+  });
+
+  it('leaves a sound database alone after a run that stopped mid-write', async () => {
+    const first = new SqlHistoryStore({ driver: engine.driver });
+    await first.open();
+    first.startSession('ABC123', T0);
+    first.add(hr(0));
+    await first.flush();
+    await vi.advanceTimersByTimeAsync(2000); // the simulator's image write
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    const resets: string[] = [];
+    store.onReset = (name) => resets.push(name);
+    await store.open();
+    await vi.advanceTimersByTimeAsync(CHECK_DELAY_MS);
+    expect(await store.check()).toBe(true);
+    expect(resets).toEqual([]);
+    expect((await store.series('heartRate', { from: 0, to: T0 * 2 })).times.length).toBe(1);
+  });
+
+  it('answers a session of a minute or wider from the per-minute figures', async () => {
+    const sqls: string[] = [];
+    const store = new SqlHistoryStore({
+      driver: {
+        moveAside: (a, b) => engine.driver.moveAside(a, b),
+        open: async (name) => {
+          const c = await engine.driver.open(name);
+          return {
+            exec: (x) => c.exec(x),
+            runBatch: (x) => c.runBatch(x),
+            close: () => c.close(),
+            query: (q, p) => {
+              sqls.push(q);
+              return c.query(q, p);
+            },
+          };
+        },
+      },
+    });
+    await store.open();
+    const id = store.addSession(
+      'ABC123',
+      T0,
+      T0 + 600_000,
+      Array.from({ length: 600 }, (_, i) => hr(i, 60)),
+    );
+    sqls.length = 0;
+    const b = await store.buckets('heartRate', { from: T0, to: T0 + 600_001, sessionId: id }, 120_000);
+    expect([...b.counts]).toEqual([120, 120, 120, 120, 120]);
+    expect(sqls.filter((q) => /FROM sample WHERE kind/.test(q))).toEqual([]);
+    expect(sqls.some((q) => /FROM minute_stat\b/.test(q))).toBe(true);
   });
 });
 
