@@ -11,6 +11,7 @@ import {
   type HistoryRange,
   type HistoryRow,
   type HistorySample,
+  type HistorySecond,
   type HistorySeries,
   type HistorySession,
   type HistoryStore,
@@ -537,6 +538,37 @@ export class SqlHistoryStore implements HistoryStore {
       kind: VITAL_KINDS[r.kind as number],
       value: r.value as number,
       serial: String(r.serial),
+    }));
+  }
+
+  async seconds(range: HistoryRange): Promise<HistorySecond[]> {
+    const conn = await this._conn();
+    const params: SqlValue[] = [range.from, range.to, range.from, range.to];
+    let where = '';
+    if (range.sessionId !== undefined) {
+      where = ' WHERE session_id = ?';
+      params.push(range.sessionId);
+    }
+    // Per second, session and vital the last sample (max() picks the row the bare value comes
+    // from), then one row per second and session: a third of the rows `rows` answers.
+    const pivot = VITAL_KINDS.map(
+      (_, code) => `max(CASE WHEN kind = ${code} THEN value END) AS v${code}`,
+    ).join(', ');
+    const rows = await conn.query(
+      `SELECT g.sec AS sec, x.serial AS serial, ${VITAL_KINDS.map((_, c) => `g.v${c} AS v${c}`).join(', ')}
+       FROM (SELECT sec, session_id, ${pivot} FROM (
+         SELECT CAST(t_ms / 1000 AS INTEGER) AS sec, session_id, kind, value, max(t_ms)
+         FROM (SELECT kind, t_ms, session_id, value FROM sample WHERE kind IN (${ALL_KINDS}) AND t_ms >= ? AND t_ms < ?
+               UNION ALL ${recentSelect('1')})${where}
+         GROUP BY sec, session_id, kind)
+       GROUP BY sec, session_id) g
+       JOIN session x ON x.id = g.session_id ORDER BY g.sec, g.session_id`,
+      params,
+    );
+    return rows.map((r) => ({
+      time: Number(r.sec) * 1000,
+      serial: String(r.serial),
+      values: VITAL_KINDS.map((_, c) => (r[`v${c}`] === null ? null : (r[`v${c}`] as number))),
     }));
   }
 

@@ -240,10 +240,10 @@ describe('HistoryProvider', () => {
     const r = rig();
     await r.provider.start();
     const calls: [number, number][] = [];
-    const rows = r.store.rows.bind(r.store);
-    r.store.rows = (range) => {
+    const seconds = r.store.seconds.bind(r.store);
+    r.store.seconds = (range) => {
       calls.push([range.from - T0, range.to - T0]);
-      return rows(range);
+      return seconds(range);
     };
     await r.provider.exportCsv({ from: T0 + 500, to: T0 + 9_000_000 });
     expect(calls).toEqual([

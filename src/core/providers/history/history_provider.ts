@@ -238,7 +238,7 @@ export class HistoryProvider extends ChangeNotifier {
   /** Writes the range as CSV, one row per second, and hands it to the share sheet. */
   async exportCsv(range: HistoryRange): Promise<number> {
     // Export code loads when first used, not with the first screen.
-    const { CSV_HEADER, csvLines, csvFileName } = await import('./history_csv');
+    const { CSV_HEADER, csvLines, csvSecondLines, csvFileName } = await import('./history_csv');
     const store = this.deps.store;
     const encoder = new TextEncoder();
     let lines = 0;
@@ -249,7 +249,10 @@ export class HistoryProvider extends ChangeNotifier {
       yield encoder.encode(`${CSV_HEADER}\r\n`);
       for (let from = range.from, to = 0; from < range.to; from = to) {
         to = Math.min(range.to, Math.floor((from + EXPORT_PAGE_MS) / 1000) * 1000);
-        const page = csvLines(await store.rows({ ...range, from, to }));
+        const part = { ...range, from, to };
+        const page = store.seconds
+          ? csvSecondLines(await store.seconds(part))
+          : csvLines(await store.rows(part));
         lines += page.length;
         if (page.length) yield encoder.encode(`${page.join('\r\n')}\r\n`);
       }

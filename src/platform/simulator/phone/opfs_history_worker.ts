@@ -77,6 +77,9 @@ async function handle(req: OpfsRequest): Promise<unknown> {
       if (!dbs.has(req.name)) {
         await room(p);
         const d = new p.OpfsSAHPoolDb(path(req.name));
+        // The journal file stays between commits, its header zeroed: deleting and re-creating
+        // it would rewrite the pool's slot header on every commit.
+        d.exec('PRAGMA journal_mode = PERSIST');
         dbs.set(req.name, d);
       }
       return null;
