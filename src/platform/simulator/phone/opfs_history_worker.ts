@@ -77,9 +77,13 @@ async function handle(req: OpfsRequest): Promise<unknown> {
       if (!dbs.has(req.name)) {
         await room(p);
         const d = new p.OpfsSAHPoolDb(path(req.name));
-        // The journal file stays between commits, its header zeroed: deleting and re-creating
-        // it would rewrite the pool's slot header on every commit.
-        d.exec('PRAGMA journal_mode = PERSIST');
+        // A write-ahead log: a commit appends the pages it changed once, and a checkpoint writes
+        // each changed page back once, however many commits changed it. One connection only, so
+        // exclusive locking (the pool has no shared memory for the log's index).
+        d.exec('PRAGMA locking_mode = EXCLUSIVE');
+        const mode = d.selectValue('PRAGMA journal_mode = WAL');
+        // Where the log cannot be had, the journal file stays between commits, its header zeroed.
+        if (mode !== 'wal') d.exec('PRAGMA journal_mode = PERSIST');
         dbs.set(req.name, d);
       }
       return null;
