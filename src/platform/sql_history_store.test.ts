@@ -392,18 +392,27 @@ describe.each(engines)('history store on %s, across runs and faults', (_name, ma
     ]);
   });
 
-  it('counts a bucket query to its exclusive end, from the minute figures and from the samples', async () => {
-    const store = new SqlHistoryStore({ driver: engine.driver });
-    await store.open();
-    store.startSession('ABC123', T0);
-    for (const t of [0, 59_999, 60_000, 119_999, 120_000, 150_000])
-      store.add({ kind: 'spo2', time: T0 + t, value: 95 });
-    await store.flush();
-    const range = { from: T0, to: T0 + 120_000 };
-    expect([...(await store.buckets('spo2', range, 60_000)).counts]).toEqual([2, 2]);
-    expect([...(await store.buckets('spo2', range, 30_000)).counts]).toEqual([1, 1, 1, 1]);
-    expect([...(await store.buckets('spo2', range, 120_000)).counts]).toEqual([4]);
-  });
+  it.each(['live', 'folded'])(
+    'counts a bucket query to its exclusive end, from %s samples and their minute figures',
+    async (how) => {
+      const store = new SqlHistoryStore({ driver: engine.driver });
+      await store.open();
+      const samples = [0, 59_999, 60_000, 119_999, 120_000, 150_000].map((t) => ({
+        kind: 'spo2' as const,
+        time: T0 + t,
+        value: 95,
+      }));
+      if (how === 'live') {
+        store.startSession('ABC123', T0);
+        for (const x of samples) store.add(x);
+      } else store.addSession('ABC123', T0, T0 + 200_000, samples);
+      await store.flush();
+      const range = { from: T0, to: T0 + 120_000 };
+      expect([...(await store.buckets('spo2', range, 60_000)).counts]).toEqual([2, 2]);
+      expect([...(await store.buckets('spo2', range, 30_000)).counts]).toEqual([1, 1, 1, 1]);
+      expect([...(await store.buckets('spo2', range, 120_000)).counts]).toEqual([4]);
+    },
+  );
 
   it('folds live samples into the main table without changing what is read', async () => {
     const store = new SqlHistoryStore({ driver: engine.driver });
