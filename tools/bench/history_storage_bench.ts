@@ -22,7 +22,6 @@ import { HistoryProvider } from '../../src/core/providers/history/history_provid
 import { CapacitorFileShare } from '../../src/platform/capacitor/capacitor_file_share';
 import { CapacitorSqliteDriver } from '../../src/platform/capacitor/capacitor_sqlite_driver';
 import { FakeSqlitePlugin } from '../../src/platform/capacitor/fakes/fake_sqlite_plugin';
-import type { HistorySample } from '../../src/platform/history_store';
 import { demoSession } from '../../src/platform/simulator/demo_history';
 import { loadSqlJsNode } from '../../src/platform/simulator/phone/sql_js_driver';
 import { SqlHistoryStore } from '../../src/platform/sql_history_store';
