@@ -192,7 +192,7 @@ describe.each(engines)('history store on %s', (_name, make) => {
     expect(after.counts[0]).toBe(30);
   });
 
-  it('migrates a version 1 database, filling the per-minute figures from its samples', async () => {
+  it('migrates a version 1 database, filling the per-minute and per-hour figures from its samples', async () => {
     const conn = await engine.driver.open('history');
     await conn.exec(`${MIGRATIONS[0]}\nCREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
       INSERT INTO meta VALUES ('schema_version', 1);
@@ -204,6 +204,8 @@ describe.each(engines)('history store on %s', (_name, make) => {
     const b = await store.buckets('heartRate', { from: T0, to: T0 + 120_000 }, 60_000);
     expect([...b.counts]).toEqual([2, 1]);
     expect([...b.means]).toEqual([70, 70]);
+    const hour = await store.buckets('heartRate', { from: T0, to: T0 + 3_600_000 }, 3_600_000);
+    expect([...hour.counts]).toEqual([3]);
     // New sessions do not reuse the old ids.
     expect(store.startSession('XYZ789', 5)).toBeGreaterThan(1);
   });
@@ -434,6 +436,39 @@ describe.each(engines)('history store on %s, across runs and faults', (_name, ma
     expect([...after.maxs]).toEqual([79, 79]);
     expect(after.means[0]).toBe(before.means[0]);
   });
+
+  it.each(['live', 'folded'])(
+    'answers hour-wide buckets from the per-hour figures as the minutes add up (%s samples)',
+    async (how) => {
+      const store = new SqlHistoryStore({ driver: engine.driver });
+      await store.open();
+      // Three hours at one sample a minute, values 40 + (minute % 50); the first hour's minute
+      // 0 has a second sample of 100.
+      const samples = Array.from({ length: 180 }, (_, m) => ({
+        kind: 'heartRate' as const,
+        time: T0 + m * 60_000 + 5000,
+        value: 40 + (m % 50),
+      }));
+      samples.push({ kind: 'heartRate', time: T0 + 6000, value: 100 });
+      samples.sort((a, b) => a.time - b.time);
+      if (how === 'live') {
+        store.startSession('ABC123', T0);
+        for (const x of samples) store.add(x);
+      } else store.addSession('ABC123', T0, T0 + 3 * 3_600_000, samples);
+      await store.flush();
+      const b = await store.buckets('heartRate', { from: T0, to: T0 + 3 * 3_600_000 }, 3_600_000);
+      expect([...b.counts]).toEqual([61, 60, 60]);
+      expect([...b.mins]).toEqual([40, 40, 40]);
+      expect([...b.maxs]).toEqual([100, 89, 89]);
+      expect([...b.times]).toEqual([T0 + 1_800_000, T0 + 5_400_000, T0 + 9_000_000]);
+      // Minutes 60-119: 40 + 10..49, then 40 + 0..19.
+      expect(b.means[1]).toBeCloseTo(40 + 1370 / 60, 9);
+      // Pruning keeps them in step.
+      await store.prune(T0 + 3_600_000);
+      const after = await store.buckets('heartRate', { from: T0, to: T0 + 3 * 3_600_000 }, 3_600_000);
+      expect([...after.counts]).toEqual([60, 60]);
+    },
+  );
 
   it('keeps the per-minute figures after the cut-off when pruning', async () => {
     const store = new SqlHistoryStore({ driver: engine.driver });

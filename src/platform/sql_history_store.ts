@@ -46,7 +46,7 @@ export interface SqlDriver {
   moveAside(name: string, newName: string): Promise<void>;
 }
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 // A table of its own for the version: the Android plugin keeps its own number in
 // PRAGMA user_version and runs upgrade statements against it.
@@ -98,6 +98,18 @@ export const MIGRATIONS: readonly string[] = [
      session_id INTEGER NOT NULL,
      value REAL NOT NULL
    );`,
+  `CREATE TABLE hour_stat (
+     kind INTEGER NOT NULL,
+     hour INTEGER NOT NULL,
+     n INTEGER NOT NULL,
+     total REAL NOT NULL,
+     lo REAL NOT NULL,
+     hi REAL NOT NULL,
+     PRIMARY KEY (kind, hour)
+   ) WITHOUT ROWID;
+   INSERT INTO hour_stat (kind, hour, n, total, lo, hi)
+     SELECT kind, CAST(minute / 60 AS INTEGER), sum(n), sum(total), min(lo), max(hi)
+     FROM minute_stat GROUP BY 1, 2;`,
 ];
 
 /**
@@ -107,6 +119,24 @@ export const MIGRATIONS: readonly string[] = [
 const MINUTE_STAT_REFRESH = `INSERT OR REPLACE INTO minute_stat (kind, minute, n, total, lo, hi)
   SELECT kind, CAST(t_ms / 60000 AS INTEGER), count(*), sum(value), min(value), max(value)
   FROM sample WHERE kind = ? AND t_ms >= ? AND t_ms < ? GROUP BY 1, 2`;
+
+/** Recomputes the per-hour figures of one vital over whole hours (minutes given) from the minutes. */
+const HOUR_STAT_REFRESH = `INSERT OR REPLACE INTO hour_stat (kind, hour, n, total, lo, hi)
+  SELECT kind, CAST(minute / 60 AS INTEGER), sum(n), sum(total), min(lo), max(hi)
+  FROM minute_stat WHERE kind = ? AND minute >= ? AND minute < ? GROUP BY 1, 2`;
+
+/** The statements that bring the minute and hour figures of one vital over [first, last] in step. */
+function statRefresh(kind: number, first: number, last: number): SqlStatement[] {
+  const h0 = Math.floor(first / 3_600_000);
+  const h1 = Math.floor(last / 3_600_000) + 1;
+  return [
+    {
+      sql: MINUTE_STAT_REFRESH,
+      params: [kind, Math.floor(first / 60_000) * 60_000, (Math.floor(last / 60_000) + 1) * 60_000],
+    },
+    { sql: HOUR_STAT_REFRESH, params: [kind, h0 * 60, h1 * 60] },
+  ];
+}
 
 /** Rows per multi-row INSERT: 4 parameters each, well below SQLite's 999-parameter floor. */
 const ROWS_PER_INSERT = 200;
@@ -484,8 +514,9 @@ export class SqlHistoryStore implements HistoryStore {
   }
 
   /**
-   * Buckets of a minute or wider come from the per-minute figures, a session's too: one phone's
-   * sessions do not overlap, so a session's time range holds its samples alone.
+   * Buckets of a minute or wider come from the per-minute figures, of an hour or wider from the
+   * per-hour ones, a session's too: one phone's sessions do not overlap, so a session's time
+   * range holds its samples alone (to the minute or hour).
    */
   async buckets(kind: VitalKind, range: HistoryRange, bucketMs: number): Promise<HistoryBuckets> {
     const conn = await this._conn();
@@ -493,6 +524,23 @@ export class SqlHistoryStore implements HistoryStore {
     const from = Math.floor(range.from);
     const code = vitalCode(kind);
     // CAST: engines may bind large whole numbers as REAL, which would make these real divisions.
+    if (width >= 3_600_000) {
+      // Whole hours from the per-hour figures.
+      const h0 = Math.floor(range.from / 3_600_000);
+      const h1 = Math.ceil(range.to / 3_600_000);
+      const rows = await conn.query(
+        `SELECT CAST((hour * 3600000 - ?) / ? AS INTEGER) AS b, avg(hour) * 3600000 + 1800000 AS t,
+           sum(total) / sum(n) AS v, min(lo) AS lo, max(hi) AS hi, sum(n) AS n
+         FROM (
+           SELECT hour, n, total, lo, hi FROM hour_stat WHERE kind = ? AND hour >= ? AND hour < ?
+           UNION ALL
+           SELECT CAST(t_ms / 3600000 AS INTEGER), count(*), sum(value), min(value), max(value)
+           FROM (${recentSelect('r.kind = ?')}) GROUP BY 1)
+         GROUP BY b ORDER BY b`,
+        [from, width, code, h0, h1, code, h0 * 3_600_000, h1 * 3_600_000],
+      );
+      return bucketsOf(rows);
+    }
     if (width >= 60_000) {
       const m0 = Math.floor(range.from / 60_000);
       const m1 = Math.ceil(range.to / 60_000);
@@ -600,12 +648,13 @@ export class SqlHistoryStore implements HistoryStore {
       await conn.runBatch([
         { sql: `DELETE FROM sample WHERE kind IN (${ALL_KINDS}) AND t_ms < ?`, params: [before] },
         { sql: 'DELETE FROM recent WHERE t_ms < ?', params: [before] },
-        // Minutes wholly before the cut-off go; the one it falls in is recomputed.
+        // Minutes and hours wholly before the cut-off go; the ones it falls in are recomputed.
         { sql: `DELETE FROM minute_stat WHERE kind IN (${ALL_KINDS}) AND minute <= ?`, params: [cut] },
-        ...VITAL_KINDS.map((_, code) => ({
-          sql: MINUTE_STAT_REFRESH,
-          params: [code, cut * 60_000, (cut + 1) * 60_000],
-        })),
+        {
+          sql: `DELETE FROM hour_stat WHERE kind IN (${ALL_KINDS}) AND hour <= ?`,
+          params: [Math.floor(before / 3_600_000)],
+        },
+        ...VITAL_KINDS.flatMap((_, code) => statRefresh(code, before, before)),
         // An open session keeps its row; one that ended before the cut-off goes with its samples.
         {
           sql: 'DELETE FROM session WHERE coalesce(end_ms, start_ms) < ? AND id <> ?',
@@ -662,12 +711,7 @@ function foldStatements(span: Map<number, [number, number]>): SqlStatement[] {
       params: [],
     },
   ];
-  for (const [kind, [first, last]] of span) {
-    out.push({
-      sql: MINUTE_STAT_REFRESH,
-      params: [kind, Math.floor(first / 60_000) * 60_000, (Math.floor(last / 60_000) + 1) * 60_000],
-    });
-  }
+  for (const [kind, [first, last]] of span) out.push(...statRefresh(kind, first, last));
   out.push({ sql: 'DELETE FROM recent', params: [] });
   return out;
 }
@@ -711,12 +755,7 @@ function statementsOf(ops: Op[], recentSpan: Map<number, [number, number]>): Sql
       for (let i = 0; i < op.rows.length; i += 4) widen(into, op.rows[i], op.rows[i + 1]);
     }
   }
-  for (const [kind, [first, last]] of span) {
-    out.push({
-      sql: MINUTE_STAT_REFRESH,
-      params: [kind, Math.floor(first / 60_000) * 60_000, (Math.floor(last / 60_000) + 1) * 60_000],
-    });
-  }
+  for (const [kind, [first, last]] of span) out.push(...statRefresh(kind, first, last));
   return out;
 }
 

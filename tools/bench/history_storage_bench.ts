@@ -24,7 +24,7 @@ import { CapacitorSqliteDriver } from '../../src/platform/capacitor/capacitor_sq
 import { FakeSqlitePlugin } from '../../src/platform/capacitor/fakes/fake_sqlite_plugin';
 import { demoSession } from '../../src/platform/simulator/demo_history';
 import { loadSqlJsNode } from '../../src/platform/simulator/phone/sql_js_driver';
-import { SqlHistoryStore } from '../../src/platform/sql_history_store';
+import { SqlHistoryStore, WRITE_DELAY_MS } from '../../src/platform/sql_history_store';
 import { printTable, type BenchResult } from './bench_types';
 import { buildApp, CHROMIUM_ARGS, chromiumPath, serve } from './ui_bench';
 
@@ -34,7 +34,7 @@ const work = join(root, 'test-results', 'history-storage-bench');
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
 /** The app's write delay: one commit per this much wear. */
-const STEP_MS = 20_000;
+const STEP_MS = WRITE_DELAY_MS;
 const PAGE = 4096;
 const SIZES = [1, 7, 30];
 
@@ -112,7 +112,7 @@ async function androidModel(days: number): Promise<BenchResult> {
   plugin.files.clear();
   db.close();
   return {
-    name: `bytes written per hour of wear, ${days} d history (${(prev.length / 1e6).toFixed(0)} MB), Android model: Capacitor driver over the plugin fake, page writes from file diffs per 20 s commit, journal counted; baseline: the hour's samples at ${perSample.toFixed(1)} B each (packed file)`,
+    name: `bytes written per hour of wear, ${days} d history (${(prev.length / 1e6).toFixed(0)} MB), Android model: Capacitor driver over the plugin fake, page writes from file diffs per ${STEP_MS / 1000} s commit, journal counted; baseline: the hour's samples at ${perSample.toFixed(1)} B each (packed file)`,
     value: bytes / 1e6,
     unit: 'MB',
     goal: '<= 10 x the samples',
@@ -317,7 +317,7 @@ async function chromiumFigures(sizes: number[]): Promise<BenchResult[]> {
       const own = wear.samples * packedPerSample;
       const label = `${days} d history (${(fill.size / 1e6).toFixed(0)} MB, filled in ${fillS.toFixed(0)} s)`;
       out.push({
-        name: `bytes written per hour of wear, ${label}, browser: SQLite on OPFS in a worker, Chromium, bytes handed to OPFS over 180 commits; baseline: the hour's samples at ${packedPerSample.toFixed(1)} B (packed file)`,
+        name: `bytes written per hour of wear, ${label}, browser: SQLite on OPFS in a worker, Chromium, bytes handed to OPFS over ${HOUR / STEP_MS} commits; baseline: the hour's samples at ${packedPerSample.toFixed(1)} B (packed file)`,
         value: wear.bytes / 1e6,
         unit: 'MB',
         goal: '<= 10 x the samples',
