@@ -470,6 +470,23 @@ describe.each(engines)('history store on %s, across runs and faults', (_name, ma
     },
   );
 
+  it('answers the export one entry per second and sensor, the last sample of each vital', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    store.addSession('A,B"1\n', T0 - 60_000, T0 - 1, [{ kind: 'battery', time: T0 - 2000, value: 80 }]);
+    store.startSession('XYZ789', T0);
+    store.add({ kind: 'heartRate', time: T0 + 100, value: 71 });
+    store.add({ kind: 'temperature', time: T0 + 200, value: 36.94 });
+    store.add({ kind: 'heartRate', time: T0 + 900, value: 72 });
+    store.add({ kind: 'spo2', time: T0 + 2500, value: 100 });
+    expect(await store.seconds({ from: T0 - 5000, to: T0 + 3000 })).toEqual([
+      { time: T0 - 2000, serial: 'A,B"1\n', values: [null, null, null, null, null, 80] },
+      { time: T0, serial: 'XYZ789', values: [72, null, null, 36.94, null, null] },
+      { time: T0 + 2000, serial: 'XYZ789', values: [null, 100, null, null, null, null] },
+    ]);
+    expect(await store.seconds({ from: T0 + 3000, to: T0 + 9000 })).toEqual([]);
+  });
+
   it('keeps the per-minute figures after the cut-off when pruning', async () => {
     const store = new SqlHistoryStore({ driver: engine.driver });
     await store.open();

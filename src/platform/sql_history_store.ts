@@ -598,26 +598,53 @@ export class SqlHistoryStore implements HistoryStore {
       params.push(range.sessionId);
     }
     // Per second, session and vital the last sample (max() picks the row the bare value comes
-    // from), then one row per second and session: a third of the rows `rows` answers.
+    // from), then one line per second and session, and the lines of the range as one text: an
+    // answer of one row rather than thousands, which is what crossing the plugin's bridge costs.
     const pivot = VITAL_KINDS.map(
       (_, code) => `max(CASE WHEN kind = ${code} THEN value END) AS v${code}`,
     ).join(', ');
-    const rows = await conn.query(
-      `SELECT g.sec AS sec, x.serial AS serial, ${VITAL_KINDS.map((_, c) => `g.v${c} AS v${c}`).join(', ')}
-       FROM (SELECT sec, session_id, ${pivot} FROM (
-         SELECT CAST(t_ms / 1000 AS INTEGER) AS sec, session_id, kind, value, max(t_ms)
-         FROM (SELECT kind, t_ms, session_id, value FROM sample WHERE kind IN (${ALL_KINDS}) AND t_ms >= ? AND t_ms < ?
-               UNION ALL ${recentSelect('1')})${where}
-         GROUP BY sec, session_id, kind)
-       GROUP BY sec, session_id) g
-       JOIN session x ON x.id = g.session_id ORDER BY g.sec, g.session_id`,
+    const cells = VITAL_KINDS.map((_, c) => `coalesce(v${c}, '')`).join(` || ',' || `);
+    const text = await conn.query(
+      `SELECT group_concat(line, char(10)) AS lines FROM (
+         SELECT sec || ',' || session_id || ',' || ${cells} AS line FROM (
+           SELECT sec, session_id, ${pivot} FROM (
+             SELECT CAST(t_ms / 1000 AS INTEGER) AS sec, session_id, kind, value, max(t_ms)
+             FROM (SELECT kind, t_ms, session_id, value FROM sample WHERE kind IN (${ALL_KINDS}) AND t_ms >= ? AND t_ms < ?
+                   UNION ALL ${recentSelect('1')})${where}
+             GROUP BY sec, session_id, kind)
+           GROUP BY sec, session_id)
+         ORDER BY sec, session_id)`,
       params,
     );
-    return rows.map((r) => ({
-      time: Number(r.sec) * 1000,
-      serial: String(r.serial),
-      values: VITAL_KINDS.map((_, c) => (r[`v${c}`] === null ? null : (r[`v${c}`] as number))),
-    }));
+    const lines = text[0]?.lines;
+    if (typeof lines !== 'string' || lines === '') return [];
+    const out: HistorySecond[] = [];
+    const ids = new Set<number>();
+    for (const line of lines.split('\n')) {
+      const f = line.split(',');
+      const session = Number(f[1]);
+      ids.add(session);
+      out.push({
+        time: Number(f[0]) * 1000,
+        serial: String(session),
+        values: VITAL_KINDS.map((_, c) => (f[c + 2] === '' ? null : Number(f[c + 2]))),
+      });
+    }
+    const serials = new Map<string, string>();
+    const list = [...ids];
+    const named = await conn.query(
+      `SELECT id, serial FROM session WHERE id IN (${list.map(() => '?').join(', ')})`,
+      list,
+    );
+    for (const r of named) serials.set(String(r.id), String(r.serial));
+    for (const x of out) x.serial = serials.get(x.serial) ?? 'null';
+    // The engine keeps the inner order in practice; a page out of order would be sorted here.
+    for (let i = 1; i < out.length; i++)
+      if (out[i].time < out[i - 1].time) {
+        out.sort((p, q) => p.time - q.time);
+        break;
+      }
+    return out;
   }
 
   async sessions(since: number): Promise<HistorySession[]> {
