@@ -591,59 +591,76 @@ export class SqlHistoryStore implements HistoryStore {
 
   async seconds(range: HistoryRange): Promise<HistorySecond[]> {
     const conn = await this._conn();
-    const params: SqlValue[] = [range.from, range.to, range.from, range.to];
-    let where = '';
+    const params: SqlValue[] = [range.from, range.to];
+    const recentParams: SqlValue[] = [range.from, range.to];
+    let onlySession = '';
     if (range.sessionId !== undefined) {
-      where = ' WHERE session_id = ?';
+      onlySession = ' AND session_id = ?';
       params.push(range.sessionId);
+      recentParams.push(range.sessionId);
     }
-    // Per second, session and vital the last sample (max() picks the row the bare value comes
-    // from), then one line per second and session, and the lines of the range as one text: an
-    // answer of one row rather than thousands, which is what crossing the plugin's bridge costs.
-    const pivot = VITAL_KINDS.map(
-      (_, code) => `max(CASE WHEN kind = ${code} THEN value END) AS v${code}`,
-    ).join(', ');
-    const cells = VITAL_KINDS.map((_, c) => `coalesce(v${c}, '')`).join(` || ',' || `);
-    const text = await conn.query(
-      `SELECT group_concat(line, char(10)) AS lines FROM (
-         SELECT sec || ',' || session_id || ',' || ${cells} AS line FROM (
-           SELECT sec, session_id, ${pivot} FROM (
-             SELECT CAST(t_ms / 1000 AS INTEGER) AS sec, session_id, kind, value, max(t_ms)
-             FROM (SELECT kind, t_ms, session_id, value FROM sample WHERE kind IN (${ALL_KINDS}) AND t_ms >= ? AND t_ms < ?
-                   UNION ALL ${recentSelect('1')})${where}
-             GROUP BY sec, session_id, kind)
-           GROUP BY sec, session_id)
-         ORDER BY sec, session_id)`,
+    // Per vital one text of "time,session,value" lines in the table's own order (by time, no
+    // sort): six answers an hour across the plugin's bridge rather than thousands of rows. The
+    // few live rows not yet folded in come as rows.
+    const texts = await conn.query(
+      `SELECT kind, group_concat(t_ms || ',' || session_id || ',' || value, char(10)) AS lines
+       FROM sample WHERE kind IN (${ALL_KINDS}) AND t_ms >= ? AND t_ms < ?${onlySession} GROUP BY kind`,
       params,
     );
-    const lines = text[0]?.lines;
-    if (typeof lines !== 'string' || lines === '') return [];
-    const out: HistorySecond[] = [];
-    const ids = new Set<number>();
-    for (const line of lines.split('\n')) {
-      const f = line.split(',');
-      const session = Number(f[1]);
-      ids.add(session);
-      out.push({
-        time: Number(f[0]) * 1000,
-        serial: String(session),
-        values: VITAL_KINDS.map((_, c) => (f[c + 2] === '' ? null : Number(f[c + 2]))),
-      });
-    }
-    const serials = new Map<string, string>();
-    const list = [...ids];
-    const named = await conn.query(
-      `SELECT id, serial FROM session WHERE id IN (${list.map(() => '?').join(', ')})`,
-      list,
+    const live = await conn.query(
+      `SELECT kind, t_ms, session_id, value FROM (${recentSelect('1')}) WHERE 1${onlySession}`,
+      recentParams,
     );
-    for (const r of named) serials.set(String(r.id), String(r.serial));
-    for (const x of out) x.serial = serials.get(x.serial) ?? 'null';
-    // The engine keeps the inner order in practice; a page out of order would be sorted here.
-    for (let i = 1; i < out.length; i++)
-      if (out[i].time < out[i - 1].time) {
-        out.sort((p, q) => p.time - q.time);
-        break;
+    // One entry per second and session, found by its second's slot in the range; within a
+    // vital's time-ordered lines a later sample of the same second overwrites an earlier one.
+    const base = Math.floor(range.from / 1000);
+    const slots: HistorySecond[][] = [];
+    const serials = new Map<number, string>();
+    const put = (t: number, session: number, kind: number, value: number) => {
+      const sec = Math.floor(t / 1000);
+      const at = (slots[sec - base] ??= []);
+      let e = at.find((x) => x.serial === String(session));
+      if (!e) {
+        serials.set(session, '');
+        e = { time: sec * 1000, serial: String(session), values: VITAL_KINDS.map(() => null) };
+        at.push(e);
       }
+      e.values[kind] = value;
+    };
+    for (const r of texts) {
+      const kind = Number(r.kind);
+      const lines = String(r.lines ?? '').split('\n');
+      let last = -Infinity;
+      const rows = lines.map((line) => line.split(',').map(Number));
+      for (const f of rows) {
+        if (f[0] < last) {
+          // Not in time order after all: order it, so the later sample still wins.
+          rows.sort((x, y) => x[0] - y[0]);
+          break;
+        }
+        last = f[0];
+      }
+      for (const f of rows) if (f.length === 3) put(f[0], f[1], kind, f[2]);
+    }
+    // Live rows come after the folded ones of the same time range.
+    const liveRows = live.map((r) => [Number(r.t_ms), Number(r.session_id), Number(r.kind), Number(r.value)]);
+    liveRows.sort((x, y) => x[0] - y[0]);
+    for (const f of liveRows) put(f[0], f[1], f[2], f[3]);
+    const out: HistorySecond[] = [];
+    for (const at of slots) {
+      if (!at) continue;
+      if (at.length > 1) at.sort((x, y) => Number(x.serial) - Number(y.serial));
+      out.push(...at);
+    }
+    if (serials.size) {
+      const ids = [...serials.keys()];
+      const named = await conn.query(
+        `SELECT id, serial FROM session WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+      );
+      for (const r of named) serials.set(Number(r.id), String(r.serial));
+      for (const x of out) x.serial = serials.get(Number(x.serial)) || 'null';
+    }
     return out;
   }
 
