@@ -70,6 +70,9 @@ export default defineConfig(({ mode }) => ({
         ]
       : [],
   },
+  // SQLite's WebAssembly build finds its .wasm beside its module: serve it as it is shipped.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
   server: { port: DEV_PORT, strictPort: true, host: '127.0.0.1' },
   preview: { port: PREVIEW_PORT, strictPort: true, host: '127.0.0.1' },
   build: {

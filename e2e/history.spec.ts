@@ -124,3 +124,69 @@ test('a demo day from the control panel fills the History sheet; empty ranges sa
   await expect(page.getByTestId('history-empty')).toBeVisible();
   await shot(page, 'history_sheet_empty');
 });
+
+test('a history the browser kept as one IndexedDB image moves to the new storage on the next start', async ({
+  page,
+}) => {
+  // A version 2 database as the demo stored it before: one session, three heart-rate samples.
+  const initSqlJs = (await import('sql.js')).default;
+  const SQL = await initSqlJs();
+  const t0 = Date.now() - 3_600_000;
+  const db = new SQL.Database();
+  db.exec(`CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+    INSERT INTO meta VALUES ('schema_version', 2);
+    CREATE TABLE session (id INTEGER PRIMARY KEY, serial TEXT NOT NULL, start_ms INTEGER NOT NULL, end_ms INTEGER);
+    CREATE INDEX session_start ON session (start_ms);
+    CREATE TABLE sample (kind INTEGER NOT NULL, t_ms INTEGER NOT NULL, session_id INTEGER NOT NULL,
+      value REAL NOT NULL, PRIMARY KEY (kind, t_ms, session_id)) WITHOUT ROWID;
+    CREATE TABLE minute_stat (kind INTEGER NOT NULL, minute INTEGER NOT NULL, n INTEGER NOT NULL,
+      total REAL NOT NULL, lo REAL NOT NULL, hi REAL NOT NULL, PRIMARY KEY (kind, minute)) WITHOUT ROWID;
+    INSERT INTO session VALUES (${t0}, 'OLD001', ${t0}, ${t0 + 10_000});
+    INSERT INTO sample VALUES (0, ${t0}, ${t0}, 61), (0, ${t0 + 1000}, ${t0}, 62), (0, ${t0 + 2000}, ${t0}, 63);
+    INSERT INTO minute_stat SELECT kind, CAST(t_ms / 60000 AS INTEGER), count(*), sum(value), min(value), max(value)
+      FROM sample GROUP BY 1, 2;`);
+  const image = [...db.export()];
+  db.close();
+
+  // Planted before the app's scripts run; the app opens its history two seconds after start.
+  await page.addInitScript((bytes) => {
+    const req = indexedDB.open('orvi-history', 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('images');
+    req.onsuccess = () => {
+      const tx = req.result.transaction('images', 'readwrite');
+      const store = tx.objectStore('images');
+      const get = store.getAllKeys();
+      get.onsuccess = () => {
+        if (!(get.result as string[]).includes('planted')) {
+          store.put(new Uint8Array(bytes), 'history');
+          store.put(new Uint8Array(0), 'planted');
+        }
+      };
+    };
+  }, image);
+  await openApp(page);
+  const read = () =>
+    page.evaluate(async (from) => {
+      const h = window.__orviHolders.historyProvider;
+      const s = await h.series('heartRate', { from, to: Date.now() + 1 });
+      const sessions = await h.sessions(0);
+      return { values: [...s.values], sessions: sessions.map((x) => [x.serial, x.end]) };
+    }, t0);
+  await expect.poll(async () => (await read()).values).toEqual([61, 62, 63]);
+  expect((await read()).sessions).toContainEqual(['OLD001', t0 + 10_000]);
+  const keys = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const req = indexedDB.open('orvi-history', 1);
+        req.onsuccess = () => {
+          const get = req.result.transaction('images').objectStore('images').getAllKeys();
+          get.onsuccess = () => resolve(get.result.map(String));
+        };
+      }),
+  );
+  expect(keys).not.toContain('history');
+  // The next start reads it from the new storage.
+  await page.reload();
+  await page.waitForFunction(() => Boolean(window.__orviSim && window.__orviHolders));
+  await expect.poll(async () => (await read()).values).toEqual([61, 62, 63]);
+});

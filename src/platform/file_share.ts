@@ -15,4 +15,9 @@ export interface FileShare {
    * a failure.
    */
   shareFile(file: SharedFile): Promise<void>;
+  /**
+   * The same for a file made in parts (a long export): each part is written out before the next
+   * is asked for, so the whole file is never held at once.
+   */
+  shareFileParts(file: Omit<SharedFile, 'bytes'>, parts: AsyncIterable<Uint8Array>): Promise<void>;
 }

@@ -58,6 +58,14 @@ export interface HistoryRow {
   value: number;
 }
 
+/** One second of one sensor's samples: per vital, in `VITAL_KINDS` order, the last value or null. */
+export interface HistorySecond {
+  /** Milliseconds since the epoch, a whole second. */
+  time: number;
+  serial: string;
+  values: (number | null)[];
+}
+
 export interface HistoryRange {
   /** Inclusive start and exclusive end, in milliseconds since the epoch. */
   from: number;
@@ -97,6 +105,11 @@ export interface HistoryStore {
   /** `bucketMs`: the bucket width in whole milliseconds, buckets counted from `range.from`. */
   buckets(kind: VitalKind, range: HistoryRange, bucketMs: number): Promise<HistoryBuckets>;
   rows(range: HistoryRange): Promise<HistoryRow[]>;
+  /**
+   * The range as the export writes it: one entry per second and sensor with samples, oldest
+   * first (sensors by session within a second). Stores without it are exported from `rows`.
+   */
+  seconds?(range: HistoryRange): Promise<HistorySecond[]>;
   /** Sessions that overlap the last `sinceMs`, newest first. */
   sessions(since: number): Promise<HistorySession[]>;
   /** Deletes samples and finished sessions older than `before`; answers the samples removed. */
@@ -105,4 +118,9 @@ export interface HistoryStore {
   sizeBytes(): Promise<number>;
   /** Told of each failed write. */
   onWriteFailure: HistoryWriteFailure | null;
+  /**
+   * Told when a check after opening found the database damaged: it was moved aside under the
+   * given name and recording goes on in a new one.
+   */
+  onReset?: ((movedAsideAs: string) => void) | null;
 }

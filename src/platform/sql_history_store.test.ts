@@ -5,7 +5,9 @@ import { FakeSqlitePlugin } from './capacitor/fakes/fake_sqlite_plugin';
 import type { HistorySample } from './history_store';
 import { loadSqlJsNode, MemoryImageStore, SqlJsDriver } from './simulator/phone/sql_js_driver';
 import {
+  CHECK_DELAY_MS,
   datedSuffix,
+  FOLD_ROWS,
   MIGRATIONS,
   RETRY_DELAY_MS,
   SCHEMA_VERSION,
@@ -103,6 +105,7 @@ describe.each(engines)('history store on %s', (_name, make) => {
     const c = counting(engine.driver);
     const store = new SqlHistoryStore({ driver: c.driver });
     expect(await store.open()).toEqual({ movedAsideAs: null });
+    c.batches.length = 0; // the new database's check stamp
     const s1 = store.startSession('ABC123', T0);
     for (let i = 0; i < 1000; i++) store.add(hr(i));
     store.add({ kind: 'temperature', time: T0 + 500, value: 36.94 });
@@ -110,9 +113,9 @@ describe.each(engines)('history store on %s', (_name, make) => {
     await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS - 1);
     expect(c.batches).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    // Session row, 1002 samples (multi-row inserts of 200) and the minute figures of the
-    // three vitals, in one batch.
-    expect(c.batches).toEqual([1 + 6 + 3]);
+    // Session row, 1002 samples (multi-row inserts of 200) and the mark that writes are under
+    // way, in one batch.
+    expect(c.batches).toEqual([1 + 6 + 1]);
     store.endSession(T0 + 1_000_000);
     const s2 = store.startSession('XYZ789', T0 + 2_000_000);
     store.add(hr(2000, 99));
@@ -151,10 +154,10 @@ describe.each(engines)('history store on %s', (_name, make) => {
       [29, 90],
     ])
       store.add(hr(i, v));
-    store.startSession('XYZ789', T0 + 40_000);
-    store.add(hr(41, 100));
-    const b = await store.buckets('heartRate', { from: T0, to: T0 + 60_000 }, 10_000);
-    expect([...b.times]).toEqual([T0 + 1000, T0 + 27_000, T0 + 41_000]);
+    store.startSession('XYZ789', T0 + 70_000);
+    store.add(hr(71, 100));
+    const b = await store.buckets('heartRate', { from: T0, to: T0 + 80_000 }, 10_000);
+    expect([...b.times]).toEqual([T0 + 1000, T0 + 27_000, T0 + 71_000]);
     expect([...b.means]).toEqual([70, 70, 100]);
     expect([...b.mins]).toEqual([60, 50, 100]);
     expect([...b.maxs]).toEqual([80, 90, 100]);
@@ -189,7 +192,7 @@ describe.each(engines)('history store on %s', (_name, make) => {
     expect(after.counts[0]).toBe(30);
   });
 
-  it('migrates a version 1 database, filling the per-minute figures from its samples', async () => {
+  it('migrates a version 1 database, filling the per-minute and per-hour figures from its samples', async () => {
     const conn = await engine.driver.open('history');
     await conn.exec(`${MIGRATIONS[0]}\nCREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
       INSERT INTO meta VALUES ('schema_version', 1);
@@ -201,6 +204,8 @@ describe.each(engines)('history store on %s', (_name, make) => {
     const b = await store.buckets('heartRate', { from: T0, to: T0 + 120_000 }, 60_000);
     expect([...b.counts]).toEqual([2, 1]);
     expect([...b.means]).toEqual([70, 70]);
+    const hour = await store.buckets('heartRate', { from: T0, to: T0 + 3_600_000 }, 3_600_000);
+    expect([...hour.counts]).toEqual([3]);
     // New sessions do not reuse the old ids.
     expect(store.startSession('XYZ789', 5)).toBeGreaterThan(1);
   });
@@ -222,10 +227,12 @@ describe.each(engines)('history store on %s', (_name, make) => {
     const c = counting(engine.driver);
     const store = new SqlHistoryStore({ driver: c.driver, onPause: (h) => (pause = h) });
     await store.open();
+    c.batches.length = 0;
     store.startSession('ABC123', T0);
     store.add(hr(0));
     pause();
     await vi.advanceTimersByTimeAsync(0);
+    // Session, sample, and the mark that this run stopped with everything written.
     expect(c.batches).toEqual([3]);
   });
 
@@ -300,6 +307,272 @@ describe.each(engines)('history store on %s', (_name, make) => {
     expect(await store.prune(T0 + 8000)).toBe(2);
     expect([...(await store.series('heartRate', { from: 0, to: T0 * 2 })).times]).toEqual([T0 + 10_000]);
     expect((await store.sessions(0)).map((s) => s.serial)).toEqual(['NEW002']);
+  });
+});
+
+/** Bytes of a database that opens but fails its check: a leaf page of samples overwritten. */
+async function damagedImage(unclean: boolean): Promise<Uint8Array> {
+  const images = new MemoryImageStore();
+  const driver = new SqlJsDriver({ loadSqlJs: async () => SQL, images });
+  const store = new SqlHistoryStore({ driver });
+  await store.open();
+  store.addSession(
+    'OLD001',
+    T0 - 7200_000,
+    T0 - 3600_000,
+    Array.from({ length: 3000 }, (_, i) => hr(i - 7200)),
+  );
+  await store.flush();
+  const conn = (await driver.open('history')) as unknown as {
+    db: { export(): Uint8Array; exec(s: string): void };
+  };
+  conn.db.exec(`INSERT OR REPLACE INTO meta VALUES ('unclean', ${unclean ? 1 : 0})`);
+  const bytes = conn.db.export();
+  driver.discard();
+  const page = 4096;
+  // A page in the middle of the samples: its cell pointers made to point past its end.
+  const at = Math.floor(bytes.length / page / 2) * page;
+  for (let i = 8; i < 64; i++) bytes[at + i] = 0xff;
+  return bytes;
+}
+
+describe.each(engines)('history store on %s, across runs and faults', (_name, make) => {
+  let engine: Engine;
+  beforeEach(() => {
+    engine = make();
+    vi.useFakeTimers({ now: T0 + 3_600_000 });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('ends the sessions a killed run left open at their last sample, live or folded in', async () => {
+    const killed = new SqlHistoryStore({ driver: engine.driver });
+    await killed.open();
+    killed.startSession('ABC123', T0);
+    for (let i = 0; i < 10; i++) killed.add(hr(i));
+    await killed.flush();
+    killed.startSession('XYZ789', T0 + 60_000); // ends the first at T0 + 60 s
+    killed.add(hr(61));
+    killed.add({ kind: 'temperature', time: T0 + 75_000, value: 36.9 });
+    await killed.flush();
+    const next = new SqlHistoryStore({ driver: engine.driver });
+    await next.open();
+    expect(await next.sessions(0)).toEqual([
+      { id: T0 + 60_000, serial: 'XYZ789', start: T0 + 60_000, end: T0 + 75_000 },
+      { id: T0, serial: 'ABC123', start: T0, end: T0 + 60_000 },
+    ]);
+  });
+
+  it('goes on from the last stored session id, and not from one in a database it refused', async () => {
+    const conn = await engine.driver.open('history');
+    await conn.exec(`${MIGRATIONS.join('\n')}
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta VALUES ('schema_version', ${MIGRATIONS.length});
+      INSERT INTO session VALUES (${T0 + 500_000}, 'ABC123', ${T0}, ${T0 + 1000});`);
+    await conn.close();
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    expect(store.startSession('XYZ789', T0 + 2000)).toBe(T0 + 500_001);
+
+    const c2 = await engine.driver.open('history');
+    await c2.exec(`INSERT INTO session VALUES (9007199254740991, 'EVIL99', 0, 1);
+      UPDATE meta SET value = ${MIGRATIONS.length + 1} WHERE key = 'schema_version';`);
+    await c2.close();
+    const fresh = new SqlHistoryStore({ driver: engine.driver });
+    expect((await fresh.open()).movedAsideAs).not.toBeNull();
+    expect(fresh.startSession('ABC123', T0 + 3000)).toBe(T0 + 3000);
+    expect(fresh.startSession('XYZ789', T0 + 4000)).toBe(T0 + 4000);
+  });
+
+  it('ends the open session when a new one starts', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    const a = store.startSession('ABC123', T0);
+    const b = store.startSession('XYZ789', T0 + 30_000);
+    expect(await store.sessions(0)).toEqual([
+      { id: b, serial: 'XYZ789', start: T0 + 30_000, end: null },
+      { id: a, serial: 'ABC123', start: T0, end: T0 + 30_000 },
+    ]);
+  });
+
+  it.each(['live', 'folded'])(
+    'counts a bucket query to its exclusive end, from %s samples and their minute figures',
+    async (how) => {
+      const store = new SqlHistoryStore({ driver: engine.driver });
+      await store.open();
+      const samples = [0, 59_999, 60_000, 119_999, 120_000, 150_000].map((t) => ({
+        kind: 'spo2' as const,
+        time: T0 + t,
+        value: 95,
+      }));
+      if (how === 'live') {
+        store.startSession('ABC123', T0);
+        for (const x of samples) store.add(x);
+      } else store.addSession('ABC123', T0, T0 + 200_000, samples);
+      await store.flush();
+      const range = { from: T0, to: T0 + 120_000 };
+      expect([...(await store.buckets('spo2', range, 60_000)).counts]).toEqual([2, 2]);
+      expect([...(await store.buckets('spo2', range, 30_000)).counts]).toEqual([1, 1, 1, 1]);
+      expect([...(await store.buckets('spo2', range, 120_000)).counts]).toEqual([4]);
+    },
+  );
+
+  it('folds live samples into the main table without changing what is read', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    store.startSession('ABC123', T0);
+    for (let i = 0; i < 100; i++) store.add(hr(i, 50 + (i % 30)));
+    await store.flush();
+    const before = await store.buckets('heartRate', { from: T0, to: T0 + 120_000 }, 60_000);
+    expect([...before.counts]).toEqual([60, 40]);
+    // Enough more to pass the fold threshold: every row moves, the figures stay.
+    for (let i = 100; i < 100 + FOLD_ROWS; i++) store.add(hr(i, 50 + (i % 30)));
+    await store.flush();
+    const conn = await engine.driver.open('history');
+    expect(await conn.query('SELECT count(*) AS n FROM recent', [])).toEqual([{ n: 0 }]);
+    expect(await conn.query('SELECT count(*) AS n FROM sample', [])).toEqual([{ n: 100 + FOLD_ROWS }]);
+    const after = await store.buckets('heartRate', { from: T0, to: T0 + 120_000 }, 60_000);
+    expect([...after.counts]).toEqual([60, 60]);
+    expect([...after.mins]).toEqual([50, 50]);
+    expect([...after.maxs]).toEqual([79, 79]);
+    expect(after.means[0]).toBe(before.means[0]);
+  });
+
+  it.each(['live', 'folded'])(
+    'answers hour-wide buckets from the per-hour figures as the minutes add up (%s samples)',
+    async (how) => {
+      const store = new SqlHistoryStore({ driver: engine.driver });
+      await store.open();
+      // Three hours at one sample a minute, values 40 + (minute % 50); the first hour's minute
+      // 0 has a second sample of 100.
+      const samples = Array.from({ length: 180 }, (_, m) => ({
+        kind: 'heartRate' as const,
+        time: T0 + m * 60_000 + 5000,
+        value: 40 + (m % 50),
+      }));
+      samples.push({ kind: 'heartRate', time: T0 + 6000, value: 100 });
+      samples.sort((a, b) => a.time - b.time);
+      if (how === 'live') {
+        store.startSession('ABC123', T0);
+        for (const x of samples) store.add(x);
+      } else store.addSession('ABC123', T0, T0 + 3 * 3_600_000, samples);
+      await store.flush();
+      const b = await store.buckets('heartRate', { from: T0, to: T0 + 3 * 3_600_000 }, 3_600_000);
+      expect([...b.counts]).toEqual([61, 60, 60]);
+      expect([...b.mins]).toEqual([40, 40, 40]);
+      expect([...b.maxs]).toEqual([100, 89, 89]);
+      expect([...b.times]).toEqual([T0 + 1_800_000, T0 + 5_400_000, T0 + 9_000_000]);
+      // Minutes 60-119: 40 + 10..49, then 40 + 0..19.
+      expect(b.means[1]).toBeCloseTo(40 + 1370 / 60, 9);
+      // Pruning keeps them in step.
+      await store.prune(T0 + 3_600_000);
+      const after = await store.buckets('heartRate', { from: T0, to: T0 + 3 * 3_600_000 }, 3_600_000);
+      expect([...after.counts]).toEqual([60, 60]);
+    },
+  );
+
+  it('answers the export one entry per second and sensor, the last sample of each vital', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    store.addSession('A,B"1\n', T0 - 60_000, T0 - 1, [{ kind: 'battery', time: T0 - 2000, value: 80 }]);
+    store.startSession('XYZ789', T0);
+    store.add({ kind: 'heartRate', time: T0 + 100, value: 71 });
+    store.add({ kind: 'temperature', time: T0 + 200, value: 36.94 });
+    store.add({ kind: 'heartRate', time: T0 + 900, value: 72 });
+    store.add({ kind: 'spo2', time: T0 + 2500, value: 100 });
+    expect(await store.seconds({ from: T0 - 5000, to: T0 + 3000 })).toEqual([
+      { time: T0 - 2000, serial: 'A,B"1\n', values: [null, null, null, null, null, 80] },
+      { time: T0, serial: 'XYZ789', values: [72, null, null, 36.94, null, null] },
+      { time: T0 + 2000, serial: 'XYZ789', values: [null, 100, null, null, null, null] },
+    ]);
+    expect(await store.seconds({ from: T0 + 3000, to: T0 + 9000 })).toEqual([]);
+  });
+
+  it('keeps the per-minute figures after the cut-off when pruning', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    store.addSession(
+      'ABC123',
+      T0,
+      T0 + 300_000,
+      Array.from({ length: 300 }, (_, i) => hr(i, 70)),
+    );
+    await store.prune(T0 + 90_000);
+    const b = await store.buckets('heartRate', { from: T0, to: T0 + 300_000 }, 60_000);
+    expect([...b.counts]).toEqual([30, 60, 60, 60]);
+    expect([...b.means]).toEqual([70, 70, 70, 70]);
+  });
+
+  it.each([
+    ['after a run that stopped mid-write', true, false],
+    ['a week after the last check', false, true],
+  ])('checks a damaged database in the background %s, then starts afresh', async (_what, unclean, old) => {
+    engine.plant('history', await damagedImage(unclean));
+    if (old) vi.setSystemTime(T0 + 8 * 24 * 3600_000);
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    const resets: string[] = [];
+    store.onReset = (name) => resets.push(name);
+    // Opening does not wait for the check.
+    expect(await store.open()).toEqual({ movedAsideAs: null });
+    store.startSession('ABC123', Date.now());
+    expect(resets).toEqual([]);
+    await vi.advanceTimersByTimeAsync(CHECK_DELAY_MS);
+    await store.flush();
+    expect(resets).toEqual([`history_${datedSuffix(new Date())}`]);
+    // The open session carries on in the new database.
+    store.add({ kind: 'heartRate', time: Date.now(), value: 66 });
+    const sessions = await store.sessions(0);
+    expect(sessions.map((s) => s.serial)).toEqual(['ABC123']);
+    expect([...(await store.series('heartRate', { from: 0, to: Date.now() + 1 })).values]).toEqual([66]);
+  });
+
+  it('leaves a sound database alone after a run that stopped mid-write', async () => {
+    const first = new SqlHistoryStore({ driver: engine.driver });
+    await first.open();
+    first.startSession('ABC123', T0);
+    first.add(hr(0));
+    await first.flush();
+    await vi.advanceTimersByTimeAsync(2000); // the simulator's image write
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    const resets: string[] = [];
+    store.onReset = (name) => resets.push(name);
+    await store.open();
+    await vi.advanceTimersByTimeAsync(CHECK_DELAY_MS);
+    expect(await store.check()).toBe(true);
+    expect(resets).toEqual([]);
+    expect((await store.series('heartRate', { from: 0, to: T0 * 2 })).times.length).toBe(1);
+  });
+
+  it('answers a session of a minute or wider from the per-minute figures', async () => {
+    const sqls: string[] = [];
+    const store = new SqlHistoryStore({
+      driver: {
+        moveAside: (a, b) => engine.driver.moveAside(a, b),
+        open: async (name) => {
+          const c = await engine.driver.open(name);
+          return {
+            exec: (x) => c.exec(x),
+            runBatch: (x) => c.runBatch(x),
+            close: () => c.close(),
+            query: (q, p) => {
+              sqls.push(q);
+              return c.query(q, p);
+            },
+          };
+        },
+      },
+    });
+    await store.open();
+    const id = store.addSession(
+      'ABC123',
+      T0,
+      T0 + 600_000,
+      Array.from({ length: 600 }, (_, i) => hr(i, 60)),
+    );
+    sqls.length = 0;
+    const b = await store.buckets('heartRate', { from: T0, to: T0 + 600_001, sessionId: id }, 120_000);
+    expect([...b.counts]).toEqual([120, 120, 120, 120, 120]);
+    expect(sqls.filter((q) => /FROM sample WHERE kind/.test(q))).toEqual([]);
+    expect(sqls.some((q) => /FROM minute_stat\b/.test(q))).toBe(true);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type HistoryRange,
   type HistoryRow,
   type HistorySample,
+  type HistorySecond,
   type HistorySeries,
   type HistorySession,
   type HistoryStore,
@@ -34,6 +35,8 @@ export interface SqlConnection {
   runBatch(statements: SqlStatement[]): Promise<void>;
   query(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
+  /** Set by the store: told when a write the engine finishes later (a file image) fails. */
+  onLateWriteFailure?: ((error: unknown) => void) | null;
 }
 
 export interface SqlDriver {
@@ -43,7 +46,7 @@ export interface SqlDriver {
   moveAside(name: string, newName: string): Promise<void>;
 }
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 4;
 
 // A table of its own for the version: the Android plugin keeps its own number in
 // PRAGMA user_version and runs upgrade statements against it.
@@ -56,7 +59,11 @@ const VERSION_SQL = "SELECT value FROM meta WHERE key = 'schema_version'";
  * Android plugin splits scripts into statements itself. Samples are clustered on (kind, time):
  * a chart reads one contiguous run of the b-tree, and there is no rowid or second index to pay
  * for, which keeps a sample near 20 bytes on disk. Version 2 adds per-minute figures (count,
- * sum, min, max), so that a chart of days reads 1,440 rows a day rather than 86,400.
+ * sum, min, max), so that a chart of days reads 1,440 rows a day rather than 86,400. Version 3
+ * adds `recent`, where live samples land first: a table in arrival order, so a commit changes
+ * its last page or two instead of a page at the end of every vital's run in `sample` and in
+ * `minute_stat` (about 20 pages a commit). Every few minutes its rows are folded into `sample`
+ * and `minute_stat` in one transaction, and readers see both tables.
  */
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE session (
@@ -85,6 +92,24 @@ export const MIGRATIONS: readonly string[] = [
    INSERT INTO minute_stat (kind, minute, n, total, lo, hi)
      SELECT kind, CAST(t_ms / 60000 AS INTEGER), count(*), sum(value), min(value), max(value)
      FROM sample GROUP BY 1, 2;`,
+  `CREATE TABLE recent (
+     kind INTEGER NOT NULL,
+     t_ms INTEGER NOT NULL,
+     session_id INTEGER NOT NULL,
+     value REAL NOT NULL
+   );`,
+  `CREATE TABLE hour_stat (
+     kind INTEGER NOT NULL,
+     hour INTEGER NOT NULL,
+     n INTEGER NOT NULL,
+     total REAL NOT NULL,
+     lo REAL NOT NULL,
+     hi REAL NOT NULL,
+     PRIMARY KEY (kind, hour)
+   ) WITHOUT ROWID;
+   INSERT INTO hour_stat (kind, hour, n, total, lo, hi)
+     SELECT kind, CAST(minute / 60 AS INTEGER), sum(n), sum(total), min(lo), max(hi)
+     FROM minute_stat GROUP BY 1, 2;`,
 ];
 
 /**
@@ -94,6 +119,24 @@ export const MIGRATIONS: readonly string[] = [
 const MINUTE_STAT_REFRESH = `INSERT OR REPLACE INTO minute_stat (kind, minute, n, total, lo, hi)
   SELECT kind, CAST(t_ms / 60000 AS INTEGER), count(*), sum(value), min(value), max(value)
   FROM sample WHERE kind = ? AND t_ms >= ? AND t_ms < ? GROUP BY 1, 2`;
+
+/** Recomputes the per-hour figures of one vital over whole hours (minutes given) from the minutes. */
+const HOUR_STAT_REFRESH = `INSERT OR REPLACE INTO hour_stat (kind, hour, n, total, lo, hi)
+  SELECT kind, CAST(minute / 60 AS INTEGER), sum(n), sum(total), min(lo), max(hi)
+  FROM minute_stat WHERE kind = ? AND minute >= ? AND minute < ? GROUP BY 1, 2`;
+
+/** The statements that bring the minute and hour figures of one vital over [first, last] in step. */
+function statRefresh(kind: number, first: number, last: number): SqlStatement[] {
+  const h0 = Math.floor(first / 3_600_000);
+  const h1 = Math.floor(last / 3_600_000) + 1;
+  return [
+    {
+      sql: MINUTE_STAT_REFRESH,
+      params: [kind, Math.floor(first / 60_000) * 60_000, (Math.floor(last / 60_000) + 1) * 60_000],
+    },
+    { sql: HOUR_STAT_REFRESH, params: [kind, h0 * 60, h1 * 60] },
+  ];
+}
 
 /** Rows per multi-row INSERT: 4 parameters each, well below SQLite's 999-parameter floor. */
 const ROWS_PER_INSERT = 200;
@@ -110,16 +153,33 @@ function sampleInsert(rows: number): string {
 const SESSION_INSERT = 'INSERT OR REPLACE INTO session (id, serial, start_ms, end_ms) VALUES (?, ?, ?, NULL)';
 const SESSION_END = 'UPDATE session SET end_ms = ? WHERE id = ?';
 const ALL_KINDS = VITAL_KINDS.map((_, i) => i).join(', ');
+const META_SET = 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)';
+const META_GET = 'SELECT value FROM meta WHERE key = ?';
+/** 1 from the first write of a run until the app pauses with everything written. */
+const UNCLEAN_KEY = 'unclean';
+/** When the last integrity check passed, in ms since the epoch. */
+const CHECKED_KEY = 'checked_ms';
 
-/** How long a queued write may wait, in milliseconds. */
-export const WRITE_DELAY_MS = 500;
+/**
+ * How long a queued write may wait, in milliseconds: a commit changes a few pages whatever it
+ * holds, so fewer commits mean fewer bytes written. A kill loses at most this much; pausing
+ * the app writes everything at once.
+ */
+export const WRITE_DELAY_MS = 20_000;
 /** Pause before the one retry of a failed batch, in milliseconds. */
 export const RETRY_DELAY_MS = 1000;
+/** Rows of `recent` at which they are folded into `sample` (about ten minutes of wear). */
+export const FOLD_ROWS = 8000;
+/** How long after opening a due integrity check runs, in ms: well after the first screen. */
+export const CHECK_DELAY_MS = 60_000;
+/** An integrity check is due this long after the last one passed, in ms. */
+export const CHECK_EVERY_MS = 7 * 24 * 3600_000;
 
 type Op =
   | { type: 'start'; id: number; serial: string; time: number }
   | { type: 'end'; id: number; time: number }
-  | { type: 'samples'; session: number; rows: number[] };
+  /** `live`: samples of the open session, written to `recent`; otherwise straight to `sample`. */
+  | { type: 'samples'; session: number; rows: number[]; live: boolean };
 
 export interface SqlHistoryStoreDeps {
   driver: SqlDriver;
@@ -128,25 +188,40 @@ export interface SqlHistoryStoreDeps {
   now?: () => Date;
   /** Subscribes to the app going to the background; the queue is flushed then. */
   onPause?: (handler: () => void) => void;
+  /** Overrides `WRITE_DELAY_MS`. */
+  writeDelayMs?: number;
 }
 
 export class SqlHistoryStore implements HistoryStore {
   onWriteFailure: HistoryWriteFailure | null = null;
+  onReset: ((movedAsideAs: string) => void) | null = null;
   private conn: SqlConnection | null = null;
   private opening: Promise<HistoryOpenResult> | null = null;
   private ops: Op[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private checkTimer: ReturnType<typeof setTimeout> | null = null;
   private chain: Promise<void> = Promise.resolve();
-  private session: number | null = null;
+  private session: { id: number; serial: string; start: number } | null = null;
   private unavailable = false;
   private lastSessionId = 0;
+  /** Rows in `recent` and, per vital code, their first and last time. */
+  private recentRows = 0;
+  private recentSpan = new Map<number, [number, number]>();
+  /** Whether this run's writes have marked the database as possibly cut short. */
+  private markedUnclean = false;
+  private pausing = false;
   private readonly name: string;
   private readonly now: () => Date;
+  private readonly writeDelayMs: number;
 
   constructor(private readonly deps: SqlHistoryStoreDeps) {
     this.name = deps.name ?? 'history';
     this.now = deps.now ?? (() => new Date());
-    deps.onPause?.(() => void this.flush());
+    this.writeDelayMs = deps.writeDelayMs ?? WRITE_DELAY_MS;
+    deps.onPause?.(() => {
+      this.pausing = true;
+      void this.flush();
+    });
   }
 
   open(): Promise<HistoryOpenResult> {
@@ -164,39 +239,37 @@ export class SqlHistoryStore implements HistoryStore {
     let conn: SqlConnection | null = null;
     try {
       conn = await driver.open(this.name);
-      await this._check(conn);
       await this._migrate(conn);
-      this.conn = conn;
-      this._schedule();
+      await this._ready(conn);
       return { movedAsideAs: null };
     } catch {
       await conn?.close().catch(() => undefined);
     }
-    const movedAsideAs = `${this.name}_${datedSuffix(this.now())}`;
-    await driver.moveAside(this.name, movedAsideAs);
-    conn = await driver.open(this.name);
-    await this._migrate(conn);
-    this.conn = conn;
-    this._schedule();
+    const movedAsideAs = await this._startAfresh();
     return { movedAsideAs };
   }
 
-  private async _check(conn: SqlConnection): Promise<void> {
-    const rows = await conn.query('PRAGMA quick_check', []);
-    const first = rows[0] ? Object.values(rows[0])[0] : null;
-    if (first !== 'ok') throw new Error(`quick_check: ${String(first)}`);
+  /** Moves the database aside and opens a new one; answers the name it was moved to. */
+  private async _startAfresh(): Promise<string> {
+    const { driver } = this.deps;
+    const movedAsideAs = `${this.name}_${datedSuffix(this.now())}`;
+    await driver.moveAside(this.name, movedAsideAs);
+    const conn = await driver.open(this.name);
+    await this._migrate(conn);
+    await this._ready(conn);
+    return movedAsideAs;
   }
 
   private async _migrate(conn: SqlConnection): Promise<void> {
     await conn.exec(META_SQL);
     const rows = await conn.query(VERSION_SQL, []);
     const version = rows.length ? Number(rows[0].value) : 0;
+    // A database written by a newer app cannot be read safely by this one, nor its ids trusted.
+    if (!(version >= 0 && version <= MIGRATIONS.length)) throw new Error(`schema version ${version}`);
     if (version >= 1) {
       const max = await conn.query('SELECT coalesce(max(id), 0) AS m FROM session', []);
       this.lastSessionId = Math.max(this.lastSessionId, Number(max[0]?.m ?? 0));
     }
-    // A database written by a newer app cannot be read safely by this one.
-    if (!(version >= 0 && version <= MIGRATIONS.length)) throw new Error(`schema version ${version}`);
     for (let v = version; v < MIGRATIONS.length; v++) {
       await conn.exec(
         `${MIGRATIONS[v]}\nINSERT OR REPLACE INTO meta (key, value) VALUES ('schema_version', ${v + 1});`,
@@ -204,10 +277,112 @@ export class SqlHistoryStore implements HistoryStore {
     }
   }
 
+  /**
+   * What a run needs before it writes: sessions an earlier run left open (it was killed) end at
+   * their last sample; the rows waiting in `recent` are counted; an integrity check is planned
+   * when the last run stopped mid-write or the last check is old.
+   */
+  private async _ready(conn: SqlConnection): Promise<void> {
+    const open = await conn.query('SELECT id, start_ms FROM session WHERE end_ms IS NULL', []);
+    const ends: SqlStatement[] = [];
+    for (const r of open) {
+      const id = Number(r.id);
+      const start = Number(r.start_ms);
+      // Sessions do not overlap: the next one's start bounds the search from the end.
+      const next = await conn.query('SELECT min(start_ms) AS t FROM session WHERE start_ms > ?', [start]);
+      const until =
+        next[0]?.t === null || next[0]?.t === undefined ? Number.MAX_SAFE_INTEGER : Number(next[0].t);
+      let last = start;
+      for (let code = 0; code < VITAL_KINDS.length; code++) {
+        const x = await conn.query(
+          'SELECT t_ms FROM sample WHERE kind = ? AND t_ms >= ? AND t_ms < ? AND session_id = ? ORDER BY t_ms DESC LIMIT 1',
+          [code, start, until, id],
+        );
+        if (x.length) last = Math.max(last, Number(x[0].t_ms));
+      }
+      const y = await conn.query('SELECT max(t_ms) AS t FROM recent WHERE session_id = ?', [id]);
+      if (y[0]?.t !== null && y[0]?.t !== undefined) last = Math.max(last, Number(y[0].t));
+      ends.push({ sql: SESSION_END, params: [last, id] });
+    }
+    if (ends.length) await conn.runBatch(ends);
+    this.recentSpan.clear();
+    this.recentRows = 0;
+    const spans = await conn.query(
+      'SELECT kind, min(t_ms) AS a, max(t_ms) AS b, count(*) AS n FROM recent GROUP BY kind',
+      [],
+    );
+    for (const r of spans) {
+      this.recentSpan.set(Number(r.kind), [Number(r.a), Number(r.b)]);
+      this.recentRows += Number(r.n);
+    }
+    const unclean = await conn.query(META_GET, [UNCLEAN_KEY]);
+    const checked = await conn.query(META_GET, [CHECKED_KEY]);
+    const lastCheck = checked.length ? Number(checked[0].value) : null;
+    this.markedUnclean = false;
+    conn.onLateWriteFailure = (e) => this.onWriteFailure?.(e, true);
+    this.conn = conn;
+    if (lastCheck === null) {
+      // A new database (or one from before checks were kept): nothing to check yet.
+      await conn.runBatch([{ sql: META_SET, params: [CHECKED_KEY, this.now().getTime()] }]);
+    }
+    const due =
+      (unclean.length > 0 && Number(unclean[0].value) === 1) ||
+      (lastCheck !== null && this.now().getTime() - lastCheck >= CHECK_EVERY_MS);
+    if (due) this._checkLater();
+    this._schedule();
+  }
+
+  private _checkLater(): void {
+    if (this.checkTimer !== null) clearTimeout(this.checkTimer);
+    this.checkTimer = setTimeout(() => {
+      this.checkTimer = null;
+      void this.check().catch(() => undefined);
+    }, CHECK_DELAY_MS);
+  }
+
+  /**
+   * Runs SQLite's quick check behind the queued writes. A database that fails it is moved aside
+   * and a new one started (told through `onReset`); the open session goes on in the new one.
+   * Answers whether the database passed.
+   */
+  check(): Promise<boolean> {
+    const run = this.chain.then(() => this._check());
+    this.chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async _check(): Promise<boolean> {
+    const conn = this.conn;
+    if (!conn) return true;
+    let result: unknown;
+    try {
+      const rows = await conn.query('PRAGMA quick_check', []);
+      result = rows[0] ? Object.values(rows[0])[0] : null;
+    } catch (e) {
+      result = e;
+    }
+    if (result === 'ok') {
+      await conn.runBatch([{ sql: META_SET, params: [CHECKED_KEY, this.now().getTime()] }]);
+      return true;
+    }
+    this.conn = null;
+    await conn.close().catch(() => undefined);
+    const movedAsideAs = await this._startAfresh();
+    if (this.session !== null) {
+      const s = this.session;
+      this.ops.unshift({ type: 'start', id: s.id, serial: s.serial, time: s.start });
+    }
+    this.onReset?.(movedAsideAs);
+    return false;
+  }
+
   startSession(serial: string, time: number): number {
     if (this.session !== null) this.endSession(time);
     const id = this._nextId(time);
-    this.session = id;
+    this.session = { id, serial, start: Math.floor(time) };
     if (!this.unavailable) this.ops.push({ type: 'start', id, serial, time: Math.floor(time) });
     this._schedule();
     return id;
@@ -222,7 +397,7 @@ export class SqlHistoryStore implements HistoryStore {
 
   endSession(time: number): void {
     if (this.session === null) return;
-    this.ops.push({ type: 'end', id: this.session, time: Math.floor(time) });
+    this.ops.push({ type: 'end', id: this.session.id, time: Math.floor(time) });
     this.session = null;
     this._schedule();
   }
@@ -232,7 +407,7 @@ export class SqlHistoryStore implements HistoryStore {
     const rows: number[] = [];
     for (const x of samples) rows.push(vitalCode(x.kind), Math.floor(x.time), id, x.value);
     this.ops.push({ type: 'start', id, serial, time: Math.floor(start) });
-    this.ops.push({ type: 'samples', session: id, rows });
+    this.ops.push({ type: 'samples', session: id, rows, live: false });
     this.ops.push({ type: 'end', id, time: Math.floor(end) });
     this._schedule();
     return id;
@@ -240,14 +415,15 @@ export class SqlHistoryStore implements HistoryStore {
 
   add(sample: HistorySample): boolean {
     if (this.session === null || this.unavailable) return false;
+    const id = this.session.id;
     const last = this.ops[this.ops.length - 1];
     let rows: number[];
-    if (last && last.type === 'samples' && last.session === this.session) rows = last.rows;
+    if (last && last.type === 'samples' && last.live && last.session === id) rows = last.rows;
     else {
       rows = [];
-      this.ops.push({ type: 'samples', session: this.session, rows });
+      this.ops.push({ type: 'samples', session: id, rows, live: true });
     }
-    rows.push(vitalCode(sample.kind), Math.floor(sample.time), this.session, sample.value);
+    rows.push(vitalCode(sample.kind), Math.floor(sample.time), id, sample.value);
     this._schedule();
     return true;
   }
@@ -266,17 +442,36 @@ export class SqlHistoryStore implements HistoryStore {
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.flush();
-    }, WRITE_DELAY_MS);
+    }, this.writeDelayMs);
   }
 
   private async _write(): Promise<void> {
     const conn = this.conn;
-    if (!conn || this.ops.length === 0) return;
+    const pausing = this.pausing;
+    this.pausing = false;
+    if (!conn || (this.ops.length === 0 && !(pausing && this.markedUnclean))) return;
     const ops = this.ops;
     this.ops = [];
-    const batch = statementsOf(ops);
+    const span = new Map(this.recentSpan);
+    let recentRows = this.recentRows;
+    const batch = statementsOf(ops, span);
+    for (const op of ops) if (op.type === 'samples' && op.live) recentRows += op.rows.length / 4;
+    if (recentRows >= FOLD_ROWS) {
+      batch.push(...foldStatements(span));
+      span.clear();
+      recentRows = 0;
+    }
+    // Marked while writes may be cut short; cleared when the app pauses with nothing left.
+    if (pausing) batch.push({ sql: META_SET, params: [UNCLEAN_KEY, 0] });
+    else if (!this.markedUnclean) batch.push({ sql: META_SET, params: [UNCLEAN_KEY, 1] });
+    const done = () => {
+      this.recentSpan = span;
+      this.recentRows = recentRows;
+      this.markedUnclean = !pausing;
+    };
     try {
       await conn.runBatch(batch);
+      done();
       return;
     } catch (e) {
       this.onWriteFailure?.(e, true);
@@ -284,6 +479,7 @@ export class SqlHistoryStore implements HistoryStore {
     await new Promise((r) => setTimeout(r, RETRY_DELAY_MS));
     try {
       await conn.runBatch(batch);
+      done();
     } catch (e) {
       this.onWriteFailure?.(e, false);
     }
@@ -292,15 +488,19 @@ export class SqlHistoryStore implements HistoryStore {
   private async _conn(): Promise<SqlConnection> {
     await this.open();
     await this.flush();
-    return this.conn!;
+    if (!this.conn) throw new Error('history database unavailable');
+    return this.conn;
   }
 
   async series(kind: VitalKind, range: HistoryRange): Promise<HistorySeries> {
     const conn = await this._conn();
-    const params: SqlValue[] = [vitalCode(kind), range.from, range.to];
-    let sql = 'SELECT t_ms, value FROM sample WHERE kind = ? AND t_ms >= ? AND t_ms < ?';
+    const code = vitalCode(kind);
+    const params: SqlValue[] = [code, range.from, range.to, code, range.from, range.to];
+    let sql = `SELECT t_ms, value FROM (
+        SELECT kind, t_ms, session_id, value FROM sample WHERE kind = ? AND t_ms >= ? AND t_ms < ?
+        UNION ALL ${recentSelect('r.kind = ?')})`;
     if (range.sessionId !== undefined) {
-      sql += ' AND session_id = ?';
+      sql += ' WHERE session_id = ?';
       params.push(range.sessionId);
     }
     const rows = await conn.query(`${sql} ORDER BY t_ms`, params);
@@ -313,26 +513,57 @@ export class SqlHistoryStore implements HistoryStore {
     return { times, values };
   }
 
+  /**
+   * Buckets of a minute or wider come from the per-minute figures, of an hour or wider from the
+   * per-hour ones, a session's too: one phone's sessions do not overlap, so a session's time
+   * range holds its samples alone (to the minute or hour).
+   */
   async buckets(kind: VitalKind, range: HistoryRange, bucketMs: number): Promise<HistoryBuckets> {
     const conn = await this._conn();
     const width = Math.max(1, Math.floor(bucketMs));
     const from = Math.floor(range.from);
+    const code = vitalCode(kind);
     // CAST: engines may bind large whole numbers as REAL, which would make these real divisions.
-    if (width >= 60_000 && range.sessionId === undefined) {
-      // Whole minutes from the per-minute figures.
+    if (width >= 3_600_000) {
+      // Whole hours from the per-hour figures.
+      const h0 = Math.floor(range.from / 3_600_000);
+      const h1 = Math.ceil(range.to / 3_600_000);
       const rows = await conn.query(
-        `SELECT CAST((minute * 60000 - ?) / ? AS INTEGER) AS b, avg(minute) * 60000 + 30000 AS t,
+        `SELECT CAST((hour * 3600000 - ?) / ? AS INTEGER) AS b, avg(hour) * 3600000 + 1800000 AS t,
            sum(total) / sum(n) AS v, min(lo) AS lo, max(hi) AS hi, sum(n) AS n
-         FROM minute_stat WHERE kind = ? AND minute >= ? AND minute < ? GROUP BY b ORDER BY b`,
-        [from, width, vitalCode(kind), Math.floor(range.from / 60_000), Math.ceil(range.to / 60_000)],
+         FROM (
+           SELECT hour, n, total, lo, hi FROM hour_stat WHERE kind = ? AND hour >= ? AND hour < ?
+           UNION ALL
+           SELECT CAST(t_ms / 3600000 AS INTEGER), count(*), sum(value), min(value), max(value)
+           FROM (${recentSelect('r.kind = ?')}) GROUP BY 1)
+         GROUP BY b ORDER BY b`,
+        [from, width, code, h0, h1, code, h0 * 3_600_000, h1 * 3_600_000],
       );
       return bucketsOf(rows);
     }
-    const params: SqlValue[] = [from, width, vitalCode(kind), range.from, range.to];
+    if (width >= 60_000) {
+      const m0 = Math.floor(range.from / 60_000);
+      const m1 = Math.ceil(range.to / 60_000);
+      const rows = await conn.query(
+        `SELECT CAST((minute * 60000 - ?) / ? AS INTEGER) AS b, avg(minute) * 60000 + 30000 AS t,
+           sum(total) / sum(n) AS v, min(lo) AS lo, max(hi) AS hi, sum(n) AS n
+         FROM (
+           SELECT minute, n, total, lo, hi FROM minute_stat WHERE kind = ? AND minute >= ? AND minute < ?
+           UNION ALL
+           SELECT CAST(t_ms / 60000 AS INTEGER), count(*), sum(value), min(value), max(value)
+           FROM (${recentSelect('r.kind = ?')}) GROUP BY 1)
+         GROUP BY b ORDER BY b`,
+        [from, width, code, m0, m1, code, m0 * 60_000, m1 * 60_000],
+      );
+      return bucketsOf(rows);
+    }
+    const params: SqlValue[] = [from, width, code, range.from, range.to, code, range.from, range.to];
     let sql = `SELECT CAST((t_ms - ?) / ? AS INTEGER) AS b, avg(t_ms) AS t, avg(value) AS v, min(value) AS lo,
-       max(value) AS hi, count(*) AS n FROM sample WHERE kind = ? AND t_ms >= ? AND t_ms < ?`;
+       max(value) AS hi, count(*) AS n FROM (
+         SELECT kind, t_ms, session_id, value FROM sample WHERE kind = ? AND t_ms >= ? AND t_ms < ?
+         UNION ALL ${recentSelect('r.kind = ?')})`;
     if (range.sessionId !== undefined) {
-      sql += ' AND session_id = ?';
+      sql += ' WHERE session_id = ?';
       params.push(range.sessionId);
     }
     return bucketsOf(await conn.query(`${sql} GROUP BY b ORDER BY b`, params));
@@ -340,12 +571,13 @@ export class SqlHistoryStore implements HistoryStore {
 
   async rows(range: HistoryRange): Promise<HistoryRow[]> {
     const conn = await this._conn();
-    const params: SqlValue[] = [range.from, range.to];
+    const params: SqlValue[] = [range.from, range.to, range.from, range.to];
     let sql = `SELECT s.t_ms AS t_ms, s.kind AS kind, s.value AS value, x.serial AS serial
-       FROM sample s JOIN session x ON x.id = s.session_id
-       WHERE s.kind IN (${ALL_KINDS}) AND s.t_ms >= ? AND s.t_ms < ?`;
+       FROM (SELECT kind, t_ms, session_id, value FROM sample WHERE kind IN (${ALL_KINDS}) AND t_ms >= ? AND t_ms < ?
+             UNION ALL ${recentSelect('1')}) s
+       JOIN session x ON x.id = s.session_id`;
     if (range.sessionId !== undefined) {
-      sql += ' AND s.session_id = ?';
+      sql += ' WHERE s.session_id = ?';
       params.push(range.sessionId);
     }
     const rows = await conn.query(`${sql} ORDER BY s.t_ms, s.kind`, params);
@@ -355,6 +587,81 @@ export class SqlHistoryStore implements HistoryStore {
       value: r.value as number,
       serial: String(r.serial),
     }));
+  }
+
+  async seconds(range: HistoryRange): Promise<HistorySecond[]> {
+    const conn = await this._conn();
+    const params: SqlValue[] = [range.from, range.to];
+    const recentParams: SqlValue[] = [range.from, range.to];
+    let onlySession = '';
+    if (range.sessionId !== undefined) {
+      onlySession = ' AND session_id = ?';
+      params.push(range.sessionId);
+      recentParams.push(range.sessionId);
+    }
+    // Per vital one text of "time,session,value" lines in the table's own order (by time, no
+    // sort): six answers an hour across the plugin's bridge rather than thousands of rows. The
+    // few live rows not yet folded in come as rows.
+    const texts = await conn.query(
+      `SELECT kind, group_concat(t_ms || ',' || session_id || ',' || value, char(10)) AS lines
+       FROM sample WHERE kind IN (${ALL_KINDS}) AND t_ms >= ? AND t_ms < ?${onlySession} GROUP BY kind`,
+      params,
+    );
+    const live = await conn.query(
+      `SELECT kind, t_ms, session_id, value FROM (${recentSelect('1')}) WHERE 1${onlySession}`,
+      recentParams,
+    );
+    // One entry per second and session, found by its second's slot in the range; within a
+    // vital's time-ordered lines a later sample of the same second overwrites an earlier one.
+    const base = Math.floor(range.from / 1000);
+    const slots: HistorySecond[][] = [];
+    const serials = new Map<number, string>();
+    const put = (t: number, session: number, kind: number, value: number) => {
+      const sec = Math.floor(t / 1000);
+      const at = (slots[sec - base] ??= []);
+      let e = at.find((x) => x.serial === String(session));
+      if (!e) {
+        serials.set(session, '');
+        e = { time: sec * 1000, serial: String(session), values: VITAL_KINDS.map(() => null) };
+        at.push(e);
+      }
+      e.values[kind] = value;
+    };
+    for (const r of texts) {
+      const kind = Number(r.kind);
+      const lines = String(r.lines ?? '').split('\n');
+      let last = -Infinity;
+      const rows = lines.map((line) => line.split(',').map(Number));
+      for (const f of rows) {
+        if (f[0] < last) {
+          // Not in time order after all: order it, so the later sample still wins.
+          rows.sort((x, y) => x[0] - y[0]);
+          break;
+        }
+        last = f[0];
+      }
+      for (const f of rows) if (f.length === 3) put(f[0], f[1], kind, f[2]);
+    }
+    // Live rows come after the folded ones of the same time range.
+    const liveRows = live.map((r) => [Number(r.t_ms), Number(r.session_id), Number(r.kind), Number(r.value)]);
+    liveRows.sort((x, y) => x[0] - y[0]);
+    for (const f of liveRows) put(f[0], f[1], f[2], f[3]);
+    const out: HistorySecond[] = [];
+    for (const at of slots) {
+      if (!at) continue;
+      if (at.length > 1) at.sort((x, y) => Number(x.serial) - Number(y.serial));
+      out.push(...at);
+    }
+    if (serials.size) {
+      const ids = [...serials.keys()];
+      const named = await conn.query(
+        `SELECT id, serial FROM session WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+      );
+      for (const r of named) serials.set(Number(r.id), String(r.serial));
+      for (const x of out) x.serial = serials.get(Number(x.serial)) || 'null';
+    }
+    return out;
   }
 
   async sessions(since: number): Promise<HistorySession[]> {
@@ -374,27 +681,48 @@ export class SqlHistoryStore implements HistoryStore {
   async prune(before: number): Promise<number> {
     const conn = await this._conn();
     const count = await conn.query(
-      'SELECT count(*) AS n FROM sample WHERE kind IN (' + ALL_KINDS + ') AND t_ms < ?',
-      [before],
+      `SELECT (SELECT count(*) FROM sample WHERE kind IN (${ALL_KINDS}) AND t_ms < ?)
+         + (SELECT count(*) FROM recent WHERE t_ms < ?) AS n`,
+      [before, before],
     );
-    await conn.runBatch([
-      { sql: `DELETE FROM sample WHERE kind IN (${ALL_KINDS}) AND t_ms < ?`, params: [before] },
-      // Minutes wholly before the cut-off go; the one it falls in is recomputed.
-      {
-        sql: `DELETE FROM minute_stat WHERE kind IN (${ALL_KINDS}) AND minute <= ?`,
-        params: [Math.floor(before / 60_000)],
-      },
-      ...VITAL_KINDS.map((_, code) => ({
-        sql: MINUTE_STAT_REFRESH,
-        params: [code, Math.floor(before / 60_000) * 60_000, (Math.floor(before / 60_000) + 1) * 60_000],
-      })),
-      // An open session keeps its row; one that ended before the cut-off goes with its samples.
-      {
-        sql: 'DELETE FROM session WHERE coalesce(end_ms, start_ms) < ? AND id <> ?',
-        params: [before, this.session ?? -1],
-      },
-    ]);
-    return Number(count[0]?.n ?? 0);
+    const removed = Number(count[0]?.n ?? 0);
+    // Writes queued meanwhile wait behind this batch, so `recent`'s figures stay in step.
+    const run = this.chain.then(async () => {
+      const cut = Math.floor(before / 60_000);
+      await conn.runBatch([
+        { sql: `DELETE FROM sample WHERE kind IN (${ALL_KINDS}) AND t_ms < ?`, params: [before] },
+        { sql: 'DELETE FROM recent WHERE t_ms < ?', params: [before] },
+        // Minutes and hours wholly before the cut-off go; the ones it falls in are recomputed.
+        { sql: `DELETE FROM minute_stat WHERE kind IN (${ALL_KINDS}) AND minute <= ?`, params: [cut] },
+        {
+          sql: `DELETE FROM hour_stat WHERE kind IN (${ALL_KINDS}) AND hour <= ?`,
+          params: [Math.floor(before / 3_600_000)],
+        },
+        ...VITAL_KINDS.flatMap((_, code) => statRefresh(code, before, before)),
+        // An open session keeps its row; one that ended before the cut-off goes with its samples.
+        {
+          sql: 'DELETE FROM session WHERE coalesce(end_ms, start_ms) < ? AND id <> ?',
+          params: [before, this.session?.id ?? -1],
+        },
+      ]);
+      if (removed > 0) await this._recount(conn);
+    });
+    this.chain = run.catch(() => undefined);
+    await run;
+    return removed;
+  }
+
+  private async _recount(conn: SqlConnection): Promise<void> {
+    const spans = await conn.query(
+      'SELECT kind, min(t_ms) AS a, max(t_ms) AS b, count(*) AS n FROM recent GROUP BY kind',
+      [],
+    );
+    this.recentSpan.clear();
+    this.recentRows = 0;
+    for (const r of spans) {
+      this.recentSpan.set(Number(r.kind), [Number(r.a), Number(r.b)]);
+      this.recentRows += Number(r.n);
+    }
   }
 
   async sizeBytes(): Promise<number> {
@@ -407,10 +735,51 @@ export class SqlHistoryStore implements HistoryStore {
   }
 }
 
-function statementsOf(ops: Op[]): SqlStatement[] {
+/**
+ * The rows of `recent` matching `filter` and a time range (two more parameters), as `sample`
+ * would hold them: of repeats of a (kind, time, session) the first, and none that `sample` has.
+ */
+function recentSelect(filter: string): string {
+  return `SELECT kind, t_ms, session_id, value FROM (
+      SELECT r.kind AS kind, r.t_ms AS t_ms, r.session_id AS session_id, r.value AS value, min(r.rowid)
+      FROM recent r WHERE ${filter} AND r.t_ms >= ? AND r.t_ms < ?
+        AND NOT EXISTS (SELECT 1 FROM sample s WHERE s.kind = r.kind AND s.t_ms = r.t_ms AND s.session_id = r.session_id)
+      GROUP BY r.kind, r.t_ms, r.session_id)`;
+}
+
+/** Moves every row of `recent` into `sample` and refreshes the minutes they touch. */
+function foldStatements(span: Map<number, [number, number]>): SqlStatement[] {
+  const out: SqlStatement[] = [
+    {
+      sql: 'INSERT OR IGNORE INTO sample (kind, t_ms, session_id, value) SELECT kind, t_ms, session_id, value FROM recent ORDER BY kind, t_ms',
+      params: [],
+    },
+  ];
+  for (const [kind, [first, last]] of span) out.push(...statRefresh(kind, first, last));
+  out.push({ sql: 'DELETE FROM recent', params: [] });
+  return out;
+}
+
+const RECENT_INSERT = (rows: number) =>
+  `INSERT INTO recent (kind, t_ms, session_id, value) VALUES ${Array(rows).fill('(?, ?, ?, ?)').join(', ')}`;
+const recentSql = new Map<number, string>();
+
+/**
+ * The statements of the queued operations. Live samples go to `recent`, their times widening
+ * `recentSpan` (per vital code, first and last); others go to `sample` with their minutes.
+ */
+function statementsOf(ops: Op[], recentSpan: Map<number, [number, number]>): SqlStatement[] {
   const out: SqlStatement[] = [];
-  // Per vital code, the first and last sample time of the batch.
+  // Per vital code, the first and last sample time of the batch's samples bound for `sample`.
   const span = new Map<number, [number, number]>();
+  const widen = (m: Map<number, [number, number]>, kind: number, t: number) => {
+    const sp = m.get(kind);
+    if (!sp) m.set(kind, [t, t]);
+    else {
+      if (t < sp[0]) sp[0] = t;
+      if (t > sp[1]) sp[1] = t;
+    }
+  };
   for (const op of ops) {
     if (op.type === 'start') out.push({ sql: SESSION_INSERT, params: [op.id, op.serial, op.time] });
     else if (op.type === 'end') out.push({ sql: SESSION_END, params: [op.time, op.id] });
@@ -418,26 +787,19 @@ function statementsOf(ops: Op[]): SqlStatement[] {
       const per = 4 * ROWS_PER_INSERT;
       for (let i = 0; i < op.rows.length; i += per) {
         const params = op.rows.slice(i, i + per);
-        out.push({ sql: sampleInsert(params.length / 4), params });
+        const n = params.length / 4;
+        let sql: string;
+        if (op.live) {
+          sql = recentSql.get(n) ?? RECENT_INSERT(n);
+          recentSql.set(n, sql);
+        } else sql = sampleInsert(n);
+        out.push({ sql, params });
       }
-      for (let i = 0; i < op.rows.length; i += 4) {
-        const kind = op.rows[i];
-        const t = op.rows[i + 1];
-        const sp = span.get(kind);
-        if (!sp) span.set(kind, [t, t]);
-        else {
-          if (t < sp[0]) sp[0] = t;
-          if (t > sp[1]) sp[1] = t;
-        }
-      }
+      const into = op.live ? recentSpan : span;
+      for (let i = 0; i < op.rows.length; i += 4) widen(into, op.rows[i], op.rows[i + 1]);
     }
   }
-  for (const [kind, [first, last]] of span) {
-    out.push({
-      sql: MINUTE_STAT_REFRESH,
-      params: [kind, Math.floor(first / 60_000) * 60_000, (Math.floor(last / 60_000) + 1) * 60_000],
-    });
-  }
+  for (const [kind, [first, last]] of span) out.push(...statRefresh(kind, first, last));
   return out;
 }
 

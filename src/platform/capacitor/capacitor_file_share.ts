@@ -7,7 +7,7 @@ import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { ShareOptions, ShareResult } from '@capacitor/share';
 import type { FileShare, SharedFile } from '../file_share';
 
-export type CacheFilesystemLike = Pick<FilesystemPlugin, 'writeFile'>;
+export type CacheFilesystemLike = Pick<FilesystemPlugin, 'writeFile' | 'appendFile'>;
 
 export interface SharePluginLike {
   share(options: ShareOptions): Promise<ShareResult>;
@@ -17,12 +17,28 @@ export class CapacitorFileShare implements FileShare {
   constructor(private readonly deps: { fs: CacheFilesystemLike; share: SharePluginLike }) {}
 
   async shareFile(file: SharedFile): Promise<void> {
-    if (!/^[\w.-]+$/.test(file.name)) throw new RangeError(`not a plain file name: ${file.name}`);
+    plainName(file.name);
     const { uri } = await this.deps.fs.writeFile({
       path: file.name,
       data: toBase64(file.bytes),
       directory: Directory.Cache,
     });
+    await this.share(file, uri);
+  }
+
+  async shareFileParts(file: Omit<SharedFile, 'bytes'>, parts: AsyncIterable<Uint8Array>): Promise<void> {
+    plainName(file.name);
+    const at = { path: file.name, directory: Directory.Cache };
+    // The file starts empty (a left-over from an earlier share is overwritten), then grows a
+    // part at a time.
+    const { uri } = await this.deps.fs.writeFile({ ...at, data: '' });
+    for await (const part of parts) {
+      if (part.length) await this.deps.fs.appendFile({ ...at, data: toBase64(part) });
+    }
+    await this.share(file, uri);
+  }
+
+  private async share(file: Omit<SharedFile, 'bytes'>, uri: string): Promise<void> {
     try {
       await this.deps.share.share({ title: file.title, dialogTitle: file.title, files: [uri] });
     } catch (e) {
@@ -30,6 +46,10 @@ export class CapacitorFileShare implements FileShare {
       throw e;
     }
   }
+}
+
+function plainName(name: string): void {
+  if (!/^[\w.-]+$/.test(name)) throw new RangeError(`not a plain file name: ${name}`);
 }
 
 function toBase64(bytes: Uint8Array): string {

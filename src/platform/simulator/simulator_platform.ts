@@ -18,7 +18,8 @@ import {
   SqlJsDriver,
   type ImageStore,
 } from './phone/sql_js_driver';
-import { SqlHistoryStore } from '../sql_history_store';
+import { SqlHistoryStore, type SqlDriver } from '../sql_history_store';
+import { OpfsSqlDriver, opfsAvailable } from './phone/opfs_sql_driver';
 import { SimHttpClient } from './phone/sim_http_client';
 import { SimLocation } from './phone/sim_location';
 import { SimNotifications } from './phone/sim_notifications';
@@ -46,9 +47,17 @@ export interface PhoneControl {
   shell: SimAppShell;
   ui: UiServices;
   notifications: SimNotifications;
-  history: { store: SqlHistoryStore; driver: SqlJsDriver; images: ImageStore };
+  history: { store: SqlHistoryStore; driver: SimHistoryDriver; images: ImageStore };
   share: SimFileShare;
 }
+
+/** The simulated phone's SQLite, with what a test needs to stop the app as a kill would. */
+export type SimHistoryDriver = SqlDriver & {
+  /** Writes what the engine still holds in memory (the page is being hidden). */
+  saveAll(): Promise<void>;
+  /** The app's process was killed: what was not yet written is lost. */
+  discard(): void;
+};
 
 /** The typed handle tests and the demo's control panel drive the simulator with. */
 export interface SimulatorControl {
@@ -144,15 +153,30 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
   return { platform, control };
 }
 
-/** The history database: sql.js in memory in Node; in the browser its image lives in IndexedDB. */
+/**
+ * The history database: in the browser, SQLite in a worker on the origin-private file system
+ * (a history kept before as one IndexedDB image is moved over once); where that is missing (a
+ * page not served from a secure origin), sql.js with its image in IndexedDB; in Node, sql.js in
+ * memory.
+ */
 function createSimHistory(persistent: boolean): PhoneControl['history'] {
   const images: ImageStore = persistent ? new IndexedDbImageStore() : new MemoryImageStore();
-  const driver = new SqlJsDriver({
-    images,
-    loadSqlJs: persistent
-      ? async () => (await import('./phone/sql_js_browser')).loadSqlJsBrowser()
-      : loadSqlJsNode,
-  });
+  const driver: SimHistoryDriver =
+    persistent && opfsAvailable()
+      ? new OpfsSqlDriver({
+          worker: () =>
+            new Worker(new URL('./phone/opfs_history_worker.ts', import.meta.url), {
+              type: 'module',
+              name: 'history',
+            }),
+          legacy: images,
+        })
+      : new SqlJsDriver({
+          images,
+          loadSqlJs: persistent
+            ? async () => (await import('./phone/sql_js_browser')).loadSqlJsBrowser()
+            : loadSqlJsNode,
+        });
   const onPause = (handler: () => void) => {
     if (typeof document === 'undefined') return;
     const paused = () => {

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { HistoryRow } from '../../../platform/history_store';
 import { CSV_HEADER, csvText, historyCsv, isoWithOffset } from './history_csv';
@@ -62,5 +64,32 @@ describe('history CSV', () => {
     ],
   ])('writes local time with the offset in force (%s)', (_what, ms, offset, text) => {
     expect(isoWithOffset(ms, () => offset)).toBe(text);
+  });
+});
+
+/**
+ * The CSV lines of `rows` as a process in `zone` writes them: a zone is read when a process
+ * starts, and these tests otherwise run in UTC.
+ */
+function linesInZone(zone: string, rows: HistoryRow[]): string[] {
+  const module = fileURLToPath(new URL('./history_csv.ts', import.meta.url));
+  const code = `import(${JSON.stringify(pathToFileURL(module).href)}).then((m) =>
+    process.stdout.write(JSON.stringify(m.csvLines(${JSON.stringify(rows)}))))`;
+  const out = spawnSync(process.execPath, ['--import', 'tsx', '-e', code], {
+    env: { ...process.env, TZ: zone },
+    encoding: 'utf8',
+  });
+  if (out.status !== 0) throw new Error(out.stderr);
+  return JSON.parse(out.stdout) as string[];
+}
+
+describe('history CSV in the phone’s own time zone', () => {
+  it.each([
+    ['east of UTC', 'Asia/Kolkata', Date.UTC(2026, 11, 20, 9, 15, 2), '2026-12-20T14:45:02+05:30'],
+    ['west of UTC', 'America/New_York', Date.UTC(2026, 11, 20, 9, 15, 2), '2026-12-20T04:15:02-05:00'],
+    ['west of UTC in summer', 'America/New_York', Date.UTC(2026, 6, 1, 9, 0, 0), '2026-07-01T05:00:00-04:00'],
+  ])('writes times %s with the offset’s sign (%s)', (_what, zone, ms, time) => {
+    const rows: HistoryRow[] = [{ time: ms + 400, serial: 'AB12CD', kind: 'heartRate', value: 72 }];
+    expect(linesInZone(zone, rows)).toEqual([`${time},AB12CD,72,,,,,`]);
   });
 });

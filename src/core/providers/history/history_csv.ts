@@ -1,5 +1,10 @@
 import { formatDay } from '../../../foundation/text_forms';
-import { VITAL_KINDS, type HistoryRow, type VitalKind } from '../../../platform/history_store';
+import {
+  VITAL_KINDS,
+  type HistoryRow,
+  type HistorySecond,
+  type VitalKind,
+} from '../../../platform/history_store';
 
 export const CSV_HEADER =
   'time,serial,heart_rate_bpm,spo2_percent,perfusion_index,temperature_c,signal_quality,battery_percent';
@@ -81,6 +86,22 @@ export function csvLines(rows: readonly HistoryRow[]): string[] {
   }
   emit();
   return out;
+}
+
+/**
+ * The same lines from seconds the store has gathered already. The phone's offset is read at the
+ * first and last second: within an hour's page it changes at most once, and only then is it
+ * read for every line.
+ */
+export function csvSecondLines(seconds: readonly HistorySecond[]): string[] {
+  if (!seconds.length) return [];
+  const first = phoneOffset(seconds[0].time);
+  const steady = first === phoneOffset(seconds[seconds.length - 1].time);
+  const offset = steady ? () => first : phoneOffset;
+  return seconds.map(
+    (s) =>
+      `${isoWithOffset(s.time, offset)},${csvText(s.serial)},${s.values.map((v, i) => (v === null ? '' : num(COLUMNS[i], v))).join(',')}`,
+  );
 }
 
 export function csvFileName(now: Date): string {

@@ -191,6 +191,109 @@ describe('HistoryProvider', () => {
     );
   });
 
+  it('keeps exactly 30 days', async () => {
+    const r = rig();
+    await r.store.open();
+    const days30 = 2_592_000_000;
+    r.store.addSession('OLD001', T0 - days30 - 5000, T0 - days30 + 5000, [
+      { kind: 'heartRate', time: T0 - days30 - 1000, value: 60 },
+      { kind: 'heartRate', time: T0 - days30 + 1000, value: 61 },
+    ]);
+    await r.provider.start();
+    expect([...(await r.store.series('heartRate', { from: 0, to: T0 * 2 })).values]).toEqual([61]);
+  });
+
+  it.each([
+    ['heartRate', [0, 300], [-1, 301, 72.5]],
+    ['spo2', [0, 100], [101, 97.5]],
+    ['perfusion', [0, 0.01, 100], [-0.01, 100.01]],
+    ['temperature', [0, 36.94, 50], [50.01, -0.1]],
+    ['signalQuality', [0, 254], [255, 3.5]],
+    ['battery', [0, 100], [101, 50.5]],
+  ] as [VitalKind, number[], number[]][])(
+    'stores %s from its own range and drops the rest',
+    async (kind, kept, dropped) => {
+      const r = rig();
+      await r.provider.start();
+      r.link.set(true);
+      let t = T0;
+      for (const v of [...kept, ...dropped]) r.put(kind, v, (t += 1000));
+      expect([...(await r.store.series(kind, { from: 0, to: T0 * 2 })).values]).toEqual(kept);
+      expect(r.logs.filter((l) => l.includes('not stored'))).toHaveLength(dropped.length);
+    },
+  );
+
+  it('files samples read before the link reports connected under the session that follows', async () => {
+    const r = rig();
+    await r.provider.start();
+    r.put('heartRate', 70);
+    r.link.set(true);
+    r.put('heartRate', 71, T0 + 1000);
+    const sessions = await r.store.sessions(0);
+    expect(sessions).toEqual([{ id: T0, serial: 'AB12CD', start: T0, end: null }]);
+    expect([...(await r.store.series('heartRate', { from: 0, to: T0 * 2, sessionId: T0 })).values]).toEqual([
+      70, 71,
+    ]);
+  });
+
+  it('exports an hour per query, whatever the range', async () => {
+    const r = rig();
+    await r.provider.start();
+    const calls: [number, number][] = [];
+    const seconds = r.store.seconds.bind(r.store);
+    r.store.seconds = (range) => {
+      calls.push([range.from - T0, range.to - T0]);
+      return seconds(range);
+    };
+    await r.provider.exportCsv({ from: T0 + 500, to: T0 + 9_000_000 });
+    expect(calls).toEqual([
+      [500, 3_600_000],
+      [3_600_000, 7_200_000],
+      [7_200_000, 9_000_000],
+    ]);
+  });
+
+  it('tells once that the browser could not store the file image, and logs each failure', async () => {
+    const r = rig();
+    await r.provider.start();
+    r.link.set(true);
+    r.images.failSave = new Error('QuotaExceededError');
+    r.put('heartRate', 72);
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS + 2000);
+    r.put('heartRate', 73);
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS + 2000);
+    expect(r.ui.toastHistory.map((t) => t.message)).toEqual([
+      'Could not save the vital-sign history (storage full?)',
+    ]);
+    expect(
+      r.logs.filter((l) => l === 'HistoryProvider | _onWriteFailure | willRetry: true').length,
+    ).toBeGreaterThanOrEqual(2);
+  });
+
+  it('starts afresh with the reset toast when the stored image is empty', async () => {
+    const images = new MemoryImageStore();
+    images.images.set('history', new Uint8Array(0));
+    const r = rig({ images });
+    await r.provider.start();
+    expect(r.ui.toastHistory.map((t) => t.message)).toEqual([
+      'The stored history could not be read; a new one was started',
+    ]);
+    await vi.advanceTimersByTimeAsync(2000); // the new image's first write
+    expect([...images.images.keys()].sort()).toEqual(['history', 'history_20261220_080000']);
+  });
+
+  it('shares the app log as a zip and logs how many files it held', async () => {
+    const r = rig();
+    await r.provider.shareAppLog();
+    expect(r.share.shared).toHaveLength(1);
+    const f = r.share.shared[0];
+    expect(f).toMatchObject({ mimeType: 'application/zip', title: 'App log' });
+    expect(f.name).toMatch(/\.zip$/);
+    // A zip's local file header.
+    expect([...f.bytes.subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
+    expect(r.logs.filter((l) => l.startsWith('HistoryProvider | shareAppLog | files: '))).toHaveLength(1);
+  });
+
   it('removes history older than 30 days at start and once a day', async () => {
     const r = rig();
     await r.store.open();

@@ -123,6 +123,10 @@ export class HistoryProvider extends ChangeNotifier {
     this.started = true;
     const { store, logger } = this.deps;
     store.onWriteFailure = (e, willRetry) => this._onWriteFailure(e, willRetry);
+    store.onReset = (movedAsideAs) => {
+      logger.w(`HistoryProvider | onReset | movedAsideAs: ${movedAsideAs}`);
+      this.deps.ui.showToast(HISTORY_RESET_TOAST, 3500);
+    };
     const stores = this.deps.stores();
     for (const kind of VITAL_KINDS) {
       const notifier = stores[kind];
@@ -234,23 +238,29 @@ export class HistoryProvider extends ChangeNotifier {
   /** Writes the range as CSV, one row per second, and hands it to the share sheet. */
   async exportCsv(range: HistoryRange): Promise<number> {
     // Export code loads when first used, not with the first screen.
-    const { CSV_HEADER, csvLines, csvFileName } = await import('./history_csv');
-    // An hour per query: a week is millions of rows, more than one answer of the phone's
-    // plugin bridge should carry. Pages end on whole seconds, so no second is split.
-    const parts: string[] = [`${CSV_HEADER}\r\n`];
+    const { CSV_HEADER, csvLines, csvSecondLines, csvFileName } = await import('./history_csv');
+    const store = this.deps.store;
+    const encoder = new TextEncoder();
     let lines = 0;
-    for (let from = range.from, to = 0; from < range.to; from = to) {
-      to = Math.min(range.to, Math.floor((from + EXPORT_PAGE_MS) / 1000) * 1000);
-      const page = csvLines(await this.deps.store.rows({ ...range, from, to }));
-      if (page.length) parts.push(`${page.join('\r\n')}\r\n`);
-      lines += page.length;
+    // An hour per query: a week is millions of rows, more than one answer of the phone's
+    // plugin bridge should carry. Pages end on whole seconds, so no second is split. Each page
+    // is written out before the next is read: memory holds one hour, whatever the range.
+    async function* parts(): AsyncIterable<Uint8Array> {
+      yield encoder.encode(`${CSV_HEADER}\r\n`);
+      for (let from = range.from, to = 0; from < range.to; from = to) {
+        to = Math.min(range.to, Math.floor((from + EXPORT_PAGE_MS) / 1000) * 1000);
+        const part = { ...range, from, to };
+        const page = store.seconds
+          ? csvSecondLines(await store.seconds(part))
+          : csvLines(await store.rows(part));
+        lines += page.length;
+        if (page.length) yield encoder.encode(`${page.join('\r\n')}\r\n`);
+      }
     }
-    await this.deps.share.shareFile({
-      name: csvFileName(this.now()),
-      mimeType: 'text/csv',
-      bytes: new TextEncoder().encode(parts.join('')),
-      title: 'Vital signs',
-    });
+    await this.deps.share.shareFileParts(
+      { name: csvFileName(this.now()), mimeType: 'text/csv', title: 'Vital signs' },
+      parts(),
+    );
     this.deps.logger.i(`HistoryProvider | exportCsv | rows: ${lines}`);
     return lines;
   }

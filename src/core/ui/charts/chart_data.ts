@@ -152,7 +152,13 @@ export function chartOptions(p: ChartLook): uPlot.Options {
     bands: [{ series: [3, 2], fill: BAND_FILL }],
     series: [
       {},
-      { label: p.label, stroke: p.color, width: p.axes ? 1.25 : 1.5, points: { show: false } },
+      {
+        label: p.label,
+        stroke: p.color,
+        width: p.axes ? 1.25 : 1.5,
+        // A line needs two points: a lone sample is drawn as a dot.
+        points: { show: (_u: uPlot, _s: number, i0: number, i1: number) => i0 === i1, size: 6 },
+      },
       { label: 'min', stroke: 'transparent', points: { show: false } },
       { label: 'max', stroke: 'transparent', points: { show: false } },
     ],

@@ -4,6 +4,18 @@ import type { FileShare, SharedFile } from '../../file_share';
 export class SimFileShare implements FileShare {
   readonly shared: SharedFile[] = [];
 
+  async shareFileParts(file: Omit<SharedFile, 'bytes'>, parts: AsyncIterable<Uint8Array>): Promise<void> {
+    const all: Uint8Array[] = [];
+    for await (const part of parts) all.push(part);
+    const bytes = new Uint8Array(all.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of all) {
+      bytes.set(p, at);
+      at += p.length;
+    }
+    await this.shareFile({ ...file, bytes });
+  }
+
   async shareFile(file: SharedFile): Promise<void> {
     this.shared.push(file);
     if (typeof document === 'undefined') return;

@@ -12,6 +12,7 @@ export interface ImageStore {
   load(name: string): Promise<Uint8Array | null>;
   save(name: string, bytes: Uint8Array): Promise<void>;
   rename(name: string, newName: string): Promise<void>;
+  remove(name: string): Promise<void>;
   names(): Promise<string[]>;
 }
 
@@ -30,6 +31,9 @@ export class MemoryImageStore implements ImageStore {
     const b = this.images.get(name);
     this.images.delete(name);
     if (b) this.images.set(newName, b);
+  }
+  async remove(name: string): Promise<void> {
+    this.images.delete(name);
   }
   async names(): Promise<string[]> {
     return [...this.images.keys()];
@@ -80,6 +84,11 @@ export class IndexedDbImageStore implements ImageStore {
       s.delete(name);
     });
   }
+  async remove(name: string): Promise<void> {
+    await this.tx('readwrite', (s) => {
+      s.delete(name);
+    });
+  }
   async names(): Promise<string[]> {
     const keys = await this.tx<IDBValidKey[]>('readonly', (s) => s.getAllKeys());
     return keys.map(String);
@@ -114,6 +123,8 @@ export class SqlJsDriver implements SqlDriver {
     let db = this.live.get(name);
     if (!db) {
       const image = await this.deps.images.load(name);
+      // sql.js would take an empty file for a new database: the store moves it aside instead.
+      if (image && image.length === 0) throw new Error('empty database file');
       db = new SQL.Database(image ?? undefined);
       this.live.set(name, db);
     }
@@ -156,6 +167,7 @@ export class SqlJsDriver implements SqlDriver {
 }
 
 export class SqlJsConnection implements SqlConnection {
+  onLateWriteFailure: ((error: unknown) => void) | null = null;
   private dirty = false;
   private lastExportMs = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -248,7 +260,7 @@ export class SqlJsConnection implements SqlConnection {
       () => {
         this.timer = null;
         // A failed image write stays dirty and is tried again with the next change.
-        this.save().catch(() => undefined);
+        this.save().catch((e: unknown) => this.onLateWriteFailure?.(e));
         // The whole image is written each time: a large database is written less often, so that
         // this stays a small share of the main thread (at most 1 ms in 50).
       },

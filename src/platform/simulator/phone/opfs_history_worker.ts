@@ -1,0 +1,150 @@
+// The browser's history database: SQLite's own WebAssembly build in a worker, on the origin-
+// private file system through its pool of sync access handles. A commit writes only the pages
+// it changed (and their journal), and no statement runs on the page's main thread.
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+} from '@sqlite.org/sqlite-wasm';
+import type { OpfsReply, OpfsRequest } from './opfs_protocol';
+
+/** The pool's OPFS directory and VFS name. */
+const POOL_NAME = 'orvi-history';
+/** Pool slots kept free: a database, its journal, and a temporary file. */
+const SLOTS_PER_DB = 3;
+
+let ready: Promise<SAHPoolUtil> | null = null;
+const dbs = new Map<string, Database>();
+/** Bytes handed to OPFS since the worker started (what the benchmarks read). */
+let bytesWritten = 0;
+
+function countWrites(): void {
+  const proto = (
+    globalThis as { FileSystemSyncAccessHandle?: { prototype: { write: (...a: unknown[]) => number } } }
+  ).FileSystemSyncAccessHandle?.prototype;
+  if (!proto) return;
+  const write = proto.write;
+  proto.write = function (this: unknown, ...args: unknown[]) {
+    const n = write.apply(this, args);
+    bytesWritten += n;
+    return n;
+  };
+}
+
+function pool(): Promise<SAHPoolUtil> {
+  ready ??= (async () => {
+    countWrites();
+    const sqlite3 = await sqlite3InitModule();
+    return sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: 2 * SLOTS_PER_DB });
+  })();
+  return ready;
+}
+
+const path = (name: string) => `/${name}.sqlite3`;
+
+async function room(p: SAHPoolUtil): Promise<void> {
+  const free = Number(p.getCapacity()) - Number(p.getFileCount());
+  if (free < SLOTS_PER_DB) await p.addCapacity(SLOTS_PER_DB);
+}
+
+function db(name: string): Database {
+  const d = dbs.get(name);
+  if (!d) throw new Error(`database ${name} not open`);
+  return d;
+}
+
+function inTransaction(d: Database, f: () => void): void {
+  d.exec('BEGIN');
+  try {
+    f();
+    d.exec('COMMIT');
+  } catch (e) {
+    d.exec('ROLLBACK');
+    throw e;
+  }
+}
+
+async function handle(req: OpfsRequest): Promise<unknown> {
+  const p = await pool();
+  switch (req.op) {
+    case 'has':
+      return p.getFileNames().includes(path(req.name));
+    case 'import':
+      await room(p);
+      await p.importDb(path(req.name), req.bytes);
+      return null;
+    case 'open': {
+      if (!dbs.has(req.name)) {
+        await room(p);
+        const d = new p.OpfsSAHPoolDb(path(req.name));
+        // A write-ahead log: a commit appends the pages it changed once, and a checkpoint writes
+        // each changed page back once, however many commits changed it. One connection only, so
+        // exclusive locking (the pool has no shared memory for the log's index).
+        d.exec('PRAGMA locking_mode = EXCLUSIVE');
+        const mode = d.selectValue('PRAGMA journal_mode = WAL');
+        // Where the log cannot be had, the journal file stays between commits, its header zeroed.
+        if (mode !== 'wal') d.exec('PRAGMA journal_mode = PERSIST');
+        dbs.set(req.name, d);
+      }
+      return null;
+    }
+    case 'exec':
+      inTransaction(db(req.name), () => db(req.name).exec(req.script));
+      return null;
+    case 'batch': {
+      const d = db(req.name);
+      const prepared = new Map<string, PreparedStatement>();
+      try {
+        inTransaction(d, () => {
+          for (const s of req.statements) {
+            let st = prepared.get(s.sql);
+            if (!st) {
+              st = d.prepare(s.sql);
+              prepared.set(s.sql, st);
+            }
+            if (s.params.length) st.bind(s.params);
+            st.stepReset();
+          }
+        });
+      } finally {
+        for (const st of prepared.values()) st.finalize();
+      }
+      return null;
+    }
+    case 'query':
+      return db(req.name).exec({
+        sql: req.sql,
+        bind: req.params.length ? req.params : undefined,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      });
+    case 'close':
+      dbs.get(req.name)?.close();
+      dbs.delete(req.name);
+      return null;
+    case 'moveAside': {
+      dbs.get(req.name)?.close();
+      dbs.delete(req.name);
+      if (!p.getFileNames().includes(path(req.name))) return null;
+      const bytes = p.exportFile(path(req.name));
+      await room(p);
+      await p.importDb(path(req.newName), bytes);
+      p.unlink(path(req.name));
+      return null;
+    }
+    case 'stats':
+      return { bytesWritten, files: p.getFileNames() };
+  }
+}
+
+self.onmessage = (e: MessageEvent<OpfsRequest>) => {
+  const req = e.data;
+  handle(req).then(
+    (result) => self.postMessage({ id: req.id, result } satisfies OpfsReply),
+    (err: unknown) =>
+      self.postMessage({
+        id: req.id,
+        error: err instanceof Error ? err.message : String(err),
+      } satisfies OpfsReply),
+  );
+};

@@ -1,0 +1,23 @@
+// Messages between the page and the history database's worker.
+import type { SqlStatement, SqlValue } from '../../sql_history_store';
+
+export type OpfsCall =
+  | { op: 'has'; name: string }
+  | { op: 'import'; name: string; bytes: Uint8Array }
+  | { op: 'open'; name: string }
+  | { op: 'exec'; name: string; script: string }
+  | { op: 'batch'; name: string; statements: SqlStatement[] }
+  | { op: 'query'; name: string; sql: string; params: SqlValue[] }
+  | { op: 'close'; name: string }
+  | { op: 'moveAside'; name: string; newName: string }
+  | { op: 'stats' };
+
+export type OpfsRequest = OpfsCall & { id: number };
+
+export type OpfsReply = { id: number; result?: unknown; error?: string };
+
+/** What the worker has written, for the benchmarks. */
+export interface OpfsStats {
+  bytesWritten: number;
+  files: string[];
+}
