@@ -12,6 +12,7 @@ import { ApiLogger, HalvarApi } from '../../src/api/halvar_api';
 import { FileLogger } from '../../src/core/logger/file_logger';
 import { MyLogger } from '../../src/core/logger/my_logger';
 import {
+  BluetoothPermissionStatus,
   BluetoothState,
   type BleCentral,
   type BlePeripheral,
@@ -131,6 +132,12 @@ class FloodCentral implements BleCentral {
   }
   async stopScan(): Promise<void> {
     this.results.close();
+  }
+  peripheralFor(identifier: string): BlePeripheral {
+    return { identifier, name: null } as unknown as BlePeripheral;
+  }
+  async permissionStatus(): Promise<BluetoothPermissionStatus> {
+    return BluetoothPermissionStatus.granted;
   }
 }
 

@@ -3,6 +3,7 @@ import { BleError } from '../../foundation/errors';
 import {
   BleErrorCode,
   BluetoothState,
+  CONNECT_TIME_LIMIT_MS,
   PeripheralConnectionState,
   SENSOR_CONNECT_OPTIONS,
   SENSOR_SCAN_OPTIONS,
@@ -10,7 +11,7 @@ import {
   type ScanResult,
 } from '../ble_central';
 import type { Stream } from '../stream';
-import { CapacitorBleCentral, CONNECT_TIMEOUT_MS } from './capacitor_ble_central';
+import { CapacitorBleCentral } from './capacitor_ble_central';
 import { FakeBlePlugin } from './fakes/fake_ble_plugin';
 
 const SENSOR = 'C4:7F:51:0A:12:CD';
@@ -215,14 +216,14 @@ describe('scan', () => {
 });
 
 describe('connect', () => {
-  it('connects without time limit, refreshes the GATT cache, and tracks the state', async () => {
+  it('connects with the time limit, refreshes the GATT cache, and tracks the state', async () => {
     const { plugin, central } = setup();
     await central.createClient();
     const p = central.peripheral(SENSOR, 'Orvi');
     const { seen } = record(p.observeConnectionState());
     await p.connect(SENSOR_CONNECT_OPTIONS);
     expect(await p.isConnected()).toBe(true);
-    expect(plugin.connectTimeouts).toEqual([CONNECT_TIMEOUT_MS]);
+    expect(plugin.connectTimeouts).toEqual([CONNECT_TIME_LIMIT_MS]);
     expect(plugin.device(SENSOR).refreshes).toBe(1);
     // Another peripheral object for the same device (a later scan result) shares the link.
     expect(await central.peripheral(SENSOR, 'Orvi').isConnected()).toBe(true);

@@ -6,6 +6,7 @@ import type { AppPluginLike } from '../capacitor_app_shell';
 export class FakeAppPlugin {
   exits = 0;
   private backListeners: (() => void)[] = [];
+  private resumeListeners: (() => void)[] = [];
 
   readonly plugin: AppPluginLike = {
     exitApp: async () => {
@@ -13,9 +14,15 @@ export class FakeAppPlugin {
     },
     addListener: (async (eventName: string, listener: () => void): Promise<PluginListenerHandle> => {
       if (eventName === 'backButton') this.backListeners.push(listener);
+      if (eventName === 'resume') this.resumeListeners.push(listener);
       return { remove: async () => undefined };
     }) as AppPluginLike['addListener'],
   };
+
+  /** The plugin's "resume" event: the activity is in the foreground again. */
+  resume(): void {
+    for (const l of this.resumeListeners) l();
+  }
 
   /** The plugin's "backButton" event, as the native side sends it first. */
   pressBack(): void {

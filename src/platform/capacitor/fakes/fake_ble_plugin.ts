@@ -11,6 +11,17 @@
 // - A disconnect whose confirmation does not come in time rejects with "Disconnection
 //   timeout." and leaves the plugin's device object CONNECTED. The next connect then answers
 //   "Already connected." at once, without a new connection, while the air link may be gone.
+// - From the 8.x sources: the connect's time-out is the plugin's only close of a hung attempt
+//   (it disconnects and closes the GATT client, but keeps the closed client, so a later
+//   disconnect hears nothing and times out); STATE_DISCONNECTED during an attempt rejects it
+//   with "Connection failed with status N (NAME)."; a new connect closes an earlier client
+//   that is not connected before it opens its own.
+// - Android itself: a direct attempt to a device that is not in range is given up after about
+//   30 s with status 133 (through onDisconnect, then the rejection); a cancelled attempt often
+//   gets no callback at all (`cancelGetsNoCallback`), so the plugin's disconnect times out
+//   after its 5 s default.
+// - The screen: while it is off a scan without a filter reports nothing; the plugin's only
+//   filter the app can use is a name.
 import type {
   BleService,
   RequestBleDeviceOptions,
@@ -22,9 +33,15 @@ import type { BlePluginClient } from '../capacitor_ble_central';
 export type ConnectBehaviour =
   | { kind: 'succeed' }
   | { kind: 'fail'; message: string }
+  /** Nothing ever answers: only the plugin's own time-out ends the attempt. */
   | { kind: 'hang' }
   /** Answers after `ms`, unless the radio went off or the link dropped meanwhile. */
   | { kind: 'slow'; ms: number };
+
+/** Android's give-up of a direct attempt that reaches nobody, ms. */
+export const ANDROID_GIVE_UP_MS = 30_000;
+/** The plugin's time-out of a call given none (disconnect), ms. */
+export const PLUGIN_DEFAULT_TIMEOUT_MS = 5_000;
 
 interface FakeDevice {
   /** The plugin's view (`Device.isConnected()`): a GATT client in the connected state. */
@@ -44,6 +61,15 @@ interface FakeDevice {
   connectBehaviour: ConnectBehaviour;
   discoverFails: string | null;
   refreshes: number;
+  /** The sensor is near enough to connect to (a direct attempt waits for it otherwise). */
+  inRange: boolean;
+  /** Android answers a cancelled attempt with no callback (the plugin's disconnect times out). */
+  cancelGetsNoCallback: boolean;
+  /** The plugin's GATT client: none, open, or closed by the connect's time-out but kept. */
+  gatt: 'none' | 'open' | 'closed';
+  /** The plugin's pending "connect" callback, with its time-out. */
+  pending: { resolve: () => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> } | null;
+  giveUpTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export class FakeBlePlugin implements BlePluginClient {
@@ -58,6 +84,10 @@ export class FakeBlePlugin implements BlePluginClient {
   readonly calls: string[] = [];
   connectTimeouts: (number | undefined)[] = [];
   scanOptions: RequestBleDeviceOptions | null = null;
+  /** The phone's screen; off, a scan without a filter reports nothing. */
+  screenOn = true;
+  /** Connections given up by Android, by the plugin's time-out, and cancels never answered. */
+  readonly stats = { giveUps: 0, pluginTimeouts: 0, unansweredCancels: 0, realRadioCycles: 0 };
   private enabledCallback: ((value: boolean) => void) | null = null;
   private scanCallback: ((r: ScanResult) => void) | null = null;
   private readonly devices = new Map<string, FakeDevice>();
@@ -79,6 +109,11 @@ export class FakeBlePlugin implements BlePluginClient {
         connectBehaviour: { kind: 'succeed' },
         discoverFails: null,
         refreshes: 0,
+        inRange: true,
+        cancelGetsNoCallback: false,
+        gatt: 'none',
+        pending: null,
+        giveUpTimer: null,
       };
       this.devices.set(id, d);
     }
@@ -94,9 +129,13 @@ export class FakeBlePlugin implements BlePluginClient {
     if (was && !on) {
       // Android stops the scan with the adapter.
       this.scanCallback = null;
+      this.stats.realRadioCycles++;
       for (const d of this.devices.values()) {
-        // Pending attempts are abandoned without an answer; links report their loss.
+        // Pending attempts are abandoned without an answer (only the plugin's time-out would end
+        // them); links report their loss.
         d.connecting = false;
+        if (d.giveUpTimer) clearTimeout(d.giveUpTimer);
+        d.giveUpTimer = null;
         if (d.connected) {
           d.connected = false;
           d.airLink = false;
@@ -107,17 +146,53 @@ export class FakeBlePlugin implements BlePluginClient {
     this.enabledCallback?.(on);
   }
 
+  /** One advertisement; a scan hears it if the screen is on or its name filter matches. */
   advertise(deviceId: string, name: string | undefined, rssi = -60): void {
+    const filterName = this.scanOptions?.name;
+    if (filterName !== undefined ? name !== filterName : !this.screenOn) return;
     this.scanCallback?.({ device: { deviceId, name }, localName: name, rssi });
   }
 
-  /** The link drops on the sensor's side or by range. */
+  /** The sensor leaves or comes back; a direct attempt waiting for it then connects. */
+  setInRange(id: string, inRange: boolean): void {
+    const d = this.device(id);
+    d.inRange = inRange;
+    if (!inRange && d.connected && d.airLink) {
+      this.dropLink(id);
+      return;
+    }
+    if (inRange && d.connecting && d.pending && d.connectBehaviour.kind === 'succeed' && this.enabled) {
+      const p = d.pending;
+      this.settle(d);
+      this.linkUp(d);
+      p.resolve();
+    }
+  }
+
+  /** The link drops on the sensor's side or by range (STATE_DISCONNECTED, status 8). */
   dropLink(id: string): void {
     const d = this.device(id);
     d.connected = false;
     d.airLink = false;
     d.connecting = false;
+    d.gatt = 'none';
     d.onDisconnect?.();
+    this.rejectPending(d, 'Connection failed with status 8 (GATT_CONN_TIMEOUT).');
+  }
+
+  private settle(d: FakeDevice): void {
+    if (d.pending) clearTimeout(d.pending.timer);
+    d.pending = null;
+    if (d.giveUpTimer) clearTimeout(d.giveUpTimer);
+    d.giveUpTimer = null;
+  }
+
+  private rejectPending(d: FakeDevice, message: string): void {
+    const p = d.pending;
+    if (!p) return;
+    this.settle(d);
+    d.connecting = false;
+    p.reject(new Error(message));
   }
 
   emitNotification(id: string, service: string, characteristic: string, bytes: number[]): void {
@@ -183,28 +258,57 @@ export class FakeBlePlugin implements BlePluginClient {
     d.onDisconnect = onDisconnect ? () => onDisconnect(deviceId) : null;
     // "Already connected.": the device object answers from its own state, nothing goes out.
     if (d.connected) return Promise.resolve();
-    // With the adapter off connectGatt gives no client, and nothing ever answers.
-    if (!this.enabled) return new Promise<void>(() => undefined);
+    // A new callback replaces an earlier one, which is never answered; the old client is closed.
+    this.settle(d);
+    d.gatt = 'open';
     const b = d.connectBehaviour;
-    if (b.kind === 'hang') {
-      d.connecting = true;
-      // Android's plugin answers neither a cancelled attempt nor one whose link dropped.
-      return new Promise<void>(() => undefined);
+    if (b.kind === 'fail' && this.enabled) {
+      d.gatt = 'none';
+      return Promise.reject(new Error(b.message));
     }
-    if (b.kind === 'fail') return Promise.reject(new Error(b.message));
-    if (b.kind === 'slow') {
+    return new Promise<void>((resolve, reject) => {
+      const timeout = options?.timeout ?? 10_000;
+      const timer = setTimeout(() => {
+        // The plugin's time-out: disconnect, close, reject; the closed client stays.
+        if (d.pending?.timer !== timer) return;
+        d.pending = null;
+        if (d.giveUpTimer) clearTimeout(d.giveUpTimer);
+        d.giveUpTimer = null;
+        d.connecting = false;
+        d.gatt = 'closed';
+        this.stats.pluginTimeouts++;
+        reject(new Error('Connection timeout.'));
+      }, timeout);
+      d.pending = { resolve, reject, timer };
       d.connecting = true;
-      return new Promise<void>((resolve) => {
+      // With the adapter off connectGatt gives no client: only the time-out answers.
+      if (!this.enabled || b.kind === 'hang') return;
+      if (b.kind === 'slow') {
         setTimeout(() => {
           // Abandoned by the radio or a drop: the call stays unanswered.
-          if (!d.connecting || !this.enabled) return;
+          if (!d.connecting || !this.enabled || d.pending?.timer !== timer) return;
+          this.settle(d);
           this.linkUp(d);
           resolve();
         }, b.ms);
-      });
-    }
-    this.linkUp(d);
-    return Promise.resolve();
+        return;
+      }
+      if (d.inRange) {
+        this.settle(d);
+        this.linkUp(d);
+        resolve();
+        return;
+      }
+      // Out of range: Android waits for it, then gives the attempt up with status 133.
+      d.giveUpTimer = setTimeout(() => {
+        d.giveUpTimer = null;
+        if (d.pending?.timer !== timer) return;
+        this.stats.giveUps++;
+        d.gatt = 'none';
+        d.onDisconnect?.();
+        this.rejectPending(d, 'Connection failed with status 133 (GATT_ERROR).');
+      }, ANDROID_GIVE_UP_MS);
+    });
   }
 
   private linkUp(d: FakeDevice): void {
@@ -224,11 +328,21 @@ export class FakeBlePlugin implements BlePluginClient {
       d.airLink = false;
       throw new Error('Disconnection timeout.');
     }
-    const wasUp = d.connected || d.connecting;
+    if (d.gatt === 'none') return;
+    const noAnswer = d.gatt === 'closed' || (d.connecting && !d.connected && d.cancelGetsNoCallback);
+    if (noAnswer) {
+      // gatt.disconnect() on a closed client, or on an attempt Android cancels in silence.
+      if (d.connecting) this.stats.unansweredCancels++;
+      await new Promise((r) => setTimeout(r, PLUGIN_DEFAULT_TIMEOUT_MS));
+      throw new Error('Disconnection timeout.');
+    }
+    const wasConnecting = d.connecting && !d.connected;
     d.connected = false;
     d.airLink = false;
     d.connecting = false;
-    if (wasUp) d.onDisconnect?.();
+    d.gatt = 'none';
+    d.onDisconnect?.();
+    if (wasConnecting) this.rejectPending(d, 'Connection failed with status 0 (GATT_SUCCESS).');
   }
 
   async discoverServices(deviceId: string): Promise<void> {
