@@ -40,9 +40,15 @@ export function createCapacitorPlatform(settings: AppSettings): Platform {
   const facts = new CapacitorDeviceFacts({ device: Device, app: App, os });
   const sdkLevel = () => facts.sdkLevel();
   const files = new CapacitorFileStore({ fs: Filesystem, sdkLevel });
+  // Capacitor's permission calls exist on every native plugin, though this one's typings omit them.
+  const blePermissions = BluetoothLe as unknown as PluginPermissions;
   return {
     kind: 'capacitor',
-    ble: new CapacitorBleCentral({ client: BleClient, sdkLevel }),
+    ble: new CapacitorBleCentral({
+      client: BleClient,
+      sdkLevel,
+      checkPermissions: () => blePermissions.checkPermissions(),
+    }),
     dfu: new CapacitorDfuLibrary({ plugin: NordicDfu, absolutePath: (p) => files.absolutePath(p) }),
     preferences: new CapacitorPreferencesProvider(Preferences, {
       onPause: (flush) => void App.addListener('pause', flush),
@@ -52,8 +58,7 @@ export function createCapacitorPlatform(settings: AppSettings): Platform {
     location: new CapacitorLocation({
       geolocation: Geolocation,
       ble: BleClient,
-      // Capacitor's permission calls exist on every native plugin, though this one's typings omit them.
-      blePermissions: BluetoothLe as unknown as PluginPermissions,
+      blePermissions,
       app: App,
     }),
     facts,

@@ -65,8 +65,11 @@ interface FakeDevice {
   inRange: boolean;
   /** Android answers a cancelled attempt with no callback (the plugin's disconnect times out). */
   cancelGetsNoCallback: boolean;
-  /** The plugin's GATT client: none, open, or closed by the connect's time-out but kept. */
-  gatt: 'none' | 'open' | 'closed';
+  /**
+   * The plugin's GATT client: none, open, closed by the connect's time-out but kept, or silent
+   * (its attempt was cancelled without a callback, and it answers no disconnect any more).
+   */
+  gatt: 'none' | 'open' | 'closed' | 'silent';
   /** The plugin's pending "connect" callback, with its time-out. */
   pending: { resolve: () => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> } | null;
   giveUpTimer: ReturnType<typeof setTimeout> | null;
@@ -161,7 +164,8 @@ export class FakeBlePlugin implements BlePluginClient {
       this.dropLink(id);
       return;
     }
-    if (inRange && d.connecting && d.pending && d.connectBehaviour.kind === 'succeed' && this.enabled) {
+    // Only an attempt Android is still trying (not one it has stopped answering) completes.
+    if (inRange && d.connecting && d.pending && d.giveUpTimer && this.enabled) {
       const p = d.pending;
       this.settle(d);
       this.linkUp(d);
@@ -201,9 +205,37 @@ export class FakeBlePlugin implements BlePluginClient {
 
   // --- the plugin's methods ---
 
+  /**
+   * Capacitor's states of the plugin's permissions (its own `checkPermissions`). `initialize`
+   * asks for the Nearby devices ones: "denied" (refused for good) is answered at once, a
+   * refusal the system may still ask about becomes one for good when refused again.
+   */
+  readonly permissions: Record<string, string> = {
+    BLUETOOTH_SCAN: 'granted',
+    BLUETOOTH_CONNECT: 'granted',
+    ACCESS_FINE_LOCATION: 'granted',
+  };
+  /** What the user answers to the system's Nearby devices question. */
+  userGrantsNearby = false;
+
+  async checkPermissions(): Promise<Record<string, string>> {
+    return { ...this.permissions };
+  }
+
+  /** The user's Nearby devices choice, in the dialog or in the settings. */
+  setNearby(state: 'granted' | 'prompt-with-rationale' | 'denied'): void {
+    this.permissions.BLUETOOTH_SCAN = state;
+    this.permissions.BLUETOOTH_CONNECT = state;
+  }
+
   async initialize(): Promise<void> {
     this.calls.push('initialize');
     if (this.initializeError) throw new Error(this.initializeError);
+    const nearby = [this.permissions.BLUETOOTH_SCAN, this.permissions.BLUETOOTH_CONNECT];
+    if (nearby.every((v) => v === 'granted')) return;
+    if (nearby.some((v) => v === 'denied')) throw new Error('Permission denied.');
+    this.setNearby(this.userGrantsNearby ? 'granted' : 'denied');
+    if (!this.userGrantsNearby) throw new Error('Permission denied.');
   }
 
   async isEnabled(): Promise<boolean> {
@@ -329,8 +361,8 @@ export class FakeBlePlugin implements BlePluginClient {
       throw new Error('Disconnection timeout.');
     }
     if (d.gatt === 'none') return;
-    const noAnswer = d.gatt === 'closed' || (d.connecting && !d.connected && d.cancelGetsNoCallback);
-    if (noAnswer) {
+    if (d.connecting && !d.connected && d.cancelGetsNoCallback) d.gatt = 'silent';
+    if (d.gatt === 'closed' || d.gatt === 'silent') {
       // gatt.disconnect() on a closed client, or on an attempt Android cancels in silence.
       if (d.connecting) this.stats.unansweredCancels++;
       await new Promise((r) => setTimeout(r, PLUGIN_DEFAULT_TIMEOUT_MS));

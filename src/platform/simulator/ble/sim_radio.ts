@@ -17,6 +17,8 @@ export class SimRadio {
   realCycles = 0;
   /** The runtime Bluetooth permission ("Nearby devices"). */
   permission: BluetoothPermissionStatus = BluetoothPermissionStatus.granted;
+  /** The client is shut out by a refused permission until the app starts it again. */
+  private lockedOut = false;
   /** What the user answers when the app asks for the permission. */
   answerToPermissionRequest: BluetoothPermissionStatus = BluetoothPermissionStatus.granted;
 
@@ -46,8 +48,11 @@ export class SimRadio {
     return this.enqueue(async () => {
       // Without the permission the app's client cannot start: enabling asks for it first, as
       // the plugin's initialize does. Refused for good, the system answers at once.
-      if (this.permission !== BluetoothPermissionStatus.granted) {
-        if (!this.askPermission()) throw bleErrors.unauthorized();
+      if (this.permission !== BluetoothPermissionStatus.granted || this.lockedOut) {
+        if (this.permission !== BluetoothPermissionStatus.granted && !this.askPermission()) {
+          throw bleErrors.unauthorized();
+        }
+        this.lockedOut = false;
         this.set(BluetoothState.POWERED_ON);
         return;
       }
@@ -63,6 +68,7 @@ export class SimRadio {
     this.permission = forGood
       ? BluetoothPermissionStatus.permanentlyDenied
       : BluetoothPermissionStatus.denied;
+    this.lockedOut = true;
     this.set(BluetoothState.UNAUTHORIZED);
   }
 
