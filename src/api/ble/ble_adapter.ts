@@ -675,11 +675,12 @@ export class BleAdapter extends ChangeNotifier {
     }
     this.connectionEpoch++;
     this.failedAttempts = 0;
-    this.connected = await peripheral.isConnected();
+    const up = await peripheral.isConnected();
     // A handle that has heard no advertisement (a direct connection) knows no name: the
     // sensor itself says what it is now (application or bootloader).
-    this.peripheral =
-      peripheral.name === null && this.connected ? await this._asItIsNow(peripheral) : peripheral;
+    const now = peripheral.name === null && up ? await this._asItIsNow(peripheral) : peripheral;
+    this.connected = up;
+    this.peripheral = now;
     this.notifyListeners();
     this.connectionState = PeripheralConnectionState.connected;
     // A subscription left from an attempt that never saw its disconnection would otherwise
