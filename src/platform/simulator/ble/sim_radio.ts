@@ -106,6 +106,11 @@ export class SimRadio {
    * permission (UNAUTHORIZED), a phone without BLE (UNSUPPORTED).
    */
   setState(state: BluetoothState): void {
+    if (state !== BluetoothState.UNAUTHORIZED) {
+      // Scripted back to a working radio: whatever was refused is granted again.
+      this.permission = BluetoothPermissionStatus.granted;
+      this.lockedOut = false;
+    }
     this.set(state);
   }
 

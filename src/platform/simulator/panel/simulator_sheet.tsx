@@ -23,12 +23,15 @@ import {
   dmsModeOf,
   failNextTransferAt,
   LocationPermissionStatus,
+  phoneStateText,
   radioHint,
   setDmsMode,
   setLocationPermission,
   serverModesNote,
   setLocationService,
+  switchAppForeground,
   switchRadio,
+  switchScreen,
   setNotificationPermission,
   VITAL_SCRIPTS,
   type VitalScript,
@@ -129,6 +132,31 @@ export default function SimulatorSheet({
             </IonButton>
             <IonButton size="small" onClick={act(() => world.radio.setState(BluetoothState.UNAUTHORIZED))}>
               Unauthorized
+            </IonButton>
+            <IonButton size="small" onClick={act(() => world.radio.refusePermission(true))}>
+              Refuse Nearby devices
+            </IonButton>
+            <IonButton size="small" onClick={act(() => world.radio.grantPermissionInSettings())}>
+              Allow in settings
+            </IonButton>
+          </div>
+        </Section>
+
+        <Section title="Phone">
+          <IonItem>
+            <IonLabel className="ion-text-wrap" data-testid="sim-phone-state">
+              {phoneStateText(control)}
+            </IonLabel>
+          </IonItem>
+          <div className="orvi-sim-buttons">
+            <IonButton size="small" onClick={act(() => switchScreen(control, !control.phone.screen.isOn))}>
+              {control.phone.screen.isOn ? 'Screen off' : 'Screen on'}
+            </IonButton>
+            <IonButton
+              size="small"
+              onClick={act(() => switchAppForeground(control, !control.phone.shell.inForeground))}
+            >
+              {control.phone.shell.inForeground ? 'App to background' : 'App to foreground'}
             </IonButton>
           </div>
         </Section>
