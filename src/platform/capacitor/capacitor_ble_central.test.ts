@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../../foundation/errors';
 import {
   BleErrorCode,
+  BluetoothPermissionStatus,
   BluetoothState,
   CONNECT_TIME_LIMIT_MS,
   PeripheralConnectionState,
@@ -200,6 +201,63 @@ describe('scan', () => {
       ['AA:BB:CC:DD:EE:FF', null],
     ]);
     expect(seen.done).toBe(true);
+  });
+
+  it.each<[string, { addresses: string[]; names: string[] }, string | undefined, number]>([
+    // name, filter, the plugin's name filter, results heard with the screen off
+    ['a name and the address', { addresses: [SENSOR.toLowerCase()], names: ['Orvi'] }, 'Orvi', 1],
+    // The plugin takes no address: with the screen off nothing comes; the link connects directly.
+    ['the address alone', { addresses: [SENSOR], names: [] }, undefined, 0],
+  ])('a filter with %s', async (_n, filter, pluginName, heardScreenOff) => {
+    const { plugin, central } = setup();
+    await central.createClient();
+    plugin.screenOn = false;
+    const { seen } = record(central.startScan({ ...SENSOR_SCAN_OPTIONS, filter }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.scanOptions?.name).toBe(pluginName);
+    plugin.advertise(SENSOR, 'Orvi');
+    plugin.advertise('11:22:33:44:55:66', 'Buds');
+    expect(seen.values).toHaveLength(heardScreenOff);
+    // Screen on: whatever the plugin reports is held against the whole filter here.
+    plugin.screenOn = true;
+    plugin.advertise('11:22:33:44:55:66', 'Buds');
+    plugin.advertise(SENSOR, 'Orvi');
+    expect(seen.values.map((r: ScanResult) => r.peripheral.identifier)).toEqual([SENSOR]);
+  });
+
+  it.each<[string, number, Record<string, string>, BluetoothPermissionStatus]>([
+    [
+      'granted',
+      34,
+      { BLUETOOTH_SCAN: 'granted', BLUETOOTH_CONNECT: 'granted' },
+      BluetoothPermissionStatus.granted,
+    ],
+    [
+      'refused once',
+      34,
+      { BLUETOOTH_SCAN: 'prompt-with-rationale', BLUETOOTH_CONNECT: 'prompt-with-rationale' },
+      BluetoothPermissionStatus.denied,
+    ],
+    ['never asked', 31, {}, BluetoothPermissionStatus.denied],
+    [
+      'refused for good',
+      33,
+      { BLUETOOTH_SCAN: 'denied', BLUETOOTH_CONNECT: 'denied' },
+      BluetoothPermissionStatus.permanentlyDenied,
+    ],
+    [
+      'below Android 12 (nothing to ask for)',
+      30,
+      { BLUETOOTH_SCAN: 'denied' },
+      BluetoothPermissionStatus.granted,
+    ],
+  ])('the Nearby devices permission %s', async (_n, sdk, states, expected) => {
+    const central = new CapacitorBleCentral({
+      client: new FakeBlePlugin(),
+      sdkLevel: async () => sdk,
+      checkPermissions: async () => states,
+    });
+    expect(await central.permissionStatus()).toBe(expected);
   });
 
   it('a new scan ends the previous one; a scan that cannot start reports a BleError', async () => {
