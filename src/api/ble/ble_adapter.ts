@@ -200,11 +200,18 @@ export class BleAdapter extends ChangeNotifier {
    * granted there lets the client start, and the radio-state handler resumes the search.
    */
   private async _onResume(): Promise<void> {
-    if (!this.nearbyDevicesRefusedForGood.value) return;
+    // Also a refusal the link has not run into yet (no check since): the radio says so.
+    const shutOut = this.paired && this.bluetoothState === BluetoothState.UNAUTHORIZED;
+    if (!this.nearbyDevicesRefusedForGood.value && !shutOut) return;
     if ((await this.manager.permissionStatus()) !== BluetoothPermissionStatus.granted) return;
     this.api.logger.info('BleAdapter | _onResume | nearby devices permission granted');
     this.nearbyDevicesRefusedForGood.value = false;
-    await this.manager.enableRadio();
+    try {
+      await this.manager.enableRadio();
+    } catch (e) {
+      // The radio is shut out for another reason; the next check meets it as before.
+      this.api.logger.warning(`BleAdapter | _onResume | radio not started | ${String(e)}`);
+    }
   }
 
   _observeBluetoothState(): Subscription {
