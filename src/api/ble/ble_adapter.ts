@@ -67,8 +67,9 @@ export const DIRECT_CONNECT_LIMIT_MS = 10_000;
 /**
  * Switching the phone's Bluetooth off and on drops its other links (headphones, a watch). The
  * scan time-out does it at most this often, ms, and only when the scanner has heard no device
- * at all since the last time (or since the search began): a scanner that hears others is not
- * stuck, the sensor is just away. Otherwise the time-out only restarts the search.
+ * at all since the last time (or since the search began, or the connection was lost): a
+ * scanner that hears others is not stuck, the sensor is just away. Otherwise the time-out only
+ * restarts the search.
  */
 export const RADIO_CYCLE_MIN_INTERVAL_MS = 10 * 60_000;
 
@@ -755,6 +756,10 @@ export class BleAdapter extends ChangeNotifier {
       `BleAdapter | observeConnectionState | ${enumText('PeripheralConnectionState', state)}`,
     );
     if (state !== PeripheralConnectionState.disconnected) return;
+    // The search for a lost sensor watches the scanner afresh: ten silent minutes from now on
+    // may mean a stuck scanner, whatever it heard before the connection.
+    this.radioCycleClock = Date.now();
+    this.heardSinceCycle = false;
     await this.stopMonitoringAll();
     this.connected = false;
     this.notifyListeners();
