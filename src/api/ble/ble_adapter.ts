@@ -27,7 +27,7 @@ import type { HalvarApi } from '../halvar_api';
 import { showBluetoothDialog } from './dialogs/bluetooth_dialog';
 import { showLocationSettingsDialog } from './dialogs/location_settings_dialog';
 import { showNearbyDevicesDialog } from './dialogs/nearby_devices_dialog';
-import { currentName, NamedPeripheral } from './named_peripheral';
+import { BOOTLOADER_ADVERTISED_NAME, currentName, NamedPeripheral } from './named_peripheral';
 
 /** A search that hears nothing for this long restarts the radio, ms. */
 export const SCAN_INACTIVITY_TIMEOUT_MS = 10_000;
@@ -462,7 +462,10 @@ export class BleAdapter extends ChangeNotifier {
     const id = this._pairedDeviceId;
     if (id === null) return null;
     const name = this.preferences?.getString(PrefKeys.pairedDeviceName) ?? null;
-    return { addresses: [id], names: name ? [name] : [] };
+    const names = name ? [name] : [];
+    // During an update the sensor may come back as its bootloader, under that name.
+    if (this._updateInProgress) names.push(BOOTLOADER_ADVERTISED_NAME);
+    return { addresses: [id], names };
   }
 
   /** How long until a scan start stays within the phone's limit; 0 when it may start now. */
@@ -645,7 +648,13 @@ export class BleAdapter extends ChangeNotifier {
     this.api.logger.info('BleAdapter | _onScanTimeout | radio left on, search restarted');
     const epoch = this.pairingEpoch;
     const paired = this._pairedDeviceId;
-    if (!heard && paired !== null && this.bluetoothState === BluetoothState.POWERED_ON) {
+    // Not during an update: the transfer's own connection holds the sensor then.
+    if (
+      !heard &&
+      paired !== null &&
+      this.bluetoothState === BluetoothState.POWERED_ON &&
+      !this._updateInProgress
+    ) {
       const peripheral = this.manager.peripheralFor(paired);
       await this.lock.runExclusive(() => this._connectDirectly(peripheral, epoch, true));
       return;

@@ -16,10 +16,10 @@
  *   refused enable dialog leaves the radio off (the state stream says so) rather than failing.
  * - Scans: low-power mode, duplicates dropped per scan. Android delivers no unfiltered results
  *   while the screen is off, so a scan filter matters. The plugin takes no address filter and
- *   one name (Android's ScanFilter.setDeviceName): a filter with a name is passed as that name,
- *   and every result is checked here against the whole filter; a filter of addresses only is
- *   applied here, to an unfiltered native scan (screen on only; the link's direct connections
- *   reach the address with the screen off).
+ *   one name (Android's ScanFilter.setDeviceName): a filter with one name is passed as that
+ *   name, and every result is checked here against the whole filter; a filter of addresses only
+ *   or of several names is applied here, to an unfiltered native scan (screen on only; the
+ *   link's direct connections reach the address with the screen off).
  * - Connection state. The plugin has no stream: `connecting` / `connected` / `disconnecting` /
  *   `disconnected` are synthesised from `connect`, its `onDisconnect` callback and
  *   `disconnect`, and is-connected is tracked from the same events.
@@ -240,7 +240,7 @@ export class CapacitorBleCentral implements BleCentral {
           {
             allowDuplicates: options.allowDuplicates,
             scanMode: options.lowPower ? SCAN_MODE_LOW_POWER : SCAN_MODE_BALANCED,
-            ...(filter && filter.names.length > 0 ? { name: filter.names[0] } : {}),
+            ...(filter && filter.names.length === 1 ? { name: filter.names[0] } : {}),
           },
           (result) => {
             if (this.scan !== active) return;
