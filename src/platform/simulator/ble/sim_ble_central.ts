@@ -43,8 +43,11 @@ export class SimBleCentral implements BleCentral {
   /** Times (Date.now) of the most recent scan starts, throttled ones included. */
   private readonly recentStarts: number[] = [];
   private scan: ActiveScan | null = null;
-  /** `mostStartsInWindow`: the most scan starts seen in any 30 s, the one counted included. */
-  readonly stats = { scanStarts: 0, throttledStarts: 0, results: 0, mostStartsInWindow: 0 };
+  /**
+   * `mostStartsInWindow`: the most scan starts seen in any 30 s, the one counted included;
+   * `filteredOut`: advertisements a scan's filter kept from the app.
+   */
+  readonly stats = { scanStarts: 0, throttledStarts: 0, results: 0, mostStartsInWindow: 0, filteredOut: 0 };
   /** Start times within the last 30 s, for `mostStartsInWindow`. */
   private readonly windowStarts: number[] = [];
   /** Told of every advertisement a running scan hears (benchmarks time the sensor by it). */
@@ -152,7 +155,11 @@ export class SimBleCentral implements BleCentral {
     const s = this.scan;
     if (!s || s.throttled) return;
     if (s.filter) {
-      if (!passesScanFilter(s.filter, device.address, device.name)) return;
+      if (!passesScanFilter(s.filter, device.address, device.name)) {
+        // Heard on the air, kept from the app by the phone's own filter.
+        this.stats.filteredOut++;
+        return;
+      }
     } else if (!this.screen.isOn) {
       // Android 8.1 and later: an unfiltered scan is silent while the screen is off.
       this.screenOffDropped++;
