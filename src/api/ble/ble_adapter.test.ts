@@ -944,3 +944,47 @@ describe('GATT access', () => {
     expect(sizeWhenNotified).toBe(0);
   });
 });
+
+describe('the scan filter: what the link knows for sure', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('the address, then the name the sensor had in its application, and the bootloader name during an update; nothing stored after an unpair', async () => {
+    const f = setup();
+    await initAndPair(f);
+    await f.link.scanForIdentifier();
+    expect(f.world.central.lastScanOptions?.filter).toEqual({ addresses: [ADDRESS], names: [] });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(f.link.connected).toBe(true);
+    const name = f.sensor.name!;
+    expect(f.prefs.getString(PrefKeys.pairedDeviceName)).toBe(name);
+
+    f.dfu.dfuStep = { type: DfuStepType.waiting };
+    f.sensor.leaveRange();
+    f.sensor.dropLink();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.world.central.lastScanOptions?.filter).toEqual({
+      addresses: [ADDRESS],
+      names: [name, 'DfuTarg'],
+    });
+
+    // A connection in the bootloader does not store its name.
+    f.dfu.dfuStep = { type: DfuStepType.idle };
+    void f.sensor.enterBootloader();
+    f.sensor.enterRange();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.link.peripheral?.name).toBe('DfuTarg');
+    expect(f.prefs.getString(PrefKeys.pairedDeviceName)).toBe(name);
+
+    const closing = f.link.disconnect();
+    await vi.advanceTimersByTimeAsync(100);
+    await closing;
+    await f.link.pseudoUnpair();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.prefs.getString(PrefKeys.pairedDeviceName)).toBeNull();
+  });
+});
