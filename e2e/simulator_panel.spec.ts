@@ -16,7 +16,7 @@ test('the control panel drives the simulated phone, sensor and server', async ({
     .poll(() => page.evaluate(() => window.__orviSim.dms.faults.map((f) => `${f.kind} ${f.status}`)))
     .toEqual(['httpStatus 500']);
 
-  await sheet.locator('ion-button', { hasText: 'Off' }).click();
+  await sheet.locator('ion-button', { hasText: /^\s*Off\s*$/ }).click();
   await expect.poll(() => page.evaluate(() => window.__orviSim.ble.radio.state)).toBe('POWERED_OFF');
   await expect(sheet.getByText('State: POWERED_OFF')).toBeVisible();
 });
@@ -48,7 +48,7 @@ test('from Unauthorized the radio buttons grant the permission again, with a hin
   await expect(sheet.getByTestId('sim-radio-hint')).toHaveCount(0);
 
   await sheet.locator('ion-button', { hasText: 'Unauthorized' }).click();
-  await sheet.locator('ion-button', { hasText: 'Off' }).click();
+  await sheet.locator('ion-button', { hasText: /^\s*Off\s*$/ }).click();
   await expect.poll(() => page.evaluate(() => window.__orviSim.ble.radio.state)).toBe('POWERED_OFF');
 });
 

@@ -78,15 +78,22 @@ export interface ConnectOptions {
   autoConnect: false;
   requestMtu: null;
   refreshGatt: true;
-  /** null: no time limit. */
-  timeoutMs: null;
+  /**
+   * The attempt fails once this long has passed without a connection, ms. Android abandons a
+   * direct attempt by itself after about 30 s; the limit is below that, so the attempt always
+   * ends on the app's terms and the platform closes its client.
+   */
+  timeoutMs: number;
 }
+
+/** Below Android's own give-up of a direct attempt (about 30 s). */
+export const CONNECT_TIME_LIMIT_MS = 25_000;
 
 export const SENSOR_CONNECT_OPTIONS: ConnectOptions = {
   autoConnect: false,
   requestMtu: null,
   refreshGatt: true,
-  timeoutMs: null,
+  timeoutMs: CONNECT_TIME_LIMIT_MS,
 };
 
 export interface BleCharacteristic {
@@ -128,13 +135,42 @@ export interface ScanResult {
   readonly rssi: number;
 }
 
+/**
+ * What a scan may report: a device whose address is one of `addresses` (any letter case) or
+ * whose advertised name is exactly one of `names`. Android delivers no results of a scan
+ * without a filter while the screen is off (8.1 and later); a filtered scan goes on.
+ */
+export interface ScanFilter {
+  readonly addresses: readonly string[];
+  readonly names: readonly string[];
+}
+
 export interface ScanOptions {
-  /** No service filter, low-power mode, every match reported, no duplicates. */
+  /** Low-power mode, every match reported, no duplicates. */
   lowPower: true;
   allowDuplicates: false;
+  /** Absent or null: every device is reported (screen on only). */
+  filter?: ScanFilter | null;
 }
 
 export const SENSOR_SCAN_OPTIONS: ScanOptions = { lowPower: true, allowDuplicates: false };
+
+/** Whether a device with this address and advertised name passes `filter`. */
+export function passesScanFilter(filter: ScanFilter, address: string, name: string | null): boolean {
+  const a = address.toLowerCase();
+  if (filter.addresses.some((x) => x.toLowerCase() === a)) return true;
+  return name !== null && filter.names.includes(name);
+}
+
+/**
+ * The runtime Bluetooth permission ("Nearby devices" on Android 12 and later; nothing to ask
+ * for below). `permanentlyDenied`: the system answers a request at once, without asking.
+ */
+export enum BluetoothPermissionStatus {
+  granted = 'granted',
+  denied = 'denied',
+  permanentlyDenied = 'permanentlyDenied',
+}
 
 export interface BleCentral {
   /** Awaited once before any other operation. */
@@ -146,5 +182,12 @@ export interface BleCentral {
   startScan(options: ScanOptions): Stream<ScanResult>;
   /** No more results; the result stream ends. */
   stopScan(): Promise<void>;
+  /**
+   * A handle for a device known only by its address, for a direct connection without a scan
+   * (this works with the screen off). Its name is null: nothing has been heard from it.
+   */
+  peripheralFor(identifier: string): BlePeripheral;
+  /** The runtime Bluetooth permission, read without asking the user. */
+  permissionStatus(): Promise<BluetoothPermissionStatus>;
   toString(): string;
 }

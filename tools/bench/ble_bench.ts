@@ -12,6 +12,7 @@ import { ApiLogger, HalvarApi } from '../../src/api/halvar_api';
 import { FileLogger } from '../../src/core/logger/file_logger';
 import { MyLogger } from '../../src/core/logger/my_logger';
 import {
+  BluetoothPermissionStatus,
   BluetoothState,
   type BleCentral,
   type BlePeripheral,
@@ -75,8 +76,8 @@ function quietApi(onLine: () => void = () => {}): HalvarApi {
 /**
  * The link searches while the sensor is away; `awayMs` later the sensor comes into range.
  * Answers real ms from the sensor coming into range to the link being connected, and how many
- * scan results the phone delivered to the search (a scan reports each device once, as Android's
- * does, so that is how much of the crowd the link heard).
+ * advertisements the phone heard during the search: reported to the link (once per device per
+ * scan, as Android does) or kept out by the search's scan filter.
  */
 async function timeToConnect(noise: number, awayMs: number): Promise<{ ms: number; heard: number }> {
   const world = new SimBleWorld({
@@ -93,6 +94,7 @@ async function timeToConnect(noise: number, awayMs: number): Promise<{ ms: numbe
   await link.storeIdentifier(SENSOR.address);
   await link.scanForIdentifier();
   const results0 = world.central.stats.results;
+  const filtered0 = world.central.stats.filteredOut;
   await sleep(awayMs);
   let connectedAt: number | null = null;
   link.addListener(() => {
@@ -103,7 +105,8 @@ async function timeToConnect(noise: number, awayMs: number): Promise<{ ms: numbe
   const inRangeAt = performance.now();
   sensor.enterRange();
   await waitUntil(() => connectedAt !== null, 60_000);
-  const heard = world.central.stats.results - results0;
+  // The search's scan filter keeps the crowd from the link: what the phone heard of it counts.
+  const heard = world.central.stats.results - results0 + (world.central.stats.filteredOut - filtered0);
   // Nothing of this run may keep running into the next one.
   world.setNoiseDevices(0);
   await link.disconnect();
@@ -131,6 +134,12 @@ class FloodCentral implements BleCentral {
   }
   async stopScan(): Promise<void> {
     this.results.close();
+  }
+  peripheralFor(identifier: string): BlePeripheral {
+    return { identifier, name: null } as unknown as BlePeripheral;
+  }
+  async permissionStatus(): Promise<BluetoothPermissionStatus> {
+    return BluetoothPermissionStatus.granted;
   }
 }
 
@@ -229,10 +238,10 @@ export async function run(): Promise<BenchResult[]> {
   // Every round's search must have heard the crowd, or the crowded figure measured an empty room.
   const fewest = Math.min(...delivered);
   out.push({
-    name: 'devices of the crowd reported to the link during its search, fewest of the rounds (real time; one report per device per scan)',
+    name: "advertisements of the crowd the phone heard during the link's search, reported or kept out by its scan filter, fewest of the rounds (real time)",
     value: fewest,
-    unit: 'devices',
-    goal: '>= 100 of 200 (the crowd is there)',
+    unit: 'advertisements',
+    goal: '>= 100 (the crowd is there)',
     pass: fewest >= 100,
   });
 

@@ -48,7 +48,7 @@ describe('the chaos soak', () => {
     const r = await Promise.resolve().then(() =>
       soakApp(app, clock, {
         hours: 1,
-        seed: 17,
+        seed: 18,
         onRestart: (a) => {
           app = a;
           gc();

@@ -11,6 +11,13 @@ import { DEFAULT_TIMING } from '../../src/platform/simulator/ble/sim_device';
 import { bootApp, pressClose, restartApp, verifyAgain, type BootedApp } from './app_harness';
 import { FakeClock } from './fake_clock';
 import { Prng } from './prng';
+import {
+  applyPocketFault,
+  isPocketFault,
+  pocketBackToNormal,
+  POCKET_FAULTS,
+  type PocketFaultKind,
+} from './pocket_faults';
 
 /**
  * After a fault clears, the link must be up and a new heart rate stored within the scan's
@@ -53,7 +60,8 @@ export type FaultKind =
   | 'dropBurst'
   | 'locationServiceOff'
   | 'rangeLossMidTransfer'
-  | 'appRestart';
+  | 'appRestart'
+  | PocketFaultKind;
 
 const FAULTS: readonly (readonly [FaultKind, number])[] = [
   ['linkDrop', 3],
@@ -76,6 +84,7 @@ const FAULTS: readonly (readonly [FaultKind, number])[] = [
   ['locationServiceOff', 1],
   ['rangeLossMidTransfer', 1],
   ['appRestart', 1],
+  ...POCKET_FAULTS,
 ];
 
 /** The second sensor of the demo, verified after a close to catch a session bound to the first. */
@@ -393,6 +402,7 @@ async function soak(
       else if (rng.chance(0.5)) sensor.dropLink(); // the look-ups after the next connection meet it
       return { kind, clearAt: dur(10_000, 240_000), clear: remove };
     };
+    if (isPocketFault(kind)) return { kind, ...applyPocketFault(kind, now, control, sensor, rng) };
     switch (kind) {
       case 'linkDrop':
         sensor.dropLink();
@@ -638,6 +648,7 @@ async function soak(
 
   const begin = (kind: FaultKind): void => {
     faults[kind] = (faults[kind] ?? 0) + 1;
+    if (!isPocketFault(kind)) pocketBackToNormal(control);
     phase = { name: 'active', fault: apply(kind) };
   };
 

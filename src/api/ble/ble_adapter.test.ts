@@ -26,6 +26,7 @@ import type { UpdateControllerPort } from '../ports';
 import {
   BleAdapter,
   MAX_PERMISSION_REQUESTS,
+  RADIO_CYCLE_MIN_INTERVAL_MS,
   SCAN_INACTIVITY_TIMEOUT_MS,
   type BleAdapterDeps,
 } from './ble_adapter';
@@ -89,6 +90,8 @@ function setup(options: { os?: OsName; noise?: number; dfu?: boolean } = {}) {
     disableRadio: () => (trace.push('central disableRadio'), sim.disableRadio()),
     startScan: (o) => (trace.push('central startScan'), sim.startScan(o)),
     stopScan: () => (trace.push('central stopScan'), sim.stopScan()),
+    peripheralFor: (id) => (trace.push('central peripheralFor'), sim.peripheralFor(id)),
+    permissionStatus: () => sim.permissionStatus(),
   };
   const prefs = new WriteBehindStore(new MemoryBacking());
   const location = new SimLocation();
@@ -446,8 +449,9 @@ describe('pseudo-pairing, search and connection', () => {
     expect(f.link.scanning).toBe(true);
     f.sensor.leaveRange();
     await vi.advanceTimersByTimeAsync(3000);
+    // The scan's filter (the paired address) keeps the other devices out.
     const noiseIds = f.world.noise.map((d) => d.address);
-    expect(f.lines.some((l) => noiseIds.some((id) => l === `BleAdapter | scan | ${id}`))).toBe(true);
+    expect(f.lines.some((l) => noiseIds.some((id) => l === `BleAdapter | scan | ${id}`))).toBe(false);
     expect(f.trace).not.toContain('BleAdapter | connect');
     expect(f.link.scanning).toBe(true);
 
@@ -475,7 +479,10 @@ describe('pseudo-pairing, search and connection', () => {
     // The stored identifier now names the sensor as the phone spells it.
     expect(f.prefs.getString(PrefKeys.pairedDeviceId)).toBe(ADDRESS);
     expect(f.sensor.lastConnectOptions).toEqual(SENSOR_CONNECT_OPTIONS);
-    expect(f.world.central.lastScanOptions).toEqual(SENSOR_SCAN_OPTIONS);
+    expect(f.world.central.lastScanOptions).toEqual({
+      ...SENSOR_SCAN_OPTIONS,
+      filter: { addresses: [ADDRESS.toLowerCase()], names: [] },
+    });
   });
 
   it('a second advertisement queued behind the first connects nothing more', async () => {
@@ -593,56 +600,70 @@ describe('pseudo-pairing, search and connection', () => {
     expect(f.trace).not.toContain('hook onDisconnected');
   });
 
-  it('restarts the radio after 10 s without any scan result, and finds the sensor afterwards', async () => {
+  it('restarts the search after 10 s without results, and the radio only after 10 min of silence', async () => {
     const f = setup({ noise: 1 });
-    const noise = f.world.noise[0];
-    noise.advertisingIntervalMs = 500;
     f.sensor.leaveRange();
     await initAndPair(f);
     await f.link.scanForIdentifier();
-    // A scan reports the other device once: however often it advertises, the search counts
-    // as silent 10 s after that one result, and each new scan hears it once more. So one
-    // device in the room means a radio restart about every 11 s (3 in 30 s, as on a phone).
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(f.trace.filter((t) => t === 'central disableRadio')).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(f.trace.filter((t) => t === 'central disableRadio')).toHaveLength(3);
-
-    noise.leaveRange();
-    f.trace.length = 0;
-    await vi.advanceTimersByTimeAsync(SCAN_INACTIVITY_TIMEOUT_MS + 2000);
+    await vi.advanceTimersByTimeAsync(RADIO_CYCLE_MIN_INTERVAL_MS - 30_000);
+    expect(f.trace.filter((t) => t === 'central disableRadio')).toHaveLength(0);
+    expect(
+      f.lines.filter((l) => l === 'BleAdapter | _onScanTimeout | radio left on, search restarted').length,
+    ).toBeGreaterThan(10);
+    await vi.advanceTimersByTimeAsync(60_000);
     const calls = f.trace.filter((t) => t.startsWith('central'));
     const i = calls.indexOf('central disableRadio');
     expect(i).toBeGreaterThan(0);
     expect(calls[i - 1]).toBe('central stopScan');
-
-    f.sensor.enterRange();
-    await vi.advanceTimersByTimeAsync(2000);
-    const restart = after(f.trace, 'central disableRadio');
+    // The cycle itself runs as before: the radio-state handler restarts the search.
     expect(
-      inOrder(restart, [
+      inOrder(after(f.trace, 'central disableRadio'), [
         'central enableRadio',
         'hook onBluetoothTurnedOff',
         'BleAdapter | scanForIdentifier',
         'central startScan',
         'hook onBluetoothTurnedOn',
-        'BleAdapter | connect',
       ]),
     ).toBe(true);
+
+    f.sensor.enterRange();
+    await vi.advanceTimersByTimeAsync(SCAN_INACTIVITY_TIMEOUT_MS + 2000);
     expect(f.link.connected).toBe(true);
   });
 
-  it('keeps restarting while nothing is in range, without running into the scan limit', async () => {
-    const f = setup();
+  it.each<[string, number, number]>([
+    // name, minutes away, most real cycles allowed
+    ['an hour with nothing in range', 60, 6],
+    ['a quarter of an hour', 15, 1],
+  ])(
+    'keeps searching for %s without the scan limit, cycling the radio at most as often as allowed',
+    async (_n, minutes, most) => {
+      const f = setup();
+      f.sensor.leaveRange();
+      await initAndPair(f);
+      await f.link.scanForIdentifier();
+      await vi.advanceTimersByTimeAsync(minutes * 60_000);
+      expect(f.world.central.stats.throttledStarts).toBe(0);
+      const cycles = f.world.radio.realCycles;
+      expect(cycles).toBeGreaterThanOrEqual(1);
+      expect(cycles).toBeLessThanOrEqual(most);
+      f.sensor.enterRange();
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(f.link.connected).toBe(true);
+    },
+  );
+
+  it('never cycles the radio while the scanner hears something', async () => {
+    const f = setup({ noise: 0 });
     f.sensor.leaveRange();
     await initAndPair(f);
+    // A device heard since the last cycle means a working scanner: the sensor is just away.
+    await f.prefs.setString(PrefKeys.pairedDeviceName, 'Orvi-X');
+    const other = f.world.addSensor({ serial: 'ZZ99ZZ', address: 'D0:00:00:00:00:01' }, { name: 'Orvi-X' });
+    other.advertisingIntervalMs = 2000;
     await f.link.scanForIdentifier();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(f.world.central.stats.throttledStarts).toBe(0);
-    expect(f.trace.filter((t) => t === 'central disableRadio').length).toBeGreaterThanOrEqual(5);
-    f.sensor.enterRange();
-    await vi.advanceTimersByTimeAsync(12_000);
-    expect(f.link.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(f.world.radio.realCycles).toBe(0);
   });
 
   it('an unpair while the identifier is being stored is not undone by the write', async () => {
@@ -660,10 +681,13 @@ describe('pseudo-pairing, search and connection', () => {
     expect(f.trace).not.toContain('central startScan');
   });
 
-  it('with the scan budget spent, searches again when the phone allows, saying when', async () => {
+  it('with the scan budget spent and no address to reach, searches again when the phone allows, saying when', async () => {
     const f = setup();
     f.sensor.leaveRange();
-    await initAndPair(f);
+    // Paired by serial, the address not stored yet: there is nothing to connect to directly.
+    await f.link.init();
+    await settle();
+    await f.link.pseudoPair(SERIAL);
     for (let i = 0; i < 6; i++) await f.link.scanForIdentifier();
     expect(f.trace.filter((t) => t === 'central startScan')).toHaveLength(5);
     expect(f.lines.filter((l) => l.includes('scan limit reached'))).toEqual([
@@ -674,7 +698,6 @@ describe('pseudo-pairing, search and connection', () => {
     expect(f.trace.filter((t) => t === 'central startScan')).toHaveLength(5);
     await vi.advanceTimersByTimeAsync(1 + 1500);
     expect(f.trace.filter((t) => t === 'central startScan')).toHaveLength(6);
-    expect(f.link.connected).toBe(true);
     expect(f.world.central.stats.throttledStarts).toBe(0);
     // One planned search, not a line per try while the budget is spent.
     expect(f.lines.filter((l) => l.includes('scan limit reached'))).toHaveLength(1);
@@ -1068,5 +1091,49 @@ describe('GATT access', () => {
     f.sensor.dropLink();
     await settle();
     expect(sizeWhenNotified).toBe(0);
+  });
+});
+
+describe('the scan filter: what the link knows for sure', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('the address, then the name the sensor had in its application, and the bootloader name during an update; nothing stored after an unpair', async () => {
+    const f = setup();
+    await initAndPair(f);
+    await f.link.scanForIdentifier();
+    expect(f.world.central.lastScanOptions?.filter).toEqual({ addresses: [ADDRESS], names: [] });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(f.link.connected).toBe(true);
+    const name = f.sensor.name!;
+    expect(f.prefs.getString(PrefKeys.pairedDeviceName)).toBe(name);
+
+    f.dfu.dfuStep = { type: DfuStepType.waiting };
+    f.sensor.leaveRange();
+    f.sensor.dropLink();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.world.central.lastScanOptions?.filter).toEqual({
+      addresses: [ADDRESS],
+      names: [name, 'DfuTarg'],
+    });
+
+    // A connection in the bootloader does not store its name.
+    f.dfu.dfuStep = { type: DfuStepType.idle };
+    void f.sensor.enterBootloader();
+    f.sensor.enterRange();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.link.peripheral?.name).toBe('DfuTarg');
+    expect(f.prefs.getString(PrefKeys.pairedDeviceName)).toBe(name);
+
+    const closing = f.link.disconnect();
+    await vi.advanceTimersByTimeAsync(100);
+    await closing;
+    await f.link.pseudoUnpair();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.prefs.getString(PrefKeys.pairedDeviceName)).toBeNull();
   });
 });

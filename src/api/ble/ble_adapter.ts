@@ -1,9 +1,11 @@
 import { Mutex } from 'async-mutex';
 import { AbsentCharacteristicError, StateError } from '../../foundation/errors';
-import { ChangeNotifier } from '../../foundation/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../../foundation/change_notifier';
 import { listText, enumText } from '../../foundation/text_forms';
 import { reportUncaught, unawaited } from '../../foundation/uncaught';
+import type { AppShell } from '../../platform/app_shell';
 import {
+  BluetoothPermissionStatus,
   BluetoothState,
   PeripheralConnectionState,
   SENSOR_CONNECT_OPTIONS,
@@ -12,6 +14,7 @@ import {
   type BleCharacteristic,
   type BlePeripheral,
   type BleService,
+  type ScanFilter,
   type ScanResult,
 } from '../../platform/ble_central';
 import type { DeviceFacts } from '../../platform/device_facts';
@@ -23,6 +26,8 @@ import { DfuStepType } from '../dfu/model/dfu_step_type';
 import type { HalvarApi } from '../halvar_api';
 import { showBluetoothDialog } from './dialogs/bluetooth_dialog';
 import { showLocationSettingsDialog } from './dialogs/location_settings_dialog';
+import { showNearbyDevicesDialog } from './dialogs/nearby_devices_dialog';
+import { BOOTLOADER_ADVERTISED_NAME, currentName, NamedPeripheral } from './named_peripheral';
 
 /** A search that hears nothing for this long restarts the radio, ms. */
 export const SCAN_INACTIVITY_TIMEOUT_MS = 10_000;
@@ -56,8 +61,17 @@ export const SCAN_START_WINDOW_MS = 31_000;
  */
 export const DIRECT_RETRY_PAUSES_MS = [0, 1000, 2000, 4000] as const;
 
-/** A direct attempt to a sensor that is not there would wait for ever: given up after, ms. */
+/** A direct attempt to a sensor that is not there: given up after, ms. */
 export const DIRECT_CONNECT_LIMIT_MS = 10_000;
+
+/**
+ * Switching the phone's Bluetooth off and on drops its other links (headphones, a watch). The
+ * scan time-out does it at most this often, ms, and only when the scanner has heard no device
+ * at all since the last time (or since the search began, or the connection was lost): a
+ * scanner that hears others is not stuck, the sensor is just away. Otherwise the time-out only
+ * restarts the search.
+ */
+export const RADIO_CYCLE_MIN_INTERVAL_MS = 10 * 60_000;
 
 export interface BleAdapterDeps {
   api: HalvarApi;
@@ -66,6 +80,8 @@ export interface BleAdapterDeps {
   location: LocationService;
   facts: DeviceFacts;
   ui: UiServices;
+  /** The app's return to the foreground re-checks a permission refused for good. */
+  shell?: Pick<AppShell, 'onResume'>;
 }
 
 type CharacteristicHandler = (value: Uint8Array) => unknown;
@@ -73,6 +89,8 @@ type CharacteristicHandler = (value: Uint8Array) => unknown;
 interface ScanWatch {
   subscription: Subscription | null;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Any device reported by this scan. */
+  heard: boolean;
 }
 
 /**
@@ -101,6 +119,11 @@ export class BleAdapter extends ChangeNotifier {
   preferences: PreferencesStore | null = null;
   readonly lock = new Mutex();
   readonly location: LocationService;
+  /**
+   * The runtime Bluetooth permission ("Nearby devices", Android 12+) is refused for good: no
+   * search can run until the user allows it in the system settings. Back to false once it is.
+   */
+  readonly nearbyDevicesRefusedForGood = new ValueNotifier<boolean>(false);
 
   private readonly preferencesProvider: PreferencesProvider;
   private readonly facts: DeviceFacts;
@@ -126,10 +149,15 @@ export class BleAdapter extends ChangeNotifier {
   private readonly scanStarts: number[] = [];
   /** Failed connection attempts since the last connection. */
   private failedAttempts = 0;
-  /** Sensors this link has been connected to, by lower-case identifier (for direct attempts). */
-  private readonly connectedBefore = new Map<string, BlePeripheral>();
   /** A search planned for when the scan budget allows, or a direct attempt. */
   private plannedSearch: ReturnType<typeof setTimeout> | null = null;
+  /** When the radio was last really cycled, or the first search began (Date.now). */
+  private radioCycleClock: number | null = null;
+  /** A scan has reported some device since `radioCycleClock`. */
+  private heardSinceCycle = false;
+  private nearbyDialogOpen = false;
+  private readonly shell: Pick<AppShell, 'onResume'> | null;
+  private resumeHooked = false;
 
   constructor(deps: BleAdapterDeps) {
     super();
@@ -139,6 +167,7 @@ export class BleAdapter extends ChangeNotifier {
     this.location = deps.location;
     this.facts = deps.facts;
     this.ui = deps.ui;
+    this.shell = deps.shell ?? null;
     deps.api.bleAdapter = this;
   }
 
@@ -161,6 +190,29 @@ export class BleAdapter extends ChangeNotifier {
     this.preferences = await this.preferencesProvider.getInstance();
     await this.manager.createClient();
     if (!this.bluetoothStateSubscription) this.bluetoothStateSubscription = this._observeBluetoothState();
+    if (this.shell && !this.resumeHooked) {
+      this.resumeHooked = true;
+      this.shell.onResume(() => unawaited(this._onResume()));
+    }
+  }
+
+  /**
+   * Back in the foreground, perhaps from the app's settings page: a "Nearby devices" permission
+   * granted there lets the client start, and the radio-state handler resumes the search.
+   */
+  private async _onResume(): Promise<void> {
+    // Also a refusal the link has not run into yet (no check since): the radio says so.
+    const shutOut = this.paired && this.bluetoothState === BluetoothState.UNAUTHORIZED;
+    if (!this.nearbyDevicesRefusedForGood.value && !shutOut) return;
+    if ((await this.manager.permissionStatus()) !== BluetoothPermissionStatus.granted) return;
+    this.api.logger.info('BleAdapter | _onResume | nearby devices permission granted');
+    this.nearbyDevicesRefusedForGood.value = false;
+    try {
+      await this.manager.enableRadio();
+    } catch (e) {
+      // The radio is shut out for another reason; the next check meets it as before.
+      this.api.logger.warning(`BleAdapter | _onResume | radio not started | ${String(e)}`);
+    }
   }
 
   _observeBluetoothState(): Subscription {
@@ -287,17 +339,41 @@ export class BleAdapter extends ChangeNotifier {
       case BluetoothState.RESETTING:
         this.api.logger.info('BleAdapter | _bluetoothOn | BluetoothState.RESETTING | => false');
         return false;
-      default:
-        this.api.logger.info('BleAdapter | _bluetoothOn | BluetoothDialog');
-        if (this.facts.os === 'android') {
-          // Checks that meet while the dialog is open share it rather than stacking copies.
-          this.bluetoothDialog ??= showBluetoothDialog(this.ui, this.api).finally(() => {
-            this.bluetoothDialog = null;
-          });
-          await this.bluetoothDialog;
+      case BluetoothState.UNAUTHORIZED:
+        // Refused for good, switching Bluetooth on would only be refused again, at once.
+        if ((await this.manager.permissionStatus()) === BluetoothPermissionStatus.permanentlyDenied) {
+          this.api.logger.warning('BleAdapter | _bluetoothOn | nearby devices permission refused for good');
+          this.nearbyDevicesRefusedForGood.value = true;
+          this._offerNearbyDevicesSettings();
+          return false;
         }
-        return false;
+        return this._bluetoothDialog();
+      default:
+        return this._bluetoothDialog();
     }
+  }
+
+  /** Not awaited: the lock must not wait for the user to read a dialog. */
+  private _offerNearbyDevicesSettings(): void {
+    if (this.nearbyDialogOpen || this.facts.os !== 'android') return;
+    this.nearbyDialogOpen = true;
+    unawaited(
+      showNearbyDevicesDialog(this.ui, this.location).finally(() => {
+        this.nearbyDialogOpen = false;
+      }),
+    );
+  }
+
+  private async _bluetoothDialog(): Promise<boolean> {
+    this.api.logger.info('BleAdapter | _bluetoothOn | BluetoothDialog');
+    if (this.facts.os === 'android') {
+      // Checks that meet while the dialog is open share it rather than stacking copies.
+      this.bluetoothDialog ??= showBluetoothDialog(this.ui, this.api).finally(() => {
+        this.bluetoothDialog = null;
+      });
+      await this.bluetoothDialog;
+    }
+    return false;
   }
 
   async enableBluetooth(): Promise<boolean> {
@@ -370,9 +446,26 @@ export class BleAdapter extends ChangeNotifier {
       return;
     }
     this.scanStarts.push(Date.now());
+    this.radioCycleClock ??= Date.now();
     this.scanning = true;
     this.notifyListeners();
-    this._watchScan(this.manager.startScan(SENSOR_SCAN_OPTIONS));
+    this._watchScan(this.manager.startScan({ ...SENSOR_SCAN_OPTIONS, filter: this._scanFilter() }));
+  }
+
+  /**
+   * What the link knows for sure of its sensor: the address (from the DMS, and of every
+   * connection since) and, once it has been connected, the name it advertised then. Android
+   * reports nothing to a scan without a filter while the screen is off; with this one the
+   * search goes on in a pocket.
+   */
+  _scanFilter(): ScanFilter | null {
+    const id = this._pairedDeviceId;
+    if (id === null) return null;
+    const name = this.preferences?.getString(PrefKeys.pairedDeviceName) ?? null;
+    const names = name ? [name] : [];
+    // During an update the sensor may come back as its bootloader, under that name.
+    if (this._updateInProgress) names.push(BOOTLOADER_ADVERTISED_NAME);
+    return { addresses: [id], names };
   }
 
   /** How long until a scan start stays within the phone's limit; 0 when it may start now. */
@@ -393,14 +486,15 @@ export class BleAdapter extends ChangeNotifier {
     if (this.plannedSearch) return;
     const epoch = this.pairingEpoch;
     const paired = this._pairedDeviceId;
-    const known = paired !== null ? this.connectedBefore.get(paired.toLowerCase()) : undefined;
-    if (known) {
+    if (paired !== null) {
       this.api.logger.info('BleAdapter | _searchWithoutScan | scan limit reached, connecting directly');
       const pauses = DIRECT_RETRY_PAUSES_MS;
       const pause = pauses[Math.min(this.failedAttempts, pauses.length - 1)];
       this.plannedSearch = setTimeout(() => {
         this.plannedSearch = null;
-        unawaited(this.lock.runExclusive(() => this._connectDirectly(known, epoch)));
+        // A fresh handle: an earlier connection's name says nothing about the sensor now.
+        const peripheral = this.manager.peripheralFor(paired);
+        unawaited(this.lock.runExclusive(() => this._connectDirectly(peripheral, epoch, false)));
       }, pause);
       return;
     }
@@ -411,24 +505,32 @@ export class BleAdapter extends ChangeNotifier {
     }, wait);
   }
 
-  /** Inside the lock, like a scan result for the paired sensor. */
-  private async _connectDirectly(peripheral: BlePeripheral, epoch: number): Promise<void> {
+  /**
+   * Inside the lock, like a scan result for the paired sensor. Only the radio's attempt is
+   * bounded (the platform gives it up and closes its client); the set-up after it takes what it
+   * takes. `quiet`: an attempt made because the scanner hears nothing (a screen that is off, a
+   * sensor that is away) that ends without a connection is no failure worth an error line.
+   */
+  private async _connectDirectly(peripheral: BlePeripheral, epoch: number, quiet: boolean): Promise<void> {
     if (epoch !== this.pairingEpoch || !this.paired || this.connected) return;
-    // Only the radio's attempt is bounded; the set-up after it takes what it takes.
-    const limit = setTimeout(() => {
-      if (this.pendingConnect === peripheral) unawaited(peripheral.disconnectOrCancelConnection());
-    }, DIRECT_CONNECT_LIMIT_MS);
+    // No scan runs (it was stopped before): the link is connecting, not searching.
+    if (this.scanning) {
+      this.scanning = false;
+      this.notifyListeners();
+    }
     try {
-      await this.connect(peripheral);
+      await this.connect(peripheral, DIRECT_CONNECT_LIMIT_MS);
     } catch {
       if (this.cancelledConnect === peripheral) {
         this.cancelledConnect = null;
         return;
       }
-      this._connectFailed();
+      if (quiet) {
+        this.api.logger.info('BleAdapter | scanForIdentifier | direct attempt ended, sensor not reached');
+      } else {
+        this._connectFailed();
+      }
       await this._searchAfterFailure();
-    } finally {
-      clearTimeout(limit);
     }
   }
 
@@ -456,14 +558,14 @@ export class BleAdapter extends ChangeNotifier {
    */
   private _watchScan(results: Stream<ScanResult>): void {
     this._endScanWatch();
-    const watch: ScanWatch = { subscription: null, timer: null };
+    const watch: ScanWatch = { subscription: null, timer: null, heard: false };
     const arm = (): void => {
       if (watch.timer) clearTimeout(watch.timer);
       watch.timer = setTimeout(() => {
         watch.timer = null;
         if (this.scanWatch !== watch) return;
         this._endScanWatch();
-        unawaited(this._onScanTimeout());
+        unawaited(this._onScanTimeout(watch.heard));
       }, SCAN_INACTIVITY_TIMEOUT_MS);
     };
     this.scanWatch = watch;
@@ -471,6 +573,8 @@ export class BleAdapter extends ChangeNotifier {
     watch.subscription = results.listen(
       (result) => {
         if (this.scanWatch !== watch) return;
+        watch.heard = true;
+        this.heardSinceCycle = true;
         arm();
         unawaited(this.lock.runExclusive(() => this._onScanResult(result)));
       },
@@ -496,6 +600,14 @@ export class BleAdapter extends ChangeNotifier {
     await this.manager.stopScan();
   }
 
+  private async _storeName(name: string): Promise<void> {
+    const epoch = this.pairingEpoch;
+    const prefs = await this._prefs();
+    // Unpaired meanwhile: the key was removed with the others and stays removed.
+    if (epoch !== this.pairingEpoch || prefs.getString(PrefKeys.pairedDeviceName) === name) return;
+    await prefs.setString(PrefKeys.pairedDeviceName, name);
+  }
+
   private async _onScanResult(result: ScanResult): Promise<void> {
     const identifier = result.peripheral.identifier;
     this.api.logger.info(`BleAdapter | scan | ${identifier}`);
@@ -517,11 +629,37 @@ export class BleAdapter extends ChangeNotifier {
     }
   }
 
-  /** Outside the lock: the radio-state handler restarts the search once the radio is back. */
-  private async _onScanTimeout(): Promise<void> {
+  /**
+   * Outside the lock. A radio restart (the radio-state handler then restarts the search) is
+   * kept for a scanner that has heard nothing for a long time; otherwise the search restarts
+   * with the radio left alone. A scan that heard nothing may mean the screen is off and the
+   * sensor is back: a direct attempt to its address reaches it then, before the next scan.
+   */
+  private async _onScanTimeout(heard: boolean): Promise<void> {
     await this.manager.stopScan();
-    await this.manager.disableRadio();
-    await this.manager.enableRadio();
+    const now = Date.now();
+    if (!this.heardSinceCycle && now - (this.radioCycleClock ?? now) >= RADIO_CYCLE_MIN_INTERVAL_MS) {
+      this.radioCycleClock = now;
+      this.heardSinceCycle = false;
+      await this.manager.disableRadio();
+      await this.manager.enableRadio();
+      return;
+    }
+    this.api.logger.info('BleAdapter | _onScanTimeout | radio left on, search restarted');
+    const epoch = this.pairingEpoch;
+    const paired = this._pairedDeviceId;
+    // Not during an update: the transfer's own connection holds the sensor then.
+    if (
+      !heard &&
+      paired !== null &&
+      this.bluetoothState === BluetoothState.POWERED_ON &&
+      !this._updateInProgress
+    ) {
+      const peripheral = this.manager.peripheralFor(paired);
+      await this.lock.runExclusive(() => this._connectDirectly(peripheral, epoch, true));
+      return;
+    }
+    await this.scanForIdentifier();
   }
 
   private get _updateInProgress(): boolean {
@@ -531,7 +669,8 @@ export class BleAdapter extends ChangeNotifier {
 
   // --- connection -------------------------------------------------------------------------
 
-  async connect(peripheral: BlePeripheral): Promise<void> {
+  /** `timeoutMs`: how long the radio's attempt may take. */
+  async connect(peripheral: BlePeripheral, timeoutMs = SENSOR_CONNECT_OPTIONS.timeoutMs): Promise<void> {
     this.api.logger.info('BleAdapter | connect');
     if (this.connected) return;
     const pairing = this.pairingEpoch;
@@ -540,7 +679,7 @@ export class BleAdapter extends ChangeNotifier {
     this.pendingConnect = peripheral;
     this.cancelledConnect = null;
     try {
-      await peripheral.connect(SENSOR_CONNECT_OPTIONS);
+      await peripheral.connect({ ...SENSOR_CONNECT_OPTIONS, timeoutMs });
     } finally {
       if (this.pendingConnect === peripheral) this.pendingConnect = null;
     }
@@ -553,9 +692,12 @@ export class BleAdapter extends ChangeNotifier {
     }
     this.connectionEpoch++;
     this.failedAttempts = 0;
-    this.connectedBefore.set(peripheral.identifier.toLowerCase(), peripheral);
-    this.connected = await peripheral.isConnected();
-    this.peripheral = peripheral;
+    const up = await peripheral.isConnected();
+    // A handle that has heard no advertisement (a direct connection) knows no name: the
+    // sensor itself says what it is now (application or bootloader).
+    const now = peripheral.name === null && up ? await this._asItIsNow(peripheral) : peripheral;
+    this.connected = up;
+    this.peripheral = now;
     this.notifyListeners();
     this.connectionState = PeripheralConnectionState.connected;
     // A subscription left from an attempt that never saw its disconnection would otherwise
@@ -565,12 +707,26 @@ export class BleAdapter extends ChangeNotifier {
     await this._onConnected();
   }
 
+  /** The connected sensor's name as it shows it now; a read that fails leaves it unknown. */
+  private async _asItIsNow(peripheral: BlePeripheral): Promise<BlePeripheral> {
+    try {
+      const name = await currentName(peripheral);
+      this.api.logger.info(`BleAdapter | connect | direct connection, name ${name ?? 'null'}`);
+      return name === null ? peripheral : new NamedPeripheral(peripheral, name);
+    } catch (e) {
+      this.api.logger.warning(`BleAdapter | connect | direct connection, name not read | ${String(e)}`);
+      return peripheral;
+    }
+  }
+
   async _onConnected(): Promise<void> {
     this.api.logger.info('BleAdapter | _onConnected');
     const peripheral = this.peripheral;
     if (!peripheral) return;
     unawaited(this.storeIdentifier(peripheral.identifier));
     const dfuTarg = peripheral.name !== null && peripheral.name.toLowerCase() === 'dfutarg';
+    // The application's name, for the scan filter of later searches (a bootloader's is not).
+    if (peripheral.name && !dfuTarg) unawaited(this._storeName(peripheral.name));
     if (dfuTarg) this.api.logger.warning('BleAdapter | _onConnected | dfuTarg = true');
     const dfu = this.api.dfuAdapter;
     if (dfu) await dfu.onConnected(dfuTarg);
@@ -609,6 +765,10 @@ export class BleAdapter extends ChangeNotifier {
       `BleAdapter | observeConnectionState | ${enumText('PeripheralConnectionState', state)}`,
     );
     if (state !== PeripheralConnectionState.disconnected) return;
+    // The search for a lost sensor watches the scanner afresh: ten silent minutes from now on
+    // may mean a stuck scanner, whatever it heard before the connection.
+    this.radioCycleClock = Date.now();
+    this.heardSinceCycle = false;
     await this.stopMonitoringAll();
     this.connected = false;
     this.notifyListeners();

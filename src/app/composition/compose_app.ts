@@ -119,6 +119,7 @@ export function composeApp(platform: Platform, overrides: ComposeOverrides = {})
     location: p.location,
     facts: p.facts,
     ui: p.ui,
+    shell: p.shell,
     logger,
     crash: p.crash,
     get dfu(): SessionDfu {

@@ -1,5 +1,6 @@
 /*
- * App shell over the App plugin: closing the app and the hardware back button.
+ * App shell over the App plugin: closing the app, the hardware back button and the app's return
+ * to the foreground (the plugin's "resume" event).
  *
  * Gaps of the plugin this adapter fills:
  * - A `backButton` listener takes the key away from Android's default (leave the app), so the
@@ -38,6 +39,7 @@ export class CapacitorAppShell implements AppShell {
   private listener: Promise<PluginListenerHandle> | null = null;
   private lastIonicAt = Number.NEGATIVE_INFINITY;
   private fallback: ReturnType<typeof setTimeout> | null = null;
+  private readonly resumeHandlers = new Set<() => void>();
 
   constructor(private readonly deps: CapacitorAppShellDeps) {
     deps.events?.addEventListener('ionBackButton', (ev) => {
@@ -49,6 +51,22 @@ export class CapacitorAppShell implements AppShell {
     });
     this.listener = deps.app.addListener('backButton', () => this.onKey());
     this.listener.catch((e: unknown) => reportUncaught(e));
+    deps.app
+      .addListener('resume', () => {
+        for (const h of [...this.resumeHandlers]) {
+          try {
+            h();
+          } catch (e) {
+            reportUncaught(e);
+          }
+        }
+      })
+      .catch((e: unknown) => reportUncaught(e));
+  }
+
+  onResume(handler: () => void): () => void {
+    this.resumeHandlers.add(handler);
+    return () => this.resumeHandlers.delete(handler);
   }
 
   async closeApp(): Promise<void> {

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../../foundation/errors';
 import {
   BleErrorCode,
+  BluetoothPermissionStatus,
   BluetoothState,
+  CONNECT_TIME_LIMIT_MS,
   PeripheralConnectionState,
   SENSOR_CONNECT_OPTIONS,
   SENSOR_SCAN_OPTIONS,
@@ -10,7 +12,7 @@ import {
   type ScanResult,
 } from '../ble_central';
 import type { Stream } from '../stream';
-import { CapacitorBleCentral, CONNECT_TIMEOUT_MS } from './capacitor_ble_central';
+import { CapacitorBleCentral } from './capacitor_ble_central';
 import { FakeBlePlugin } from './fakes/fake_ble_plugin';
 
 const SENSOR = 'C4:7F:51:0A:12:CD';
@@ -201,6 +203,63 @@ describe('scan', () => {
     expect(seen.done).toBe(true);
   });
 
+  it.each<[string, { addresses: string[]; names: string[] }, string | undefined, number]>([
+    // name, filter, the plugin's name filter, results heard with the screen off
+    ['a name and the address', { addresses: [SENSOR.toLowerCase()], names: ['Orvi'] }, 'Orvi', 1],
+    // The plugin takes no address: with the screen off nothing comes; the link connects directly.
+    ['the address alone', { addresses: [SENSOR], names: [] }, undefined, 0],
+  ])('a filter with %s', async (_n, filter, pluginName, heardScreenOff) => {
+    const { plugin, central } = setup();
+    await central.createClient();
+    plugin.screenOn = false;
+    const { seen } = record(central.startScan({ ...SENSOR_SCAN_OPTIONS, filter }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.scanOptions?.name).toBe(pluginName);
+    plugin.advertise(SENSOR, 'Orvi');
+    plugin.advertise('11:22:33:44:55:66', 'Buds');
+    expect(seen.values).toHaveLength(heardScreenOff);
+    // Screen on: whatever the plugin reports is held against the whole filter here.
+    plugin.screenOn = true;
+    plugin.advertise('11:22:33:44:55:66', 'Buds');
+    plugin.advertise(SENSOR, 'Orvi');
+    expect(seen.values.map((r: ScanResult) => r.peripheral.identifier)).toEqual([SENSOR]);
+  });
+
+  it.each<[string, number, Record<string, string>, BluetoothPermissionStatus]>([
+    [
+      'granted',
+      34,
+      { BLUETOOTH_SCAN: 'granted', BLUETOOTH_CONNECT: 'granted' },
+      BluetoothPermissionStatus.granted,
+    ],
+    [
+      'refused once',
+      34,
+      { BLUETOOTH_SCAN: 'prompt-with-rationale', BLUETOOTH_CONNECT: 'prompt-with-rationale' },
+      BluetoothPermissionStatus.denied,
+    ],
+    ['never asked', 31, {}, BluetoothPermissionStatus.denied],
+    [
+      'refused for good',
+      33,
+      { BLUETOOTH_SCAN: 'denied', BLUETOOTH_CONNECT: 'denied' },
+      BluetoothPermissionStatus.permanentlyDenied,
+    ],
+    [
+      'below Android 12 (nothing to ask for)',
+      30,
+      { BLUETOOTH_SCAN: 'denied' },
+      BluetoothPermissionStatus.granted,
+    ],
+  ])('the Nearby devices permission %s', async (_n, sdk, states, expected) => {
+    const central = new CapacitorBleCentral({
+      client: new FakeBlePlugin(),
+      sdkLevel: async () => sdk,
+      checkPermissions: async () => states,
+    });
+    expect(await central.permissionStatus()).toBe(expected);
+  });
+
   it('a new scan ends the previous one; a scan that cannot start reports a BleError', async () => {
     const { plugin, central } = setup();
     plugin.initializeError = 'Permission denied.';
@@ -215,14 +274,14 @@ describe('scan', () => {
 });
 
 describe('connect', () => {
-  it('connects without time limit, refreshes the GATT cache, and tracks the state', async () => {
+  it('connects with the time limit, refreshes the GATT cache, and tracks the state', async () => {
     const { plugin, central } = setup();
     await central.createClient();
     const p = central.peripheral(SENSOR, 'Orvi');
     const { seen } = record(p.observeConnectionState());
     await p.connect(SENSOR_CONNECT_OPTIONS);
     expect(await p.isConnected()).toBe(true);
-    expect(plugin.connectTimeouts).toEqual([CONNECT_TIMEOUT_MS]);
+    expect(plugin.connectTimeouts).toEqual([CONNECT_TIME_LIMIT_MS]);
     expect(plugin.device(SENSOR).refreshes).toBe(1);
     // Another peripheral object for the same device (a later scan result) shares the link.
     expect(await central.peripheral(SENSOR, 'Orvi').isConnected()).toBe(true);

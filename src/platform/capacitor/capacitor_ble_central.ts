@@ -14,19 +14,32 @@
  *   and restarts the search, which is what that restart is for. Below Android 13 the radio is
  *   really cycled, silently; a refused switch falls back to the same reported cycle, and a
  *   refused enable dialog leaves the radio off (the state stream says so) rather than failing.
- * - Scans: low-power mode, no service filter, duplicates dropped per scan. Android delivers no
- *   unfiltered results while the screen is off; that limit stays.
+ * - Scans: low-power mode, duplicates dropped per scan. Android delivers no unfiltered results
+ *   while the screen is off, so a scan filter matters. The plugin takes no address filter and
+ *   one name (Android's ScanFilter.setDeviceName): a filter with one name is passed as that
+ *   name, and every result is checked here against the whole filter; a filter of addresses only
+ *   or of several names is applied here, to an unfiltered native scan (screen on only; the
+ *   link's direct connections reach the address with the screen off).
  * - Connection state. The plugin has no stream: `connecting` / `connected` / `disconnecting` /
  *   `disconnected` are synthesised from `connect`, its `onDisconnect` callback and
  *   `disconnect`, and is-connected is tracked from the same events.
- * - No time limit on connect: the plugin's default is 10 s, so it gets the largest delay every
- *   platform timer accepts (about 24.8 days). Because a pending connect never ends by itself,
- *   the plugin's own queue is disabled (`BleClient.disableQueue()`, done by the platform
+ * - Time limit on connect: the caller's limit is passed to the plugin, whose time-out is its only
+ *   close of a hung attempt (it disconnects and closes the GATT client); the adapter also fails
+ *   the caller's connect at that limit itself, whether or not the plugin answers. Android's own
+ *   give-up of a direct attempt (about 30 s, status 133) comes through onDisconnect, and the 8.x
+ *   plugin then also rejects the connect ("Connection failed with status 133 (GATT_ERROR).").
+ *   The plugin's own queue is disabled (`BleClient.disableQueue()`, done by the platform
  *   factory) and each device gets its own FIFO here; `disconnectOrCancelConnection` bypasses it,
  *   so a pending attempt can be cancelled. When the link drops while connecting, the plugin
- *   calls onDisconnect and then rejects its connect with the GATT status; a cancelled attempt it
- *   may leave unanswered. This adapter fails the caller's connect at once in both cases, on
- *   onDisconnect or the cancel, so the plugin's later rejection changes nothing.
+ *   calls onDisconnect and then rejects its connect with the GATT status; this adapter fails the
+ *   caller's connect at once, on onDisconnect or the cancel, so the plugin's later rejection
+ *   changes nothing. Android often gives no callback for a cancelled attempt, so the plugin's
+ *   disconnect then times out; its device object is still not connected, and its next connect
+ *   closes the old client itself, so such a cancel leaves nothing stale behind.
+ * - Permission: `permissionStatus` reads the plugin's declared permissions through Capacitor's
+ *   own `checkPermissions` (the plugin's client has no call for it): Android 12+ needs
+ *   BLUETOOTH_SCAN and BLUETOOTH_CONNECT ("Nearby devices"); Capacitor's "denied" is a refusal
+ *   for good (the system no longer asks), "prompt-with-rationale" one it may still ask about.
  * - Radio off. The plugin abandons a pending connect when the radio goes off, and a connect
  *   made with the radio off never answers (no GATT client). So a connect fails at once unless
  *   the radio is on, every pending one fails when the radio leaves POWERED_ON, and every
@@ -54,7 +67,9 @@ import { BleError } from '../../foundation/errors';
 import {
   bleError,
   BleErrorCode,
+  BluetoothPermissionStatus,
   BluetoothState,
+  passesScanFilter,
   PeripheralConnectionState,
   type BleCentral,
   type BleCharacteristic,
@@ -92,10 +107,14 @@ export type BlePluginClient = Pick<
 /** Android's ScanSettings.SCAN_MODE_LOW_POWER / SCAN_MODE_BALANCED, as the plugin passes them. */
 const SCAN_MODE_LOW_POWER = 0;
 const SCAN_MODE_BALANCED = 1;
-/** The largest delay both Android's Handler and JavaScript timers take without overflowing. */
-export const CONNECT_TIMEOUT_MS = 2_147_483_647;
 /** Android 13 (API 33): apps may no longer switch the radio themselves. */
 const SDK_NO_RADIO_SWITCH = 33;
+/** Android 12 (API 31): scanning and connecting need the runtime "Nearby devices" permission. */
+const SDK_NEARBY_DEVICES = 31;
+const NEARBY_ALIASES = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'] as const;
+
+/** Capacitor's permission states, by the plugin's permission aliases. */
+export type PluginPermissionStates = Record<string, string>;
 /** How long a real switch-off may take to be reported, and how long the stack then needs. */
 const RADIO_OFF_WAIT_MS = 3000;
 const RADIO_SETTLE_MS = 1000;
@@ -128,6 +147,8 @@ export interface CapacitorBleCentralDeps {
   client: BlePluginClient;
   /** Android's API level, or null when unknown (treated as a phone that cannot switch the radio). */
   sdkLevel: () => Promise<number | null>;
+  /** Capacitor's `checkPermissions` of the plugin; absent: the permission counts as granted. */
+  checkPermissions?: () => Promise<PluginPermissionStates>;
 }
 
 interface ActiveScan {
@@ -138,6 +159,7 @@ interface ActiveScan {
 export class CapacitorBleCentral implements BleCentral {
   private readonly client: BlePluginClient;
   private readonly sdkLevel: () => Promise<number | null>;
+  private readonly checkPermissions: (() => Promise<PluginPermissionStates>) | null;
   private state = BluetoothState.UNKNOWN;
   private readonly states = new StreamController<BluetoothState>((emit) => emit(this.state));
   private created: Promise<void> | null = null;
@@ -151,6 +173,7 @@ export class CapacitorBleCentral implements BleCentral {
   constructor(deps: CapacitorBleCentralDeps) {
     this.client = deps.client;
     this.sdkLevel = deps.sdkLevel;
+    this.checkPermissions = deps.checkPermissions ?? null;
   }
 
   createClient(): Promise<void> {
@@ -211,6 +234,7 @@ export class CapacitorBleCentral implements BleCentral {
     const previous = this.scan;
     this.scan = active;
     previous?.controller.close();
+    const filter = options.filter ?? null;
     void this.radioQueue.run(async () => {
       if (this.scan !== active) return;
       try {
@@ -218,16 +242,18 @@ export class CapacitorBleCentral implements BleCentral {
           {
             allowDuplicates: options.allowDuplicates,
             scanMode: options.lowPower ? SCAN_MODE_LOW_POWER : SCAN_MODE_BALANCED,
+            ...(filter && filter.names.length === 1 ? { name: filter.names[0] } : {}),
           },
           (result) => {
             if (this.scan !== active) return;
             const id = result.device.deviceId;
+            const heardName = result.localName ?? result.device.name ?? null;
+            if (filter && !passesScanFilter(filter, id, heardName)) return;
             if (!options.allowDuplicates) {
               if (active.seen.has(id)) return;
               active.seen.add(id);
             }
-            const name = result.localName ?? result.device.name ?? null;
-            controller.add({ peripheral: this.peripheral(id, name), rssi: result.rssi ?? 0 });
+            controller.add({ peripheral: this.peripheral(id, heardName), rssi: result.rssi ?? 0 });
           },
         );
       } catch (e) {
@@ -243,6 +269,22 @@ export class CapacitorBleCentral implements BleCentral {
     active?.controller.close();
     // Stopping what is not running (radio off, not initialised) is no failure.
     await this.radioQueue.run(() => this.client.stopLEScan().catch(() => undefined));
+  }
+
+  peripheralFor(identifier: string): BlePeripheral {
+    return this.peripheral(identifier, null);
+  }
+
+  async permissionStatus(): Promise<BluetoothPermissionStatus> {
+    const sdk = await this.sdkLevel();
+    if (!this.checkPermissions || (sdk !== null && sdk < SDK_NEARBY_DEVICES)) {
+      return BluetoothPermissionStatus.granted;
+    }
+    const states = await this.checkPermissions();
+    const of = NEARBY_ALIASES.map((a) => states[a] ?? 'prompt');
+    if (of.every((v) => v === 'granted')) return BluetoothPermissionStatus.granted;
+    if (of.some((v) => v === 'denied')) return BluetoothPermissionStatus.permanentlyDenied;
+    return BluetoothPermissionStatus.denied;
   }
 
   toString(): string {
@@ -429,6 +471,14 @@ class CapacitorPeripheral implements BlePeripheral {
     const pending = { fail };
     link.pending = pending;
     link.emit(PeripheralConnectionState.connecting);
+    // The plugin closes its client at the same limit; this fails the caller even if the plugin
+    // never answers (its call can be lost with a cancel).
+    const limit = setTimeout(() => {
+      if (link.pending !== pending) return;
+      link.attempt++;
+      link.pending = null;
+      fail(new BleError(BleErrorCode.connectionFailed, 'Connection timeout.'));
+    }, options.timeoutMs);
     try {
       await link.queue.run(() => Promise.race([this.open(options, attempt), failed]));
       // Cancelled in the moment between the plugin's answer and this line.
@@ -445,6 +495,7 @@ class CapacitorPeripheral implements BlePeripheral {
       link.emit(PeripheralConnectionState.disconnected);
       throw error;
     } finally {
+      clearTimeout(limit);
       if (link.pending === pending) link.pending = null;
     }
   }
@@ -467,7 +518,7 @@ class CapacitorPeripheral implements BlePeripheral {
       link.stale = false;
       if (attempt !== link.attempt) return;
     }
-    await link.client.connect(link.id, () => link.onPluginDisconnect(), { timeout: CONNECT_TIMEOUT_MS });
+    await link.client.connect(link.id, () => link.onPluginDisconnect(), { timeout: options.timeoutMs });
     if (attempt !== link.attempt) return;
     if (options.refreshGatt) {
       try {
@@ -513,7 +564,8 @@ class CapacitorPeripheral implements BlePeripheral {
   async disconnectOrCancelConnection(): Promise<void> {
     const link = this.link;
     const pending = link.pending;
-    if (!pending && !link.connected) return;
+    const wasConnected = link.connected;
+    if (!pending && !wasConnected) return;
     link.emit(PeripheralConnectionState.disconnecting);
     link.attempt++;
     link.connected = false;
@@ -524,9 +576,11 @@ class CapacitorPeripheral implements BlePeripheral {
       link.stale = false;
     } catch {
       // The plugin has called Android's disconnect either way (which also ends a pending
-      // attempt); it only failed to see the confirmation in time, and its device object may
-      // still say CONNECTED. The next connect asks it to disconnect again first.
-      link.stale = true;
+      // attempt); it only failed to see the confirmation in time. After a link that was up,
+      // its device object may still say CONNECTED: the next connect asks it to disconnect
+      // again first. A cancelled attempt (often answered by no callback at all) leaves the
+      // object connecting, and its next connect closes the old client by itself.
+      if (wasConnected) link.stale = true;
     }
     link.emit(PeripheralConnectionState.disconnected);
   }

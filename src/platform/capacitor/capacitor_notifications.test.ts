@@ -1,18 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ALERT_CHANNEL_ID,
   CapacitorNotifications,
   ONGOING_NOTIFICATION_ID,
+  ONGOING_UPDATE_MIN_INTERVAL_MS,
   SERVICE_TYPE_CONNECTED_DEVICE,
   STATUS_BAR_ICON,
 } from './capacitor_notifications';
 import { FakeForegroundServicePlugin, FakeLocalNotificationsPlugin } from './fakes/fake_notification_plugins';
 
-function rig() {
+function rig(missingPrerequisite?: () => Promise<string | null>) {
   const local = new FakeLocalNotificationsPlugin();
   const service = new FakeForegroundServicePlugin();
-  return { local, service, n: new CapacitorNotifications({ local, service }) };
+  return { local, service, n: new CapacitorNotifications({ local, service, missingPrerequisite }) };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('CapacitorNotifications', () => {
   it.each([
@@ -63,6 +68,7 @@ describe('CapacitorNotifications', () => {
   });
 
   it('runs the session service as connectedDevice with its icon, updating it in place', async () => {
+    vi.useFakeTimers();
     const { service, n } = rig();
     await n.showOngoing({ title: 'Sensor AB12CD', body: 'Heart rate 72 bpm · SpO2 97 %' });
     expect(service.running).toBe(true);
@@ -72,6 +78,7 @@ describe('CapacitorNotifications', () => {
       smallIcon: STATUS_BAR_ICON,
       silent: true,
     });
+    await vi.advanceTimersByTimeAsync(ONGOING_UPDATE_MIN_INTERVAL_MS);
     await n.showOngoing({ title: 'Sensor AB12CD', body: 'Heart rate 73 bpm · SpO2 97 %' });
     await n.showOngoing({ title: 'Sensor AB12CD', body: 'Heart rate 73 bpm · SpO2 97 %' });
     expect(service.log).toEqual(['start', 'update']);
@@ -92,6 +99,42 @@ describe('CapacitorNotifications', () => {
     await n.showOngoing({ title: 'Sensor AB12CD', body: 'Searching for the sensor' });
     expect(service.log).toEqual(['start', 'stop', 'start']);
     expect(service.running).toBe(true);
+  });
+
+  it('a text for every heart beat restarts the service at most every 15 s, the newest text last', async () => {
+    vi.useFakeTimers();
+    const { service, n } = rig();
+    await n.showOngoing({ title: 'Sensor AB12CD', body: 'Searching for the sensor' });
+    // A minute of heart-rate changes, one a second.
+    for (let s = 1; s <= 60; s++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await n.showOngoing({ title: 'Sensor AB12CD', body: `Heart rate ${60 + s} bpm · SpO2 97 %` });
+    }
+    await vi.advanceTimersByTimeAsync(ONGOING_UPDATE_MIN_INTERVAL_MS);
+    expect(service.serviceStartCalls).toBeLessThanOrEqual(
+      1 + Math.ceil(75_000 / ONGOING_UPDATE_MIN_INTERVAL_MS),
+    );
+    expect(service.notification?.body).toBe('Heart rate 120 bpm · SpO2 97 %');
+    // A stop drops a waiting text: nothing comes after it.
+    await n.showOngoing({ title: 'Sensor AB12CD', body: 'Searching for the sensor' });
+    await n.stopOngoing();
+    await vi.advanceTimersByTimeAsync(ONGOING_UPDATE_MIN_INTERVAL_MS);
+    expect(service.log.at(-1)).toBe('stop');
+    expect(service.running).toBe(false);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    // name, Bluetooth permission, the start goes through
+    ['with the Bluetooth permission', true, true],
+    ['without it', false, false],
+  ])('Android 14, %s: the session service starts only with its prerequisite', async (_n, granted, starts) => {
+    const { service, n } = rig(async () => (granted ? null : 'the Nearby devices permission is not granted'));
+    service.bluetoothPermission = granted;
+    const outcome = n.showOngoing({ title: 'Sensor AB12CD', body: 'Searching for the sensor' });
+    if (starts) await outcome;
+    else await expect(outcome).rejects.toThrow('session service not started: the Nearby devices permission');
+    expect(service.appKilled).toBe(false);
+    expect(service.running).toBe(starts);
   });
 
   it('no service runs when the manifest lacks the connectedDevice type', async () => {

@@ -9,8 +9,15 @@
 //   plugin would otherwise fall back to one it names "default"; both channels are created
 //   here, once, before their first use.
 // - The plugin's start stops and restarts the service; a running service's text is replaced
-//   through its update call instead, and an unchanged text is not sent again (Android drops
-//   notification updates that come faster than a few a second anyway).
+//   through its update call instead, and an unchanged text is not sent again.
+// - The plugin's update (8.x, ForegroundService.java) also goes through
+//   `context.startForegroundService` with an update action: every update starts the service
+//   again. So a running service's text changes at most every 15 s; the newest text waits for
+//   its turn, and texts in between are never sent.
+// - On Android 14+ a connectedDevice service started without its prerequisite (a runtime
+//   Bluetooth permission) throws inside the plugin's service, which only logs it, after the
+//   JavaScript call has resolved; Android then kills the app. The start is made only when the
+//   prerequisites check passes, and fails with the reason otherwise.
 // - The local-notifications plugin treats every notification as an exact alarm unless told
 //   otherwise, and without the exact-alarm permission (which the app does not hold) it opens the
 //   system's "Alarms & reminders" screen before posting; alerts are posted at once, so they say
@@ -31,6 +38,7 @@ import type {
   OngoingNotification,
   PhoneNotification,
 } from '../notifications';
+import { StateError } from '../../foundation/errors';
 import { SerialQueue } from './serial_queue';
 
 export type LocalNotificationsLike = Pick<
@@ -50,6 +58,9 @@ export const ALERT_CHANNEL_ID = 'alerts';
 export const SESSION_CHANNEL_ID = 'session';
 /** Monochrome drawable in the Android project (res/drawable/ic_stat_orvi.xml). */
 export const STATUS_BAR_ICON = 'ic_stat_orvi';
+
+/** The fewest ms between two texts of a running session service (each update restarts it). */
+export const ONGOING_UPDATE_MIN_INTERVAL_MS = 15_000;
 
 /** Android's importance levels, as both plugins number them. */
 const IMPORTANCE_LOW = 2;
@@ -74,10 +85,21 @@ export class CapacitorNotifications implements Notifications {
   private alertChannel: Promise<void> | null = null;
   private sessionChannel: Promise<void> | null = null;
   private ongoing: OngoingNotification | null = null;
+  /** A newer text waiting for its turn, and the timer that sends it. */
+  private waiting: OngoingNotification | null = null;
+  private waitTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastSentAt = Number.NEGATIVE_INFINITY;
+  private readonly missingPrerequisite: () => Promise<string | null>;
 
-  constructor(deps: { local: LocalNotificationsLike; service: ForegroundServiceLike }) {
+  constructor(deps: {
+    local: LocalNotificationsLike;
+    service: ForegroundServiceLike;
+    /** Why the service may not start now (null: it may); absent: it always may. */
+    missingPrerequisite?: () => Promise<string | null>;
+  }) {
     this.local = deps.local;
     this.service = deps.service;
+    this.missingPrerequisite = deps.missingPrerequisite ?? (async () => null);
   }
 
   async permission(): Promise<NotificationPermission> {
@@ -120,7 +142,27 @@ export class CapacitorNotifications implements Notifications {
 
   showOngoing(n: OngoingNotification): Promise<void> {
     return this.queue.run(async () => {
-      if (this.ongoing && this.ongoing.title === n.title && this.ongoing.body === n.body) return;
+      const same = (a: OngoingNotification | null) => a !== null && a.title === n.title && a.body === n.body;
+      if (this.ongoing) {
+        if (same(this.ongoing) && !this.waiting) return;
+        const wait = this.lastSentAt + ONGOING_UPDATE_MIN_INTERVAL_MS - Date.now();
+        if (wait > 0) {
+          this.waiting = same(this.ongoing) ? null : { ...n };
+          if (this.waiting && !this.waitTimer) {
+            this.waitTimer = setTimeout(() => {
+              this.waitTimer = null;
+              const next = this.waiting;
+              if (next) void this.showOngoing(next).catch(() => undefined);
+            }, wait);
+          }
+          return;
+        }
+      }
+      this.waiting = null;
+      if (!this.ongoing) {
+        const missing = await this.missingPrerequisite();
+        if (missing !== null) throw new StateError(`session service not started: ${missing}`);
+      }
       this.sessionChannel ??= this.service
         .createNotificationChannel({ id: SESSION_CHANNEL_ID, name: 'Session', importance: IMPORTANCE_LOW })
         .catch((e) => {
@@ -140,11 +182,15 @@ export class CapacitorNotifications implements Notifications {
       if (this.ongoing) await this.service.updateForegroundService(options);
       else await this.service.startForegroundService(options);
       this.ongoing = { ...n };
+      this.lastSentAt = Date.now();
     });
   }
 
   stopOngoing(): Promise<void> {
     return this.queue.run(async () => {
+      this.waiting = null;
+      if (this.waitTimer) clearTimeout(this.waitTimer);
+      this.waitTimer = null;
       if (!this.ongoing) return;
       await this.service.stopForegroundService();
       this.ongoing = null;

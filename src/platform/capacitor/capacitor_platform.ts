@@ -32,6 +32,9 @@ import { CapacitorFileShare } from './capacitor_file_share';
 import { CapacitorSqliteDriver } from './capacitor_sqlite_driver';
 import { SqlHistoryStore } from '../sql_history_store';
 
+/** Android 14 (API 34): foreground services of a type start only with that type's permissions. */
+const SDK_CONNECTED_DEVICE_PREREQUISITES = 34;
+
 export function createCapacitorPlatform(settings: AppSettings): Platform {
   // The plugin's own queue would hold every call behind a connect that has no time limit; the
   // central orders calls per device itself.
@@ -40,9 +43,15 @@ export function createCapacitorPlatform(settings: AppSettings): Platform {
   const facts = new CapacitorDeviceFacts({ device: Device, app: App, os });
   const sdkLevel = () => facts.sdkLevel();
   const files = new CapacitorFileStore({ fs: Filesystem, sdkLevel });
+  // Capacitor's permission calls exist on every native plugin, though this one's typings omit them.
+  const blePermissions = BluetoothLe as unknown as PluginPermissions;
   return {
     kind: 'capacitor',
-    ble: new CapacitorBleCentral({ client: BleClient, sdkLevel }),
+    ble: new CapacitorBleCentral({
+      client: BleClient,
+      sdkLevel,
+      checkPermissions: () => blePermissions.checkPermissions(),
+    }),
     dfu: new CapacitorDfuLibrary({ plugin: NordicDfu, absolutePath: (p) => files.absolutePath(p) }),
     preferences: new CapacitorPreferencesProvider(Preferences, {
       onPause: (flush) => void App.addListener('pause', flush),
@@ -52,8 +61,7 @@ export function createCapacitorPlatform(settings: AppSettings): Platform {
     location: new CapacitorLocation({
       geolocation: Geolocation,
       ble: BleClient,
-      // Capacitor's permission calls exist on every native plugin, though this one's typings omit them.
-      blePermissions: BluetoothLe as unknown as PluginPermissions,
+      blePermissions,
       app: App,
     }),
     facts,
@@ -66,7 +74,18 @@ export function createCapacitorPlatform(settings: AppSettings): Platform {
     ui: new UiServices(),
     shell: new CapacitorAppShell({ app: App, events: typeof document !== 'undefined' ? document : null }),
     settings,
-    notifications: new CapacitorNotifications({ local: LocalNotifications, service: ForegroundService }),
+    notifications: new CapacitorNotifications({
+      local: LocalNotifications,
+      service: ForegroundService,
+      missingPrerequisite: async () => {
+        // Android 14+: a connectedDevice service needs a runtime Bluetooth permission.
+        const sdk = await sdkLevel();
+        if (sdk !== null && sdk < SDK_CONNECTED_DEVICE_PREREQUISITES) return null;
+        const states = await blePermissions.checkPermissions();
+        if (states.BLUETOOTH_CONNECT === 'granted' || states.BLUETOOTH_SCAN === 'granted') return null;
+        return 'the Nearby devices permission is not granted';
+      },
+    }),
     history: new SqlHistoryStore({
       driver: new CapacitorSqliteDriver({
         plugin: CapacitorSQLite,

@@ -23,6 +23,7 @@ import { OpfsSqlDriver, opfsAvailable } from './phone/opfs_sql_driver';
 import { SimHttpClient } from './phone/sim_http_client';
 import { SimLocation } from './phone/sim_location';
 import { SimNotifications } from './phone/sim_notifications';
+import { SimScreen } from './phone/sim_screen';
 import { SimSecureStorage, WebCryptoSealer } from './phone/sim_secure_storage';
 import { SimPreferencesProvider, WriteBehindStore } from './phone/write_behind_store';
 import { parseScenario, type Scenario } from './scenario';
@@ -49,6 +50,8 @@ export interface PhoneControl {
   notifications: SimNotifications;
   history: { store: SqlHistoryStore; driver: SimHistoryDriver; images: ImageStore };
   share: SimFileShare;
+  /** Off: the app goes to the background and unfiltered scans fall silent. */
+  screen: SimScreen;
 }
 
 /** The simulated phone's SQLite, with what a test needs to stop the app as a kill would. */
@@ -106,7 +109,19 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
   const shell = new SimAppShell();
   const ui = new UiServices();
   const notifications = new SimNotifications();
-  const ble = createSimBle(scenario);
+  const screen = new SimScreen();
+  // The activity pauses with the screen; it comes back with it only if it was in front before.
+  let pausedByScreen = false;
+  screen.onChange((on) => {
+    if (!on) {
+      pausedByScreen = shell.inForeground;
+      shell.pause();
+    } else if (pausedByScreen) {
+      pausedByScreen = false;
+      shell.resume();
+    }
+  });
+  const ble = createSimBle(scenario, screen);
   const dms = createSimDms(scenario, http, options.settings);
   const dfu = createSimDfu(ble.control, files, dms.control);
   const history = createSimHistory(!!options.persistent && typeof indexedDB !== 'undefined');
@@ -145,6 +160,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
       notifications,
       history,
       share,
+      screen,
     },
     ble: ble.control,
     dms: dms.control,

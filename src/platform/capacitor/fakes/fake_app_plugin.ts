@@ -10,6 +10,7 @@ export class FakeAppPlugin {
   /** Pages the plugin went back itself: with no "backButton" listener it only does that. */
   webViewBacks = 0;
   private backListeners: ((event: { canGoBack: boolean }) => void)[] = [];
+  private resumeListeners: (() => void)[] = [];
 
   readonly plugin: AppPluginLike = {
     exitApp: async () => {
@@ -20,13 +21,20 @@ export class FakeAppPlugin {
       listener: (event: { canGoBack: boolean }) => void,
     ): Promise<PluginListenerHandle> => {
       if (eventName === 'backButton') this.backListeners.push(listener);
+      if (eventName === 'resume') this.resumeListeners.push(listener as () => void);
       return {
         remove: async () => {
           this.backListeners = this.backListeners.filter((l) => l !== listener);
+          this.resumeListeners = this.resumeListeners.filter((l) => l !== listener);
         },
       };
     }) as AppPluginLike['addListener'],
   };
+
+  /** The plugin's "resume" event: the activity is in the foreground again. */
+  resume(): void {
+    for (const l of this.resumeListeners) l();
+  }
 
   /**
    * A back gesture or key, as the plugin's back-dispatcher callback handles it (the same on the

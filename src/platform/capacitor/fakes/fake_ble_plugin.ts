@@ -8,13 +8,20 @@
 //   plugin calls onDisconnect) and abandons every pending connect: the GATT client is gone
 //   and nothing answers the call. A connect while the radio is off answers nothing either
 //   (connectGatt returns no client; only the connect time-out would end it).
-// - A link that goes down while a connect is in flight (the stack's STATE_DISCONNECTED: a drop,
-//   or a disconnect asked for meanwhile) calls onDisconnect and then rejects that connect with
-//   the GATT status, "Connection failed with status 8 (GATT_CONN_TIMEOUT)." (plugin 8.x; 7.x
-//   left the call to its time-out).
 // - A disconnect whose confirmation does not come in time rejects with "Disconnection
 //   timeout." and leaves the plugin's device object CONNECTED. The next connect then answers
 //   "Already connected." at once, without a new connection, while the air link may be gone.
+// - From the 8.x sources: the connect's time-out is the plugin's only close of a hung attempt
+//   (it disconnects and closes the GATT client, but keeps the closed client, so a later
+//   disconnect hears nothing and times out); STATE_DISCONNECTED during an attempt rejects it
+//   with "Connection failed with status N (NAME)."; a new connect closes an earlier client
+//   that is not connected before it opens its own.
+// - Android itself: a direct attempt to a device that is not in range is given up after about
+//   30 s with status 133 (through onDisconnect, then the rejection); a cancelled attempt often
+//   gets no callback at all (`cancelGetsNoCallback`), so the plugin's disconnect times out
+//   after its 5 s default.
+// - The screen: while it is off a scan without a filter reports nothing; the plugin's only
+//   filter the app can use is a name.
 import type {
   BleService,
   RequestBleDeviceOptions,
@@ -26,9 +33,15 @@ import type { BlePluginClient } from '../capacitor_ble_central';
 export type ConnectBehaviour =
   | { kind: 'succeed' }
   | { kind: 'fail'; message: string }
+  /** Nothing ever answers: only the plugin's own time-out ends the attempt. */
   | { kind: 'hang' }
   /** Answers after `ms`, unless the radio went off or the link dropped meanwhile. */
   | { kind: 'slow'; ms: number };
+
+/** Android's give-up of a direct attempt that reaches nobody, ms. */
+export const ANDROID_GIVE_UP_MS = 30_000;
+/** The plugin's time-out of a call given none (disconnect), ms. */
+export const PLUGIN_DEFAULT_TIMEOUT_MS = 5_000;
 
 interface FakeDevice {
   /** The plugin's view (`Device.isConnected()`): a GATT client in the connected state. */
@@ -38,8 +51,6 @@ interface FakeDevice {
   /** Connections really made over the air ("Already connected." answers do not count). */
   connectionsMade: number;
   connecting: boolean;
-  /** Rejects the connect in flight, as the plugin does when the link goes down under it. */
-  failConnect: ((e: Error) => void) | null;
   onDisconnect: (() => void) | null;
   services: BleService[];
   values: Map<string, Uint8Array>;
@@ -50,21 +61,18 @@ interface FakeDevice {
   connectBehaviour: ConnectBehaviour;
   discoverFails: string | null;
   refreshes: number;
-}
-
-/** The plugin's names for the GATT statuses Android reports with a lost link. */
-function gattStatusName(status: number): string {
-  const names: Record<number, string> = {
-    0: 'GATT_SUCCESS',
-    8: 'GATT_CONN_TIMEOUT',
-    19: 'GATT_CONN_TERMINATE_PEER_USER',
-    22: 'GATT_CONN_TERMINATE_LOCAL_HOST',
-    34: 'GATT_CONN_LMP_TIMEOUT',
-    62: 'GATT_CONN_FAIL_ESTABLISH',
-    133: 'GATT_ERROR',
-    257: 'GATT_FAILURE',
-  };
-  return names[status] ?? 'unnamed';
+  /** The sensor is near enough to connect to (a direct attempt waits for it otherwise). */
+  inRange: boolean;
+  /** Android answers a cancelled attempt with no callback (the plugin's disconnect times out). */
+  cancelGetsNoCallback: boolean;
+  /**
+   * The plugin's GATT client: none, open, closed by the connect's time-out but kept, or silent
+   * (its attempt was cancelled without a callback, and it answers no disconnect any more).
+   */
+  gatt: 'none' | 'open' | 'closed' | 'silent';
+  /** The plugin's pending "connect" callback, with its time-out. */
+  pending: { resolve: () => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> } | null;
+  giveUpTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export class FakeBlePlugin implements BlePluginClient {
@@ -79,6 +87,10 @@ export class FakeBlePlugin implements BlePluginClient {
   readonly calls: string[] = [];
   connectTimeouts: (number | undefined)[] = [];
   scanOptions: RequestBleDeviceOptions | null = null;
+  /** The phone's screen; off, a scan without a filter reports nothing. */
+  screenOn = true;
+  /** Connections given up by Android, by the plugin's time-out, and cancels never answered. */
+  readonly stats = { giveUps: 0, pluginTimeouts: 0, unansweredCancels: 0, realRadioCycles: 0 };
   private enabledCallback: ((value: boolean) => void) | null = null;
   private scanCallback: ((r: ScanResult) => void) | null = null;
   private readonly devices = new Map<string, FakeDevice>();
@@ -91,7 +103,6 @@ export class FakeBlePlugin implements BlePluginClient {
         airLink: false,
         connectionsMade: 0,
         connecting: false,
-        failConnect: null,
         onDisconnect: null,
         services: [],
         values: new Map(),
@@ -101,6 +112,11 @@ export class FakeBlePlugin implements BlePluginClient {
         connectBehaviour: { kind: 'succeed' },
         discoverFails: null,
         refreshes: 0,
+        inRange: true,
+        cancelGetsNoCallback: false,
+        gatt: 'none',
+        pending: null,
+        giveUpTimer: null,
       };
       this.devices.set(id, d);
     }
@@ -116,10 +132,13 @@ export class FakeBlePlugin implements BlePluginClient {
     if (was && !on) {
       // Android stops the scan with the adapter.
       this.scanCallback = null;
+      this.stats.realRadioCycles++;
       for (const d of this.devices.values()) {
-        // Pending attempts are abandoned without an answer; links report their loss.
+        // Pending attempts are abandoned without an answer (only the plugin's time-out would end
+        // them); links report their loss.
         d.connecting = false;
-        d.failConnect = null;
+        if (d.giveUpTimer) clearTimeout(d.giveUpTimer);
+        d.giveUpTimer = null;
         if (d.connected) {
           d.connected = false;
           d.airLink = false;
@@ -130,8 +149,28 @@ export class FakeBlePlugin implements BlePluginClient {
     this.enabledCallback?.(on);
   }
 
+  /** One advertisement; a scan hears it if the screen is on or its name filter matches. */
   advertise(deviceId: string, name: string | undefined, rssi = -60): void {
+    const filterName = this.scanOptions?.name;
+    if (filterName !== undefined ? name !== filterName : !this.screenOn) return;
     this.scanCallback?.({ device: { deviceId, name }, localName: name, rssi });
+  }
+
+  /** The sensor leaves or comes back; a direct attempt waiting for it then connects. */
+  setInRange(id: string, inRange: boolean): void {
+    const d = this.device(id);
+    d.inRange = inRange;
+    if (!inRange && d.connected && d.airLink) {
+      this.dropLink(id);
+      return;
+    }
+    // Only an attempt Android is still trying (not one it has stopped answering) completes.
+    if (inRange && d.connecting && d.pending && d.giveUpTimer && this.enabled) {
+      const p = d.pending;
+      this.settle(d);
+      this.linkUp(d);
+      p.resolve();
+    }
   }
 
   /**
@@ -142,18 +181,27 @@ export class FakeBlePlugin implements BlePluginClient {
     const d = this.device(id);
     d.connected = false;
     d.airLink = false;
-    this.linkDown(d, status);
+    d.connecting = false;
+    d.gatt = 'none';
+    d.onDisconnect?.();
+    // With the adapter off there is no client left to call back: an abandoned attempt stays so.
+    if (this.enabled)
+      this.rejectPending(d, `Connection failed with status ${status} (${gattStatusName(status)}).`);
   }
 
-  /** The stack's STATE_DISCONNECTED: onDisconnect first, then a connect in flight fails. */
-  private linkDown(d: FakeDevice, status: number): void {
-    const wasConnecting = d.connecting;
+  private settle(d: FakeDevice): void {
+    if (d.pending) clearTimeout(d.pending.timer);
+    d.pending = null;
+    if (d.giveUpTimer) clearTimeout(d.giveUpTimer);
+    d.giveUpTimer = null;
+  }
+
+  private rejectPending(d: FakeDevice, message: string): void {
+    const p = d.pending;
+    if (!p) return;
+    this.settle(d);
     d.connecting = false;
-    d.onDisconnect?.();
-    const fail = d.failConnect;
-    d.failConnect = null;
-    if (wasConnecting && fail)
-      fail(new Error(`Connection failed with status ${status} (${gattStatusName(status)}).`));
+    p.reject(new Error(message));
   }
 
   emitNotification(id: string, service: string, characteristic: string, bytes: number[]): void {
@@ -162,9 +210,37 @@ export class FakeBlePlugin implements BlePluginClient {
 
   // --- the plugin's methods ---
 
+  /**
+   * Capacitor's states of the plugin's permissions (its own `checkPermissions`). `initialize`
+   * asks for the Nearby devices ones: "denied" (refused for good) is answered at once, a
+   * refusal the system may still ask about becomes one for good when refused again.
+   */
+  readonly permissions: Record<string, string> = {
+    BLUETOOTH_SCAN: 'granted',
+    BLUETOOTH_CONNECT: 'granted',
+    ACCESS_FINE_LOCATION: 'granted',
+  };
+  /** What the user answers to the system's Nearby devices question. */
+  userGrantsNearby = false;
+
+  async checkPermissions(): Promise<Record<string, string>> {
+    return { ...this.permissions };
+  }
+
+  /** The user's Nearby devices choice, in the dialog or in the settings. */
+  setNearby(state: 'granted' | 'prompt-with-rationale' | 'denied'): void {
+    this.permissions.BLUETOOTH_SCAN = state;
+    this.permissions.BLUETOOTH_CONNECT = state;
+  }
+
   async initialize(): Promise<void> {
     this.calls.push('initialize');
     if (this.initializeError) throw new Error(this.initializeError);
+    const nearby = [this.permissions.BLUETOOTH_SCAN, this.permissions.BLUETOOTH_CONNECT];
+    if (nearby.every((v) => v === 'granted')) return;
+    if (nearby.some((v) => v === 'denied')) throw new Error('Permission denied.');
+    this.setNearby(this.userGrantsNearby ? 'granted' : 'denied');
+    if (!this.userGrantsNearby) throw new Error('Permission denied.');
   }
 
   async isEnabled(): Promise<boolean> {
@@ -219,30 +295,57 @@ export class FakeBlePlugin implements BlePluginClient {
     d.onDisconnect = onDisconnect ? () => onDisconnect(deviceId) : null;
     // "Already connected.": the device object answers from its own state, nothing goes out.
     if (d.connected) return Promise.resolve();
-    // With the adapter off connectGatt gives no client, and nothing ever answers.
-    if (!this.enabled) return new Promise<void>(() => undefined);
+    // A new callback replaces an earlier one, which is never answered; the old client is closed.
+    this.settle(d);
+    d.gatt = 'open';
     const b = d.connectBehaviour;
-    if (b.kind === 'hang') {
-      d.connecting = true;
-      // Nothing answers until the link goes down under it (see linkDown).
-      return new Promise<void>((_, reject) => (d.failConnect = reject));
+    if (b.kind === 'fail' && this.enabled) {
+      d.gatt = 'none';
+      return Promise.reject(new Error(b.message));
     }
-    if (b.kind === 'fail') return Promise.reject(new Error(b.message));
-    if (b.kind === 'slow') {
+    return new Promise<void>((resolve, reject) => {
+      const timeout = options?.timeout ?? 10_000;
+      const timer = setTimeout(() => {
+        // The plugin's time-out: disconnect, close, reject; the closed client stays.
+        if (d.pending?.timer !== timer) return;
+        d.pending = null;
+        if (d.giveUpTimer) clearTimeout(d.giveUpTimer);
+        d.giveUpTimer = null;
+        d.connecting = false;
+        d.gatt = 'closed';
+        this.stats.pluginTimeouts++;
+        reject(new Error('Connection timeout.'));
+      }, timeout);
+      d.pending = { resolve, reject, timer };
       d.connecting = true;
-      return new Promise<void>((resolve, reject) => {
-        d.failConnect = reject;
+      // With the adapter off connectGatt gives no client: only the time-out answers.
+      if (!this.enabled || b.kind === 'hang') return;
+      if (b.kind === 'slow') {
         setTimeout(() => {
-          // Abandoned by the radio (the call stays unanswered) or failed by a drop.
-          if (!d.connecting || !this.enabled) return;
-          d.failConnect = null;
+          // Abandoned by the radio or a drop: the call stays unanswered.
+          if (!d.connecting || !this.enabled || d.pending?.timer !== timer) return;
+          this.settle(d);
           this.linkUp(d);
           resolve();
         }, b.ms);
-      });
-    }
-    this.linkUp(d);
-    return Promise.resolve();
+        return;
+      }
+      if (d.inRange) {
+        this.settle(d);
+        this.linkUp(d);
+        resolve();
+        return;
+      }
+      // Out of range: Android waits for it, then gives the attempt up with status 133.
+      d.giveUpTimer = setTimeout(() => {
+        d.giveUpTimer = null;
+        if (d.pending?.timer !== timer) return;
+        this.stats.giveUps++;
+        d.gatt = 'none';
+        d.onDisconnect?.();
+        this.rejectPending(d, 'Connection failed with status 133 (GATT_ERROR).');
+      }, ANDROID_GIVE_UP_MS);
+    });
   }
 
   private linkUp(d: FakeDevice): void {
@@ -262,11 +365,21 @@ export class FakeBlePlugin implements BlePluginClient {
       d.airLink = false;
       throw new Error('Disconnection timeout.');
     }
-    const wasUp = d.connected || d.connecting;
+    if (d.gatt === 'none') return;
+    if (d.connecting && !d.connected && d.cancelGetsNoCallback) d.gatt = 'silent';
+    if (d.gatt === 'closed' || d.gatt === 'silent') {
+      // gatt.disconnect() on a closed client, or on an attempt Android cancels in silence.
+      if (d.connecting) this.stats.unansweredCancels++;
+      await new Promise((r) => setTimeout(r, PLUGIN_DEFAULT_TIMEOUT_MS));
+      throw new Error('Disconnection timeout.');
+    }
+    const wasConnecting = d.connecting && !d.connected;
     d.connected = false;
     d.airLink = false;
-    // A disconnect the app asked for reports GATT_SUCCESS.
-    if (wasUp) this.linkDown(d, 0);
+    d.connecting = false;
+    d.gatt = 'none';
+    d.onDisconnect?.();
+    if (wasConnecting) this.rejectPending(d, 'Connection failed with status 0 (GATT_SUCCESS).');
   }
 
   async discoverServices(deviceId: string): Promise<void> {
@@ -335,4 +448,19 @@ export class FakeBlePlugin implements BlePluginClient {
       d.busy = false;
     }
   }
+}
+
+/** The names the 8.x plugin puts beside a GATT status in its "Connection failed" text. */
+function gattStatusName(status: number): string {
+  const names: Record<number, string> = {
+    0: 'GATT_SUCCESS',
+    8: 'GATT_CONN_TIMEOUT',
+    19: 'GATT_CONN_TERMINATE_PEER_USER',
+    22: 'GATT_CONN_TERMINATE_LOCAL_HOST',
+    34: 'GATT_CONN_LMP_TIMEOUT',
+    62: 'GATT_CONN_FAIL_ESTABLISH',
+    133: 'GATT_ERROR',
+    257: 'GATT_FAILURE',
+  };
+  return names[status] ?? 'unnamed';
 }

@@ -11,7 +11,10 @@
 //   startForeground"), modelled as a rejected call;
 // - a service type the manifest does not declare makes `startForeground` throw inside the
 //   service, which the plugin only logs: the call resolves and no service runs;
-// - the plugin's start stops a running service first; its update only re-posts the text.
+// - the plugin's start stops a running service first; its update (8.x) goes through
+//   startForegroundService again, with an action that makes the service re-post the text;
+// - on Android 14+ a connectedDevice start without a runtime Bluetooth permission throws inside
+//   the service (the plugin logs it, the call has resolved) and Android kills the app.
 import type {
   CancelOptions,
   Channel,
@@ -104,6 +107,13 @@ export class FakeForegroundServicePlugin implements ForegroundServiceLike {
   starts = 0;
   notification: StartForegroundServiceOptions | null = null;
   readonly log: string[] = [];
+  /** Android 14+ with no runtime Bluetooth permission: a connectedDevice start is fatal. */
+  bluetoothPermission = true;
+  sdk = 34;
+  /** Android killed the app (a service that did not reach the foreground). */
+  appKilled = false;
+  /** Calls that went through startForegroundService: starts and (8.x) updates. */
+  serviceStartCalls = 0;
 
   async createNotificationChannel(options: CreateNotificationChannelOptions): Promise<void> {
     this.channels.set(options.id, options);
@@ -116,14 +126,20 @@ export class FakeForegroundServicePlugin implements ForegroundServiceLike {
     if (!this.channels.has(channel) && channel !== 'default')
       throw new Error('Bad notification for startForeground: invalid channel');
     this.notification = options;
+    this.serviceStartCalls++;
     const type = options.serviceType ?? 0;
     if (type !== 0 && (type & ~this.manifestTypes.reduce((a, b) => a | b, 0)) !== 0) return;
+    if ((type as number) === 16 && this.sdk >= 34 && !this.bluetoothPermission) {
+      this.appKilled = true;
+      return;
+    }
     this.running = true;
     this.starts++;
   }
 
   async updateForegroundService(options: UpdateForegroundServiceOptions): Promise<void> {
     this.log.push('update');
+    this.serviceStartCalls++;
     this.notification = options;
   }
 

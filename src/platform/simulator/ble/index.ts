@@ -1,4 +1,5 @@
 import type { BleCentral } from '../../ble_central';
+import type { SimScreen } from '../phone/sim_screen';
 import type { Scenario } from '../scenario';
 import { SimBleWorld } from './sim_ble_world';
 
@@ -26,9 +27,13 @@ const DEFAULT_NOISE = 3;
  * the query is read). Query member read here: `oldSpo2=SERIAL,...` sensors sending the older
  * SpO2 payload format.
  */
-export function createSimBle(scenario: Scenario): { central: BleCentral; control: SimBleWorld } {
+export function createSimBle(
+  scenario: Scenario,
+  screen?: SimScreen,
+): { central: BleCentral; control: SimBleWorld } {
   const p = scenario.params;
   const world = new SimBleWorld({
+    screen,
     sensors: scenario.sensors,
     noiseCount: scenario.noise ?? DEFAULT_NOISE,
     rawDataHz: scenario.rawHz,

@@ -630,3 +630,60 @@ describe('scenario', () => {
     control.setNoiseDevices(0);
   });
 });
+
+describe('the screen, scan filters and direct connections', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, boolean, { addresses: string[]; names: string[] } | null, boolean]>([
+    // name, screen on, filter, the sensor is reported
+    ['screen on, no filter', true, null, true],
+    ['screen off, no filter', false, null, false],
+    [
+      'screen off, the address in another letter case',
+      false,
+      { addresses: [SPEC.address.toLowerCase()], names: [] },
+      true,
+    ],
+    ['screen off, the advertised name', false, { addresses: [], names: ['Orvi AB12CD'] }, true],
+    [
+      'screen on, a filter it does not pass',
+      true,
+      { addresses: ['D0:00:00:00:00:01'], names: ['Other'] },
+      false,
+    ],
+  ])('%s', async (_n, screenOn, filter, reported) => {
+    const { world } = makeWorld({ noise: 2 });
+    if (!screenOn) world.screen.turnOff();
+    const scan = collect<ScanResult>(world.central.startScan({ ...SENSOR_SCAN_OPTIONS, filter }));
+    await vi.advanceTimersByTimeAsync(3000);
+    const ids = scan.values.map((r) => r.peripheral.identifier);
+    expect(ids.includes(SPEC.address)).toBe(reported);
+    // A filter keeps every other device out; without one, only the screen decides.
+    if (filter) expect(ids.every((id) => id === SPEC.address)).toBe(true);
+    if (!filter && !screenOn) expect(world.central.screenOffDropped).toBeGreaterThan(0);
+  });
+
+  it('a direct connection reaches the sensor with the screen off; one to nobody gives up at the limit', async () => {
+    const { world, sensor } = makeWorld();
+    world.screen.turnOff();
+    const direct = world.central.peripheralFor(SPEC.address.toLowerCase());
+    expect(direct.name).toBeNull();
+    await timed(direct.connect(SENSOR_CONNECT_OPTIONS));
+    expect(sensor.connected).toBe(true);
+
+    const nobody = world.central.peripheralFor('D0:00:00:00:00:09');
+    const started = Date.now();
+    let failedAt = 0;
+    void nobody
+      .connect({ ...SENSOR_CONNECT_OPTIONS, timeoutMs: 60_000 })
+      .catch(() => (failedAt = Date.now()));
+    await vi.advanceTimersByTimeAsync(40_000);
+    // Android's own give-up (about 30 s) comes before a longer limit.
+    expect(failedAt - started).toBe(world.timing.connectGiveUpMs);
+  });
+});

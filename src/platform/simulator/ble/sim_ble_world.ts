@@ -1,5 +1,6 @@
 import { seededRandom } from '../../../foundation/random';
 import { BluetoothState } from '../../ble_central';
+import { SimScreen } from '../phone/sim_screen';
 import type { SensorSpec } from '../scenario';
 import { catalogEntry } from '../sensor_catalog';
 import { SimBleCentral } from './sim_ble_central';
@@ -19,6 +20,8 @@ export interface SimBleWorldOptions {
   timing?: Partial<SimBleTiming>;
   radioState?: BluetoothState;
   seed?: number;
+  /** The phone's screen; a world of its own has one that stays on. */
+  screen?: SimScreen;
 }
 
 export interface NoiseOptions {
@@ -37,8 +40,11 @@ export class SimBleWorld implements SimEnvironment {
   readonly timing: SimBleTiming;
   readonly radio: SimRadio;
   readonly central: SimBleCentral;
+  readonly screen: SimScreen;
   readonly sensors: SimSensor[] = [];
   private _noise: SimDevice[] = [];
+  /** Addresses asked for directly that no device here has: never in range. */
+  private readonly absent = new Map<string, SimDevice>();
   private readonly rawDataHz: number;
   private readonly oldSpo2: Set<string>;
   private readonly rnd: () => number;
@@ -47,7 +53,13 @@ export class SimBleWorld implements SimEnvironment {
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.rnd = seededRandom(options.seed ?? 0x5eed);
     this.radio = new SimRadio(this.timing, (s) => this.radioChanged(s), options.radioState);
-    this.central = new SimBleCentral(this.radio, () => this.scanStateChanged());
+    this.screen = options.screen ?? new SimScreen();
+    this.central = new SimBleCentral({
+      radio: this.radio,
+      screen: this.screen,
+      scanStateChanged: () => this.scanStateChanged(),
+      deviceFor: (id) => this.deviceFor(id),
+    });
     this.rawDataHz = options.rawDataHz ?? 10;
     this.oldSpo2 = new Set((options.oldSpo2Serials ?? []).map((s) => s.toUpperCase()));
     for (const spec of options.sensors) this.addSensor(spec);
@@ -101,6 +113,20 @@ export class SimBleWorld implements SimEnvironment {
     return this.sensors.find((x) => x.address.toLowerCase() === id);
   }
 
+  /** The device with this address, or one that is nowhere near (a direct attempt never succeeds). */
+  deviceFor(identifier: string): SimDevice {
+    const id = identifier.toLowerCase();
+    const known = this.devices.find((d) => d.address.toLowerCase() === id);
+    if (known) return known;
+    let far = this.absent.get(id);
+    if (!far) {
+      far = new SimDevice(this, { address: identifier, name: null, advertisingIntervalMs: 1000, rssi: -100 });
+      far.leaveRange();
+      this.absent.set(id, far);
+    }
+    return far;
+  }
+
   /** Replaces the other devices in the room by `count` new ones. */
   setNoiseDevices(count: number, options: NoiseOptions = {}): void {
     if (!Number.isInteger(count) || count < 0)
@@ -138,7 +164,7 @@ export class SimBleWorld implements SimEnvironment {
       return;
     }
     this.central.endScan();
-    for (const d of this.devices) d.radioWentOff();
+    for (const d of [...this.devices, ...this.absent.values()]) d.radioWentOff();
   }
 
   private scanStateChanged(): void {

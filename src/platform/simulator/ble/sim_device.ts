@@ -225,7 +225,11 @@ export class SimDevice {
 
   // --- connection ------------------------------------------------------------------------
 
-  connect(): Promise<void> {
+  /**
+   * A direct attempt: it waits for the device to be reachable, and fails when `timeoutMs` has
+   * passed or Android gives it up (about 30 s, GATT status 133), whichever comes first.
+   */
+  connect(timeoutMs: number | null = null): Promise<void> {
     if (!this.env.radioOn) return Promise.reject(bleErrors.poweredOff());
     if (this.session) return Promise.resolve();
     if (this.attempt) return this.attempt.promise;
@@ -239,10 +243,10 @@ export class SimDevice {
       promise,
       resolve,
       reject,
-      giveUp: setTimeout(
-        () => this.failAttempt(bleErrors.connectionFailed()),
-        this.env.timing.connectGiveUpMs,
-      ),
+      giveUp:
+        timeoutMs !== null && timeoutMs < this.env.timing.connectGiveUpMs
+          ? setTimeout(() => this.failAttempt(bleErrors.connectionFailed('Connection timeout.')), timeoutMs)
+          : setTimeout(() => this.failAttempt(bleErrors.connectionFailed()), this.env.timing.connectGiveUpMs),
       latency: null,
     };
     this.setConnectionState(PeripheralConnectionState.connecting);
@@ -552,7 +556,7 @@ export class SimPeripheral implements BlePeripheral {
 
   connect(options: ConnectOptions): Promise<void> {
     this.device.lastConnectOptions = { ...options };
-    return this.device.connect();
+    return this.device.connect(options.timeoutMs);
   }
 
   async isConnected(): Promise<boolean> {

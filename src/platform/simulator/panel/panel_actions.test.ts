@@ -10,10 +10,13 @@ import { createSimulatorPlatform } from '../simulator_platform';
 import {
   DmsMode,
   dmsModeOf,
+  phoneStateText,
   pressBack,
   radioHint,
   setDmsMode,
+  switchAppForeground,
   switchRadio,
+  switchScreen,
   setLocationPermission,
   setLocationService,
   SLOW_DMS_DELAY_MS,
@@ -125,5 +128,29 @@ describe('panel: back button', () => {
       return answer();
     });
     expect(await pressBack(r.control)).toBe(text);
+  });
+});
+
+describe('panel: the phone in a pocket', () => {
+  it('"Screen off" sends the app to the background and "Screen on" brings it back; Nearby devices refused for good is explained', () => {
+    const { control } = rig();
+    let resumed = 0;
+    control.phone.shell.onResume(() => resumed++);
+    expect(phoneStateText(control)).toBe('Screen on, app in the foreground');
+    switchScreen(control, false);
+    expect(phoneStateText(control)).toBe('Screen off, app in the background');
+    switchScreen(control, true);
+    expect(phoneStateText(control)).toBe('Screen on, app in the foreground');
+    expect(resumed).toBe(1);
+    // In the background before the screen went off: the screen alone does not bring it back.
+    switchAppForeground(control, false);
+    switchScreen(control, false);
+    switchScreen(control, true);
+    expect(phoneStateText(control)).toBe('Screen on, app in the background');
+    expect(resumed).toBe(1);
+
+    control.ble.radio.refusePermission(true);
+    expect(radioHint(control)).toContain('Nearby devices refused for good');
+    expect(control.ble.radio.state).toBe(BluetoothState.UNAUTHORIZED);
   });
 });

@@ -1,4 +1,4 @@
-import { BluetoothState } from '../../ble_central';
+import { BluetoothPermissionStatus, BluetoothState } from '../../ble_central';
 import { LocationPermissionStatus } from '../../location_service';
 import type { NotificationPermission } from '../../notifications';
 import type { ScriptedVitals, SimSensor } from '../ble';
@@ -89,9 +89,31 @@ export function switchRadio(control: Pick<SimulatorControl, 'ble'>, on: boolean)
 
 /** A line under the radio state saying what On and Off will do; null when nothing unusual. */
 export function radioHint(control: Pick<SimulatorControl, 'ble'>): string | null {
-  if (control.ble.radio.state === BluetoothState.UNAUTHORIZED)
+  const radio = control.ble.radio;
+  if (radio.permission === BluetoothPermissionStatus.permanentlyDenied)
+    return 'Nearby devices refused for good: "Allow in settings" grants it; the app sees it when it comes back to the foreground.';
+  if (radio.state === BluetoothState.UNAUTHORIZED)
     return 'Bluetooth permission revoked: On or Off grants it again with the radio in that state.';
   return null;
+}
+
+/** The screen as the panel's "Screen off" / "Screen on" leave it; the app pauses with it. */
+export function switchScreen(control: Pick<SimulatorControl, 'phone'>, on: boolean): void {
+  if (on) control.phone.screen.turnOn();
+  else control.phone.screen.turnOff();
+}
+
+/** The app to the background (the home button) or back to the foreground. */
+export function switchAppForeground(control: Pick<SimulatorControl, 'phone'>, foreground: boolean): void {
+  if (foreground) control.phone.shell.resume();
+  else control.phone.shell.pause();
+}
+
+/** The screen and the app in words, for the panel. */
+export function phoneStateText(control: Pick<SimulatorControl, 'phone'>): string {
+  const screen = control.phone.screen.isOn ? 'on' : 'off';
+  const app = control.phone.shell.inForeground ? 'in the foreground' : 'in the background';
+  return `Screen ${screen}, app ${app}`;
 }
 
 /** What the phone's back button did, in words for the panel. */

@@ -24,12 +24,15 @@ import {
   dmsModeOf,
   failNextTransferAt,
   LocationPermissionStatus,
+  phoneStateText,
   radioHint,
   setDmsMode,
   setLocationPermission,
   serverModesNote,
   setLocationService,
+  switchAppForeground,
   switchRadio,
+  switchScreen,
   setNotificationPermission,
   VITAL_SCRIPTS,
   type VitalScript,
@@ -93,6 +96,35 @@ function RadioSection({ control, act }: SectionProps) {
         </IonButton>
         <IonButton size="small" onClick={act(() => world.radio.setState(BluetoothState.UNAUTHORIZED))}>
           Unauthorized
+        </IonButton>
+        <IonButton size="small" onClick={act(() => world.radio.refusePermission(true))}>
+          Refuse Nearby devices
+        </IonButton>
+        <IonButton size="small" onClick={act(() => world.radio.grantPermissionInSettings())}>
+          Allow in settings
+        </IonButton>
+      </div>
+    </Section>
+  );
+}
+
+function PhoneSection({ control, act }: SectionProps) {
+  return (
+    <Section title="Phone">
+      <IonItem>
+        <IonLabel className="ion-text-wrap" data-testid="sim-phone-state">
+          {phoneStateText(control)}
+        </IonLabel>
+      </IonItem>
+      <div className="orvi-sim-buttons">
+        <IonButton size="small" onClick={act(() => switchScreen(control, !control.phone.screen.isOn))}>
+          {control.phone.screen.isOn ? 'Screen off' : 'Screen on'}
+        </IonButton>
+        <IonButton
+          size="small"
+          onClick={act(() => switchAppForeground(control, !control.phone.shell.inForeground))}
+        >
+          {control.phone.shell.inForeground ? 'App to background' : 'App to foreground'}
         </IonButton>
       </div>
     </Section>
@@ -423,6 +455,7 @@ export default function SimulatorSheet({
       </IonHeader>
       <IonContent>
         <RadioSection {...props} />
+        <PhoneSection {...props} />
         <LocationSection {...props} />
         <SensorSection {...props} sensor={sensor} onChoose={setSerial} />
         {sensor ? <ScriptedVitalsSection {...props} sensor={sensor} /> : null}
