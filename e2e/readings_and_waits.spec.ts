@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { card, KNOWN, openApp, reachDashboard, shot } from './support';
+import { card, KNOWN, openApp, reachDashboard, serialInput, serialStatus, shot } from './support';
 
 // What the user sees when something is not right: every new state, light and dark.
 for (const colorScheme of ['light', 'dark'] as const) {
@@ -35,6 +35,39 @@ for (const colorScheme of ['light', 'dark'] as const) {
       }
       await expect(card(page, 'Temperature').locator('[data-value]')).toHaveText(/^\d+\.\d °C$/);
       await shot(page, `stale_link_lost_${colorScheme}`);
+    });
+
+    test('a slow check shows it is running, and OK sends one request only', async ({ page }) => {
+      await openApp(page);
+      await page.evaluate(() =>
+        window.__orviSim.dms.addFault({ kind: 'delay', delayMs: 4000, command: 'GET_ATTRIBUTES', times: 1 }),
+      );
+      await serialInput(page).fill(KNOWN.serial);
+      const ok = page.getByTestId('ok-button');
+      await ok.click();
+      await expect(serialStatus(page)).toHaveText('Checking the serial number…');
+      await expect(page.getByTestId('verify-progress')).toBeVisible();
+      await expect(ok).toHaveAttribute('aria-disabled', 'true');
+      // Enter in the field submits the form as well: it must not send a second request either.
+      await serialInput(page).press('Enter');
+      await ok.click({ force: true });
+      await shot(page, `verify_checking_${colorScheme}`);
+      expect(await page.evaluate(() => window.__orviSim.dms.requests.length)).toBe(1);
+      await expect(page.locator('.orvi-route')).toHaveAttribute('data-route', 'connect', { timeout: 10_000 });
+      expect(await page.evaluate(() => window.__orviSim.dms.requests.length)).toBe(1);
+    });
+
+    test('an unreadable answer ends in the failed state, not a blank status', async ({ page }) => {
+      await openApp(page);
+      await page.evaluate(() =>
+        window.__orviSim.dms.addFault({ kind: 'malformed', command: 'GET_ATTRIBUTES' }),
+      );
+      await serialInput(page).fill(KNOWN.serial);
+      await page.getByTestId('ok-button').click();
+      await expect(serialStatus(page)).toHaveText('Unknown serial');
+      await expect(page.getByTestId('verify-progress')).toHaveCount(0);
+      await expect(page.getByTestId('ok-button')).not.toHaveAttribute('aria-disabled', 'true');
+      await shot(page, `verify_unreadable_${colorScheme}`);
     });
   });
 }

@@ -9,7 +9,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkbox, helpCircleOutline, informationCircleOutline, warning } from 'ionicons/icons';
-import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { IonProgressBar } from '../../../foundation/late_ionic';
 import { VerificationState } from '../../../api/dms/model/state/verification_state';
 import { registerDevDmsDialog } from '../../../core/providers/context/context_provider';
 import { renderDevDmsDialog } from '../../../core/dialogs/dev_dms_dialog';
@@ -20,7 +21,9 @@ import { useHolders } from '../../../core/holders_context';
 import { NavigationService } from '../../navigation/navigation_service';
 import { preloadScreens } from './lazy_screens';
 import {
+  CHECKING_SERIAL,
   formatSerialInput,
+  shownVerificationState,
   SERIAL_LENGTH,
   SERIAL_NOT_VALID,
   serialFieldStyle,
@@ -44,6 +47,10 @@ export function VerifySensorPage() {
   const [typedSerial, setTypedSerial] = useState<string | null>(null);
   const [validated, setValidated] = useState(true);
   const [suggestionsOpen, setSuggestionsOpen] = useState(false);
+  const [checking, setChecking] = useState(false);
+  const [unreadable, setUnreadable] = useState(false);
+  // Read by the OK handler at once, before React has drawn the disabled button.
+  const checkingNow = useRef(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
@@ -55,14 +62,25 @@ export function VerifySensorPage() {
     return () => clearTimeout(t);
   }, [contextProvider]);
 
-  const success = dms.verificationState === VerificationState.success;
-  const style = serialFieldStyle(validated, typedSerial, dms.verificationState);
-  const status = validated ? dms.verificationMessage : SERIAL_NOT_VALID;
+  const shown = shownVerificationState(dms.verificationState, unreadable);
+  const success = shown === VerificationState.success;
+  const busy = checking && validated;
+  // While a check runs the last outcome no longer holds: the field shows the waiting colour.
+  const style = serialFieldStyle(validated, typedSerial, busy ? VerificationState.idle : shown);
+  const status = !validated
+    ? SERIAL_NOT_VALID
+    : busy
+      ? CHECKING_SERIAL
+      : unreadable
+        ? dms.copyWith({ verificationState: shown }).verificationMessage
+        : dms.verificationMessage;
   const suggestions =
     suggestionsOpen && !success ? serialSuggestions(contextProvider.knownSerials, typedSerial) : [];
   const icon = style.icon ? ICONS[style.icon] : null;
 
   const onOk = () => {
+    // One request at a time: a check with a slow server runs up to four tries of 30 s.
+    if (checkingNow.current) return;
     setSuggestionsOpen(false);
     // The next screen is due soon; fetch it now if the user was quicker than the preload.
     preloadScreens();
@@ -74,6 +92,11 @@ export function VerifySensorPage() {
         nav: NavigationService.instance,
         crash: platform.crash,
         setValidated,
+        setChecking: (on) => {
+          checkingNow.current = on;
+          setChecking(on);
+        },
+        setUnreadable,
         rebuild,
       }),
     );
@@ -138,10 +161,19 @@ export function VerifySensorPage() {
             <div
               className="orvi-field-status"
               data-testid="serial-status"
+              aria-live="polite"
               style={{ color: themed(style.color) }}
             >
               {status}
             </div>
+            {busy ? (
+              <IonProgressBar
+                type="indeterminate"
+                className="orvi-checking-progress"
+                aria-label="checking the serial number"
+                data-testid="verify-progress"
+              />
+            ) : null}
             {suggestions.length > 0 ? (
               <div
                 className="orvi-suggestions"
@@ -167,7 +199,12 @@ export function VerifySensorPage() {
               </div>
             ) : null}
             <div className="orvi-ok-row">
-              <IonButton className="orvi-ok-button" type="submit" disabled={success} data-testid="ok-button">
+              <IonButton
+                className="orvi-ok-button"
+                type="submit"
+                disabled={success || busy}
+                data-testid="ok-button"
+              >
                 OK
               </IonButton>
             </div>
