@@ -68,12 +68,12 @@ export interface VerifyDeps {
   /** Stores the validation result and redraws the screen. */
   setValidated(valid: boolean): void;
   /** On while a request is out (through every retry), off once it has ended either way. */
-  setChecking(checking: boolean): void;
+  setChecking?(checking: boolean): void;
   /**
    * On when the server's answer could not be read: the holder then leaves its state as it was,
    * and the screen shows the failure instead of a blank or an older status. Off at each OK.
    */
-  setUnreadable(unreadable: boolean): void;
+  setUnreadable?(unreadable: boolean): void;
   rebuild(): void;
 }
 
@@ -91,17 +91,17 @@ export async function verifySerial(typedSerial: string | null, deps: VerifyDeps)
   const valid = validateSerial(typedSerial) === null;
   deps.setValidated(valid);
   if (!valid || typedSerial === null) return;
-  deps.setUnreadable(false);
-  deps.setChecking(true);
+  deps.setUnreadable?.(false);
+  deps.setChecking?.(true);
   try {
     let response: GetAttributesResponse;
     try {
       response = await deps.dms.getAttributes(new GetAttributesRequest({ serialNumber: typedSerial }));
     } catch (error) {
-      if (error instanceof DecodeError) deps.setUnreadable(true);
+      if (error instanceof DecodeError) deps.setUnreadable?.(true);
       throw error;
     } finally {
-      deps.setChecking(false);
+      deps.setChecking?.(false);
     }
     deps.rebuild();
     if (response.status === SUCCESS) {
