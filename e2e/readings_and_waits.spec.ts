@@ -71,3 +71,79 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`connect screen, ${colorScheme} theme`, () => {
+    test.use({ colorScheme });
+
+    test('a card names what blocks the search, and its button fixes it', async ({ page }) => {
+      await openApp(page);
+      // Location refused for good: the link's dialog first, then the card stays.
+      await page.evaluate(() => {
+        window.__orviSim.phone.location.permission = 'permanentlyDenied' as never;
+      });
+      await serialInput(page).fill(KNOWN.serial);
+      await page.getByTestId('ok-button').click();
+      await expect(page.locator('.orvi-route')).toHaveAttribute('data-route', 'connect');
+      const settingsDialog = page.locator('[data-dialog="LocationSettingsDialog"]');
+      await expect(settingsDialog).toBeVisible();
+      await settingsDialog.getByText('Cancel', { exact: true }).click();
+      const blocker = page.getByTestId('search-blocker');
+      await expect(blocker).toHaveAttribute('data-blocker', 'locationRefusedForGood');
+      await expect(blocker).toContainText('Location permission refused');
+      await expect(page.getByTestId('search-progress')).toHaveCount(0);
+      await shot(page, `connect_blocker_location_refused_${colorScheme}`);
+      await page.getByTestId('blocker-action').click();
+      expect(await page.evaluate(() => window.__orviSim.phone.location.settingsOpened)).toBe(1);
+
+      // Allowed in the settings, but the location service is off and the user says no.
+      await page.evaluate(() => {
+        const l = window.__orviSim.phone.location;
+        l.permission = 'granted' as never;
+        l.enabled = false;
+        l.answerToServiceRequest = false;
+      });
+      await expect(blocker).toHaveAttribute('data-blocker', 'locationOff');
+      await expect(blocker).toContainText('Location is off');
+      await shot(page, `connect_blocker_location_off_${colorScheme}`);
+      await page.evaluate(() => {
+        window.__orviSim.phone.location.answerToServiceRequest = true;
+      });
+      await blocker.getByTestId('blocker-action').click();
+      await expect(blocker).toHaveCount(0);
+
+      // "Nearby devices" refused: the radio reports UNAUTHORIZED.
+      await page.evaluate(() => window.__orviSim.ble.radio.setState('UNAUTHORIZED' as never));
+      await expect(blocker).toHaveAttribute('data-blocker', 'nearbyDevicesRefused');
+      await expect(blocker).toContainText('"Nearby devices" permission refused');
+      await shot(page, `connect_blocker_nearby_devices_${colorScheme}`);
+
+      // Bluetooth off: the card switches it on.
+      await page.evaluate(() => window.__orviSim.ble.radio.setState('POWERED_OFF' as never));
+      await expect(blocker).toHaveAttribute('data-blocker', 'bluetoothOff');
+      await shot(page, `connect_blocker_bluetooth_off_${colorScheme}`);
+      await blocker.getByTestId('blocker-action').click();
+      await expect(page.locator('.orvi-route')).toHaveAttribute('data-route', 'dashboard', {
+        timeout: 30_000,
+      });
+    });
+
+    test('"Use another sensor" ends the search and goes back to the serial', async ({ page }) => {
+      await openApp(page);
+      await page.evaluate((s) => window.__orviSim.ble.sensorBySerial(s)!.leaveRange(), KNOWN.serial);
+      await serialInput(page).fill(KNOWN.serial);
+      await page.getByTestId('ok-button').click();
+      await expect(page.locator('.orvi-route')).toHaveAttribute('data-route', 'connect');
+      await expect(page.getByTestId('search-progress')).toBeVisible();
+      await shot(page, `connect_searching_${colorScheme}`);
+      await page.getByTestId('use-another-sensor').click();
+      await expect(page.locator('.orvi-route')).toHaveAttribute('data-route', 'verify');
+      await expect(serialInput(page)).toHaveValue('');
+      await expect(serialStatus(page)).toHaveText('');
+      // The sensor coming back now connects nothing: the link is no longer paired.
+      await page.evaluate((s) => window.__orviSim.ble.sensorBySerial(s)!.enterRange(), KNOWN.serial);
+      await page.waitForTimeout(2000);
+      await expect(page.locator('.orvi-route')).toHaveAttribute('data-route', 'verify');
+    });
+  });
+}
