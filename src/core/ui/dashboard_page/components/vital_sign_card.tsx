@@ -17,15 +17,16 @@ export interface CardExtras {
 export function VitalSignCard(props: CardView & CardExtras) {
   const { title, value, unit, marked, caption, fractionDigits, placeholder, valueColor } = props;
   const stale = props.stale ?? null;
-  // A value no longer live is dimmed whatever else it would say; a live one out of its
-  // threshold takes the error colour.
-  const color = stale ? Colors.secondaryText : props.outOfRange ? Colors.errorRed : valueColor;
+  // A value no longer live is dimmed whatever else it would say; a live, trusted one outside
+  // its alert threshold takes the error colour (a doubtful one stays grey).
+  const alarm = !stale && !marked && props.outOfRange === true;
+  const color = stale ? Colors.secondaryText : alarm ? Colors.errorRed : valueColor;
   return (
     <IonCard
       className={`orvi-vital-card${stale ? ' orvi-vital-card--stale' : ''}`}
       data-card={title}
       data-stale={stale ? 'true' : 'false'}
-      data-out-of-range={!stale && props.outOfRange ? 'true' : 'false'}
+      data-out-of-range={alarm ? 'true' : 'false'}
     >
       <div className="orvi-vital-card__head">
         <span className="orvi-vital-card__title" style={{ color: themed(Colors.secondaryText) }}>
