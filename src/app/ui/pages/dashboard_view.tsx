@@ -12,6 +12,7 @@ import {
 import { close } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { AlertBanners } from '../../../core/ui/dashboard_page/components/alert_banners';
+import { BehaviorNote } from '../../../core/ui/dashboard_page/components/behavior_note';
 import { AppVersionLabel } from '../../../core/ui/dashboard_page/components/app_version_label';
 import { HeartRateCard } from '../../../core/ui/dashboard_page/components/heart_rate_card';
 import { OngoingDfuLabel } from '../../../core/ui/dashboard_page/components/ongoing_dfu_label';
@@ -108,6 +109,7 @@ export function DashboardView() {
             <AlertBanners />
             <SensorStatusBar />
             <UpdatePanel />
+            <BehaviorNote />
             <div className="orvi-card-table">
               {/* History feature: each card's 10-minute trend sits below it. */}
               <div className="orvi-vital-cell">
