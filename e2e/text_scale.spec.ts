@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { closeMenu, dialog, openApp, openMenu, shot, throughConnectToAlert } from './support';
+import { closeMenu, dialog, openApp, openMenu, route, shot, throughConnectToAlert } from './support';
 
 /**
  * Android's web view follows the phone's font size by zooming text only: every computed font
@@ -102,10 +102,34 @@ test('text at 200 % is not cut off on any screen or dialog at 360 × 640', async
     await page.getByTestId(entry).click();
     await expect(dialog(page, name)).toBeVisible();
     await check(name);
+    if (name === 'AlertsDialog') {
+      // Further down: the temperature rule, its label on whole words and its limit buttons.
+      await dialog(page, name).locator('[data-rule=temperature_high]').scrollIntoViewIfNeeded();
+      await check('AlertsDialog_temperature');
+      const label = dialog(page, name).locator('[data-rule=temperature_high] ion-toggle');
+      expect(await label.evaluate((el) => el.textContent)).toBe('Temperature high');
+    }
     await dialog(page, name).getByText(button, { exact: true }).click();
     await expect(dialog(page, name)).toHaveCount(0);
   }
+  await page.getByTestId('history-entry').click();
+  await expect(page.locator('ion-modal.orvi-history-modal')).toBeVisible();
+  await expect(page.getByTestId('history-chart-heartRate')).toBeVisible({ timeout: 15_000 });
+  await check('history_sheet');
+  await page.locator('ion-modal.orvi-history-modal [data-range=session]').click();
+  await expect(page.getByTestId('history-session')).toBeVisible();
+  await check('history_sheet_session');
+  await page.getByTestId('history-close').click();
+  await expect(page.locator('ion-modal.orvi-history-modal')).toBeHidden();
   await closeMenu(page);
+
+  // The developer-server dialog, reached from the verify screen.
+  await page.getByTestId('close-session').click();
+  await expect(route(page)).toHaveAttribute('data-route', 'verify');
+  await zoomText(page, 1);
+  for (let i = 0; i < 5; i++) await page.getByTestId('charging-box').click();
+  await expect(dialog(page, 'DevDmsDialog')).toBeVisible();
+  await check('DevDmsDialog');
 
   expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
 });

@@ -16,6 +16,7 @@ import { close } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { HistorySession, VitalKind } from '../../../platform/history_store';
 import { CLINICAL_RANGES, shortDate } from '../../../core/ui/charts/chart_data';
+import { keepUnits } from '../../../core/ui/keep_units';
 import { TimeChart } from '../../../core/ui/charts/time_chart';
 import { mergeReconnections, type ListedSession } from './merge_sessions';
 import { Colors } from '../../../core/ui/colors';
@@ -196,7 +197,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
                   <div className="orvi-history__head">
                     <span className="orvi-history__title">{v.title}</span>
                     <span className="orvi-history__summary" data-summary>
-                      {sum ? summaryText(sum, v) : 'no readings'}
+                      {sum ? keepUnits(summaryText(sum, v)) : 'no readings'}
                     </span>
                   </div>
                   {sum ? (
