@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { card, closeMenu, dialog, KNOWN, openApp, openMenu, reachDashboard, shot } from './support';
+import { expectAxeClean } from './axe_check';
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} theme`, () => {
@@ -33,10 +34,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await sensor('setVitals', { spo2Percent: 85 });
       await expect(card(page, 'SpO2')).toHaveAttribute('data-out-of-range', 'true');
       await shot(page, `alert_holding_${colorScheme}`);
+      await expectAxeClean(page);
       await sensor('setBatteryLevel', 80);
       await expect(banner).toHaveAttribute('data-ended', 'true');
       await expect(banner.getByTestId('alert-time')).toHaveText(/^\d\d:\d\d – ended \d\d:\d\d$/);
       await shot(page, `alert_ended_${colorScheme}`);
+      await expectAxeClean(page);
 
       // SpO2 limit moved down to 84 %: the card is back in its normal colour.
       await openMenu(page);
@@ -53,6 +56,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(alerts.getByTestId('threshold-1')).toHaveText('below 80 % for 15 s');
       await expect(alerts.getByTestId('limit-spo2Low-lower')).toHaveAttribute('aria-disabled', 'true');
       await shot(page, `alerts_dialog_limits_${colorScheme}`);
+      await expectAxeClean(page);
       await alerts.getByText('Close', { exact: true }).click();
       await closeMenu(page);
       await expect(card(page, 'SpO2')).toHaveAttribute('data-out-of-range', 'false');

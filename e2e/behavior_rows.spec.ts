@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { closeMenu, dialog, openApp, openMenu, reachDashboard, shot, toasts } from './support';
+import { expectAxeClean } from './axe_check';
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} theme`, () => {
@@ -26,6 +27,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         expect(box.height).toBeGreaterThanOrEqual(48);
       }
       await shot(page, `behavior_dialog_rows_${colorScheme}`);
+      await expectAxeClean(page);
       await d.getByText('Confirm').click();
       await expect.poll(() => toasts(page), { timeout: 30_000 }).toContain('behavior set to automatic');
       await expect(page.getByTestId('behavior-subtitle')).toHaveText('current behavior: automatic', {
@@ -39,6 +41,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         timeout: 35_000,
       });
       await shot(page, `dashboard_automatic_note_${colorScheme}`);
+      await expectAxeClean(page);
     });
   });
 }

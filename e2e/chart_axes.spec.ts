@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, openMenu, reachDashboard, shot } from './support';
+import { expectAxeClean } from './axe_check';
 
 const yRange = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((el) => [Number(el.dataset.yMin), Number(el.dataset.yMax)]);
@@ -32,6 +33,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(new Set(plotLefts).size).toBe(1);
       // Temperature comes every 5 s: within a few seconds there may be one sample only, a dot.
       await shot(page, `history_clinical_ranges_${colorScheme}`);
+      await expectAxeClean(page);
       await sheet.locator('[data-range=session]').click();
       await expect(page.getByTestId('history-session')).toBeVisible();
       await shot(page, `history_session_list_${colorScheme}`);

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { card, KNOWN, openApp, reachDashboard, serialInput, serialStatus, shot } from './support';
+import { expectAxeClean } from './axe_check';
 
 // What the user sees when something is not right: every new state, light and dark.
 for (const colorScheme of ['light', 'dark'] as const) {
@@ -20,6 +21,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       });
       await expect(hr.locator('[data-value]')).toHaveText(/^\d+ bpm$/);
       await shot(page, `stale_no_signal_${colorScheme}`);
+      await expectAxeClean(page);
       // The link goes: every card on show says so at once.
       await page.evaluate((s) => {
         window.__orviSim.ble.sensorBySerial(s)!.worn = true;
@@ -35,6 +37,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       }
       await expect(card(page, 'Temperature').locator('[data-value]')).toHaveText(/^\d+\.\d °C$/);
       await shot(page, `stale_link_lost_${colorScheme}`);
+      await expectAxeClean(page);
     });
 
     test('a slow check shows it is running, and OK sends one request only', async ({ page }) => {
@@ -52,6 +55,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await serialInput(page).press('Enter');
       await ok.click({ force: true });
       await shot(page, `verify_checking_${colorScheme}`);
+      await expectAxeClean(page);
       expect(await page.evaluate(() => window.__orviSim.dms.requests.length)).toBe(1);
       await expect(page.locator('.orvi-route')).toHaveAttribute('data-route', 'connect', { timeout: 10_000 });
       expect(await page.evaluate(() => window.__orviSim.dms.requests.length)).toBe(1);
@@ -68,6 +72,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.getByTestId('verify-progress')).toHaveCount(0);
       await expect(page.getByTestId('ok-button')).not.toHaveAttribute('aria-disabled', 'true');
       await shot(page, `verify_unreadable_${colorScheme}`);
+      await expectAxeClean(page);
     });
   });
 }
@@ -93,6 +98,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(blocker).toContainText('Location permission refused');
       await expect(page.getByTestId('search-progress')).toHaveCount(0);
       await shot(page, `connect_blocker_location_refused_${colorScheme}`);
+      await expectAxeClean(page);
       await page.getByTestId('blocker-action').click();
       expect(await page.evaluate(() => window.__orviSim.phone.location.settingsOpened)).toBe(1);
 
@@ -106,6 +112,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(blocker).toHaveAttribute('data-blocker', 'locationOff');
       await expect(blocker).toContainText('Location is off');
       await shot(page, `connect_blocker_location_off_${colorScheme}`);
+      await expectAxeClean(page);
       await page.evaluate(() => {
         window.__orviSim.phone.location.answerToServiceRequest = true;
       });
@@ -117,12 +124,15 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(blocker).toHaveAttribute('data-blocker', 'nearbyDevicesRefused');
       await expect(blocker).toContainText('"Nearby devices" permission refused');
       await shot(page, `connect_blocker_nearby_devices_${colorScheme}`);
+      await expectAxeClean(page);
 
       // Bluetooth off: the card switches it on.
       await page.evaluate(() => window.__orviSim.ble.radio.setState('POWERED_OFF' as never));
       await expect(blocker).toHaveAttribute('data-blocker', 'bluetoothOff');
       await shot(page, `connect_blocker_bluetooth_off_${colorScheme}`);
-      await blocker.getByTestId('blocker-action').click();
+      await expectAxeClean(page);
+      // The link's own Bluetooth dialog may be up over the card by now: press the card's button itself.
+      await blocker.getByTestId('blocker-action').dispatchEvent('click');
       await expect(page.locator('.orvi-route')).toHaveAttribute('data-route', 'dashboard', {
         timeout: 30_000,
       });

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { closeMenu, dialog, openApp, openMenu, reachDashboard, shot } from './support';
+import { expectAxeClean } from './axe_check';
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} theme`, () => {
@@ -53,13 +54,16 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(panel.getByTestId('update-text')).toHaveText(/^Updating the sensor: \d+ %$/);
       await expect(panel.getByTestId('update-progress')).toBeVisible();
       await shot(page, `update_panel_progress_${colorScheme}`);
+      await expectAxeClean(page);
       await expect(panel.getByTestId('update-try')).toHaveText('Try 2 of 5', { timeout: 60_000 });
       await shot(page, `update_panel_try_2_${colorScheme}`);
+      await expectAxeClean(page);
       await expect(panel.getByTestId('update-text')).toHaveText('Sensor updated to 1.5.0', {
         timeout: 90_000,
       });
       await expect(panel).toHaveAttribute('data-tone', 'updated');
       await shot(page, `update_panel_done_${colorScheme}`);
+      await expectAxeClean(page);
       await panel.getByTestId('update-dismiss').click();
       await expect(panel).toHaveCount(0);
     });
@@ -81,6 +85,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.getByTestId('ongoing-dfu')).toHaveCount(0, { timeout: 15_000 });
       await expect(panel.getByTestId('update-text')).toHaveText('Update failed: Unable to reach DMS');
       await shot(page, `update_panel_failed_${colorScheme}`);
+      await expectAxeClean(page);
       // Outside an update the close button ends the session at once.
       await page.getByTestId('close-session').click();
       await expect(dialog(page, 'StopUpdateDialog')).toHaveCount(0);

@@ -31,7 +31,7 @@ import {
   verifySerial,
   type StateIcon,
 } from './verify_sensor_logic';
-import { themed } from '../../../core/ui/colors';
+import { Colors, themed } from '../../../core/ui/colors';
 
 const ICONS: Record<Exclude<StateIcon, null>, { icon: string; label: string }> = {
   warning: { icon: warning, label: 'warning' },
@@ -162,7 +162,8 @@ export function VerifySensorPage() {
               className="orvi-field-status"
               data-testid="serial-status"
               aria-live="polite"
-              style={{ color: themed(style.color) }}
+              // The waiting blue is too light for text (3:1): the check's line takes the secondary colour.
+              style={{ color: themed(busy ? Colors.secondaryText : style.color) }}
             >
               {status}
             </div>
