@@ -166,9 +166,17 @@ test('back during an update is refused with a toast; the close button still ends
   expect(await page.evaluate(() => window.__orviSim.phone.shell.closeRequests)).toBe(0);
   await expect(route(page)).toHaveAttribute('data-route', 'dashboard');
 
-  // The close button ends the session whatever the update does.
+  // The close button asks first during an update, and then ends the session.
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close());
   await page.getByTestId('close-session').click();
+  const ask = dialog(page, 'StopUpdateDialog');
+  await expect(ask).toContainText('Stop the update and end the session?');
+  await shot(page, 'dashboard_stop_update_question');
+  await ask.getByTestId('keep-updating').click();
+  await expect(ask).toHaveCount(0);
+  await expect(route(page)).toHaveAttribute('data-route', 'dashboard');
+  await page.getByTestId('close-session').click();
+  await dialog(page, 'StopUpdateDialog').getByTestId('stop-update').click();
   await expect(route(page)).toHaveAttribute('data-route', 'verify');
 });
 

@@ -1,4 +1,4 @@
-import { IonButton, IonItem, IonLabel, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonButton, IonItem, IonRadio, IonRadioGroup } from '@ionic/react';
 import { useHolders } from '../holders_context';
 import { useListenable } from '../../foundation/hooks';
 import { reportUncaught } from '../../foundation/uncaught';
@@ -9,9 +9,18 @@ import { DialogFrame } from './dialog_frame';
 
 export const BEHAVIOR_DIALOG_NAME = 'BehaviorDialog';
 
-const CHOICES: { label: string; value: BehaviorSetting }[] = [
-  { label: 'Standard', value: BehaviorSetting.standard },
-  { label: 'Automatic', value: BehaviorSetting.automatic },
+const CHOICES: { label: string; value: BehaviorSetting; description: string }[] = [
+  {
+    label: 'Standard',
+    value: BehaviorSetting.standard,
+    description: 'The sensor streams heart rate, SpO2 and temperature to the dashboard.',
+  },
+  {
+    label: 'Automatic',
+    value: BehaviorSetting.automatic,
+    description:
+      'The sensor advertises on its own and streams no heart rate, SpO2 or temperature: the dashboard shows dashes.',
+  },
 ];
 
 /** Switches the sensor between the standard and the automatic behaviour. */
@@ -50,11 +59,14 @@ export function BehaviorDialog({ close }: { close: () => void }) {
         value={selected ?? null}
         onIonChange={(e) => (behaviorProvider.behaviorSetting = e.detail.value as BehaviorSetting)}
       >
+        {/* Each choice is one radio whose label is the whole row: a tap anywhere on it selects. */}
         <div className="orvi-radio-row">
           {CHOICES.map((c) => (
-            <IonItem key={c.value} className="orvi-radio-item" lines="none">
-              <IonRadio slot="start" value={c.value} aria-label={c.label} labelPlacement="end" />
-              <IonLabel>{c.label}</IonLabel>
+            <IonItem key={c.value} className="orvi-radio-item" lines="none" data-choice={c.value}>
+              <IonRadio value={c.value} labelPlacement="end" justify="start">
+                <span className="orvi-radio-item__label">{c.label}</span>
+                <span className="orvi-radio-item__description">{c.description}</span>
+              </IonRadio>
             </IonItem>
           ))}
         </div>

@@ -15,7 +15,10 @@ import { IonFooter, IonSegment, IonSegmentButton, IonSelect } from '../../../fou
 import { close } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { HistorySession, VitalKind } from '../../../platform/history_store';
+import { CLINICAL_RANGES, shortDate } from '../../../core/ui/charts/chart_data';
+import { keepUnits } from '../../../core/ui/keep_units';
 import { TimeChart } from '../../../core/ui/charts/time_chart';
+import { mergeReconnections, type ListedSession } from './merge_sessions';
 import { Colors } from '../../../core/ui/colors';
 import { useHolders } from '../../../core/holders_context';
 import {
@@ -42,7 +45,14 @@ function sessionLabel(s: HistorySession): string {
   const hm = (x: Date) =>
     `${String(x.getHours()).padStart(2, '0')}:${String(x.getMinutes()).padStart(2, '0')}`;
   const end = s.end === null ? 'now' : hm(new Date(s.end));
-  return `${d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' })} ${hm(d)}–${end} · ${s.serial}`;
+  return `${shortDate(d)} ${hm(d)}–${end} · ${s.serial}`;
+}
+
+/** A merged session spans several stored ones: its samples are found by time alone. */
+function sessionRange(choice: RangeChoice, now: number, session: ListedSession | null) {
+  const range = rangeOf(choice, now, session);
+  if (range && session && session.merged > 1) delete range.sessionId;
+  return range;
 }
 
 /** The stored history, full screen over the dashboard: a chart per vital sign for a range. */
@@ -63,7 +73,7 @@ export function HistorySheet({ isOpen, onClose }: { isOpen: boolean; onClose: ()
 function HistoryContent({ onClose }: { onClose: () => void }) {
   const { historyProvider, platform } = useHolders();
   const [choice, setChoice] = useState<RangeChoice>('hour');
-  const [sessions, setSessions] = useState<HistorySession[]>([]);
+  const [sessions, setSessions] = useState<ListedSession[]>([]);
   const [sessionId, setSessionId] = useState<number | null>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [busy, setBusy] = useState(false);
@@ -72,7 +82,8 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
     let live = true;
     historyProvider
       .sessions(Date.now() - 30 * 24 * 3600_000)
-      .then((s) => live && setSessions(s))
+      // Reconnections a moment apart read as one session; the stored sessions stay as they are.
+      .then((s) => live && setSessions(mergeReconnections(s)))
       .catch(() => live && setSessions([]));
     return () => {
       live = false;
@@ -85,7 +96,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
   useEffect(() => {
     let live = true;
     const now = Date.now();
-    const range = rangeOf(choice, now, session);
+    const range = sessionRange(choice, now, session);
     if (!range) {
       setLoaded(null);
       return;
@@ -102,7 +113,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [historyProvider, choice, sessionKey]);
 
-  const range = rangeOf(choice, Date.now(), session);
+  const range = sessionRange(choice, Date.now(), session);
   const empty = loaded !== null && HISTORY_VITALS.every((v) => loaded.series[v.kind].summary === null);
   const act = (f: () => Promise<unknown>) => async () => {
     setBusy(true);
@@ -186,7 +197,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
                   <div className="orvi-history__head">
                     <span className="orvi-history__title">{v.title}</span>
                     <span className="orvi-history__summary" data-summary>
-                      {sum ? summaryText(sum, v) : 'no readings'}
+                      {sum ? keepUnits(summaryText(sum, v)) : 'no readings'}
                     </span>
                   </div>
                   {sum ? (
@@ -204,6 +215,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
                       label={`${v.title}, ${RANGE_LABELS[choice]}`}
                       version={loaded.version}
                       testId={`history-chart-${v.kind}`}
+                      range={CLINICAL_RANGES[v.kind]}
                     />
                   ) : null}
                 </section>

@@ -12,6 +12,7 @@ import {
 import { close } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { AlertBanners } from '../../../core/ui/dashboard_page/components/alert_banners';
+import { BehaviorNote } from '../../../core/ui/dashboard_page/components/behavior_note';
 import { AppVersionLabel } from '../../../core/ui/dashboard_page/components/app_version_label';
 import { HeartRateCard } from '../../../core/ui/dashboard_page/components/heart_rate_card';
 import { OngoingDfuLabel } from '../../../core/ui/dashboard_page/components/ongoing_dfu_label';
@@ -19,7 +20,10 @@ import { SensorStatusBar } from '../../../core/ui/dashboard_page/components/sens
 import { SensorVersionLabel } from '../../../core/ui/dashboard_page/components/sensor_version_label';
 import { Spo2Card } from '../../../core/ui/dashboard_page/components/spo2_card';
 import { TemperatureCard } from '../../../core/ui/dashboard_page/components/temperature_card';
+import { UpdatePanel } from '../../../core/ui/dashboard_page/components/update_panel';
 import { unawaited } from '../../../foundation/uncaught';
+import { askStopUpdate } from '../../../core/dialogs/stop_update_dialog';
+import { updateInProgress } from '../../../core/ui/update_in_progress';
 import { VitalTrend } from '../../../core/ui/dashboard_page/components/vital_trend';
 import { useHolders } from '../../../core/holders_context';
 import { NavigationService } from '../../navigation/navigation_service';
@@ -81,15 +85,19 @@ export function DashboardView() {
               <IonButton
                 aria-label="close"
                 data-testid="close-session"
-                onClick={() =>
-                  closeSession({
-                    stores: holders,
-                    ble: bleProvider,
-                    context: contextProvider,
-                    dms: dmsProvider,
-                    nav: NavigationService.instance,
-                  })
-                }
+                onClick={() => {
+                  const end = () =>
+                    closeSession({
+                      stores: holders,
+                      ble: bleProvider,
+                      context: contextProvider,
+                      dms: dmsProvider,
+                      nav: NavigationService.instance,
+                    });
+                  // During an update the session ends only once the user has said so.
+                  if (!updateInProgress(dfuProvider.dfuStep)) end();
+                  else unawaited(askStopUpdate(platform.ui).then((stop) => (stop ? end() : undefined)));
+                }}
               >
                 <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
@@ -100,6 +108,8 @@ export function DashboardView() {
           <div className="orvi-dashboard">
             <AlertBanners />
             <SensorStatusBar />
+            <UpdatePanel />
+            <BehaviorNote />
             <div className="orvi-card-table">
               {/* History feature: each card's 10-minute trend sits below it. */}
               <div className="orvi-vital-cell">

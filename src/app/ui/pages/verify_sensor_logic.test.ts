@@ -11,6 +11,7 @@ import {
   formatSerialInput,
   serialFieldStyle,
   serialSuggestions,
+  shownVerificationState,
   validateSerial,
   verifySerial,
 } from './verify_sensor_logic';
@@ -80,6 +81,8 @@ function rig(options: { fault?: SimDmsFault; pairFails?: boolean } = {}) {
   });
   const calls: string[] = [];
   const validated: boolean[] = [];
+  const checking: boolean[] = [];
+  const unreadable: boolean[] = [];
   const deps = {
     dms,
     context: { saveSerial: async (s: string) => void calls.push(`saveSerial ${s}`) },
@@ -93,9 +96,14 @@ function rig(options: { fault?: SimDmsFault; pairFails?: boolean } = {}) {
     nav: { replace: (name: string) => void calls.push(`replace ${name}`) },
     crash: control.phone.crash,
     setValidated: (v: boolean) => void validated.push(v),
+    setChecking: (v: boolean) => {
+      checking.push(v);
+      calls.push(`checking ${v}`);
+    },
+    setUnreadable: (v: boolean) => void unreadable.push(v),
     rebuild: () => {},
   };
-  return { deps, dms, control, calls, validated };
+  return { deps, dms, control, calls, validated, checking, unreadable };
 }
 
 describe('verifySerial', () => {
@@ -106,6 +114,8 @@ describe('verifySerial', () => {
     await verifySerial(known.serial, r.deps);
     expect(r.dms.value.verificationState).toBe(VerificationState.success);
     expect(r.calls).toEqual([
+      'checking true',
+      'checking false',
       `saveSerial ${known.serial}`,
       `pseudoPair ${known.serial}`,
       `storeIdentifier ${known.address}`,
@@ -118,6 +128,7 @@ describe('verifySerial', () => {
     const r = rig();
     await verifySerial('AB12CO', r.deps);
     expect(r.validated).toEqual([false]);
+    expect(r.checking).toEqual([]);
     expect(r.control.dms.requests).toHaveLength(0);
     expect(r.dms.value.verificationState).toBe(VerificationState.idle);
   });
@@ -134,17 +145,47 @@ describe('verifySerial', () => {
       const r = rig({ fault });
       await verifySerial(serial, r.deps);
       expect(r.dms.value.verificationState).toBe(state);
-      expect(r.calls).toEqual([]);
+      expect(r.calls).toEqual(['checking true', 'checking false']);
+      expect(r.unreadable).toEqual([false]);
       expect(r.control.phone.crash.reports).toHaveLength(1);
       expect(r.control.phone.crash.reports[0]).toMatchObject({ stackTrace: '' });
     },
   );
 
+  it.each<[string, SimDmsFault]>([
+    ['a body that is not JSON', { kind: 'malformed' }],
+    ['bytes that do not fit the charset', { kind: 'badCharset' }],
+  ])('%s: the holder keeps its state and the screen shows a failed check', async (_name, fault) => {
+    const r = rig({ fault });
+    await verifySerial(known.serial, r.deps);
+    expect(r.dms.value.verificationState).toBe(VerificationState.idle);
+    expect(r.unreadable).toEqual([false, true]);
+    expect(r.checking).toEqual([true, false]);
+    expect(shownVerificationState(r.dms.value.verificationState, true)).toBe(VerificationState.failed);
+    expect(r.control.phone.crash.reports).toHaveLength(1);
+  });
+
+  it('stays checking through all four tries of a server that never answers', async () => {
+    const r = rig({ fault: { kind: 'noAnswer' } });
+    const run = verifySerial(known.serial, r.deps);
+    await new Promise((done) => setTimeout(done, 500));
+    // 200 ms per try here: two tries have timed out, the check still runs.
+    expect(r.checking).toEqual([true]);
+    await run;
+    expect(r.control.dms.requests).toHaveLength(4);
+    expect(r.checking).toEqual([true, false]);
+  });
+
   it('a pairing failure keeps "Serial correct" and the saved serial, and opens nothing', async () => {
     const r = rig({ pairFails: true });
     await verifySerial(known.serial, r.deps);
     expect(r.dms.value.verificationState).toBe(VerificationState.success);
-    expect(r.calls).toEqual([`saveSerial ${known.serial}`, `pseudoPair ${known.serial}`]);
+    expect(r.calls).toEqual([
+      'checking true',
+      'checking false',
+      `saveSerial ${known.serial}`,
+      `pseudoPair ${known.serial}`,
+    ]);
     expect(r.control.phone.crash.reports).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@ import { SUCCESS } from '../../../api/dms/model/dms_protocol';
 import { GetAttributesRequest } from '../../../api/dms/model/requests/get_attributes_request';
 import type { GetAttributesResponse } from '../../../api/dms/model/responses/get_attributes_response';
 import { VerificationState } from '../../../api/dms/model/state/verification_state';
-import { StateError } from '../../../foundation/errors';
+import { DecodeError, StateError } from '../../../foundation/errors';
 import { unawaited } from '../../../foundation/uncaught';
 import type { CrashReporter } from '../../../platform/crash_reporter';
 import { Colors } from '../../../core/ui/colors';
@@ -12,6 +12,8 @@ export const SERIAL_LENGTH = 6;
 /** Six digits or upper-case letters, without I and O (they read as 1 and 0 on the label). */
 export const SERIAL_PATTERN = '((?![IO])[0-9A-Z]){6}';
 export const SERIAL_NOT_VALID = 'Serial not valid';
+/** Shown under the field while the server is asked, all its tries long. */
+export const CHECKING_SERIAL = 'Checking the serial number…';
 
 /** Upper-cases first, then cuts to six characters, as the field's two formatters do. */
 export function formatSerialInput(text: string): string {
@@ -65,7 +67,19 @@ export interface VerifyDeps {
   crash: Pick<CrashReporter, 'recordError'>;
   /** Stores the validation result and redraws the screen. */
   setValidated(valid: boolean): void;
+  /** On while a request is out (through every retry), off once it has ended either way. */
+  setChecking?(checking: boolean): void;
+  /**
+   * On when the server's answer could not be read: the holder then leaves its state as it was,
+   * and the screen shows the failure instead of a blank or an older status. Off at each OK.
+   */
+  setUnreadable?(unreadable: boolean): void;
   rebuild(): void;
+}
+
+/** The state the screen shows: an unreadable answer counts as a failed check. */
+export function shownVerificationState(state: VerificationState, unreadable: boolean): VerificationState {
+  return unreadable ? VerificationState.failed : state;
 }
 
 /**
@@ -77,8 +91,18 @@ export async function verifySerial(typedSerial: string | null, deps: VerifyDeps)
   const valid = validateSerial(typedSerial) === null;
   deps.setValidated(valid);
   if (!valid || typedSerial === null) return;
+  deps.setUnreadable?.(false);
+  deps.setChecking?.(true);
   try {
-    const response = await deps.dms.getAttributes(new GetAttributesRequest({ serialNumber: typedSerial }));
+    let response: GetAttributesResponse;
+    try {
+      response = await deps.dms.getAttributes(new GetAttributesRequest({ serialNumber: typedSerial }));
+    } catch (error) {
+      if (error instanceof DecodeError) deps.setUnreadable?.(true);
+      throw error;
+    } finally {
+      deps.setChecking?.(false);
+    }
     deps.rebuild();
     if (response.status === SUCCESS) {
       unawaited(deps.context.saveSerial(typedSerial));

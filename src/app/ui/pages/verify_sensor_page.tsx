@@ -9,7 +9,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkbox, helpCircleOutline, informationCircleOutline, warning } from 'ionicons/icons';
-import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { IonProgressBar } from '../../../foundation/late_ionic';
 import { VerificationState } from '../../../api/dms/model/state/verification_state';
 import { Pictures } from '../../../core/ui/assets';
 import { useListenable, useValue } from '../../../foundation/hooks';
@@ -19,7 +20,9 @@ import { useHolders } from '../../../core/holders_context';
 import { NavigationService } from '../../navigation/navigation_service';
 import { preloadScreens } from './lazy_screens';
 import {
+  CHECKING_SERIAL,
   formatSerialInput,
+  shownVerificationState,
   SERIAL_LENGTH,
   SERIAL_NOT_VALID,
   serialFieldStyle,
@@ -27,7 +30,7 @@ import {
   verifySerial,
   type StateIcon,
 } from './verify_sensor_logic';
-import { themed } from '../../../core/ui/colors';
+import { Colors, themed } from '../../../core/ui/colors';
 
 const ICONS: Record<Exclude<StateIcon, null>, { icon: string; label: string }> = {
   warning: { icon: warning, label: 'warning' },
@@ -47,6 +50,10 @@ export function VerifySensorPage() {
   const [typedSerial, setTypedSerial] = useState<string | null>(null);
   const [validated, setValidated] = useState(true);
   const [suggestionsOpen, setSuggestionsOpen] = useState(false);
+  const [checking, setChecking] = useState(false);
+  const [unreadable, setUnreadable] = useState(false);
+  // Read by the OK handler at once, before React has drawn the disabled button.
+  const checkingNow = useRef(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
@@ -61,14 +68,25 @@ export function VerifySensorPage() {
     };
   }, [contextProvider]);
 
-  const success = dms.verificationState === VerificationState.success;
-  const style = serialFieldStyle(validated, typedSerial, dms.verificationState);
-  const status = validated ? dms.verificationMessage : SERIAL_NOT_VALID;
+  const shown = shownVerificationState(dms.verificationState, unreadable);
+  const success = shown === VerificationState.success;
+  const busy = checking && validated;
+  // While a check runs the last outcome no longer holds: the field shows the waiting colour.
+  const style = serialFieldStyle(validated, typedSerial, busy ? VerificationState.idle : shown);
+  const status = !validated
+    ? SERIAL_NOT_VALID
+    : busy
+      ? CHECKING_SERIAL
+      : unreadable
+        ? dms.copyWith({ verificationState: shown }).verificationMessage
+        : dms.verificationMessage;
   const suggestions =
     suggestionsOpen && !success ? serialSuggestions(contextProvider.knownSerials, typedSerial) : [];
   const icon = style.icon ? ICONS[style.icon] : null;
 
   const onOk = () => {
+    // One request at a time: a check with a slow server runs up to four tries of 30 s.
+    if (checkingNow.current) return;
     setSuggestionsOpen(false);
     // The next screen is due soon; fetch it now if the user was quicker than the preload.
     preloadScreens();
@@ -80,6 +98,11 @@ export function VerifySensorPage() {
         nav: NavigationService.instance,
         crash: platform.crash,
         setValidated,
+        setChecking: (on) => {
+          checkingNow.current = on;
+          setChecking(on);
+        },
+        setUnreadable,
         rebuild,
       }),
     );
@@ -144,10 +167,20 @@ export function VerifySensorPage() {
             <div
               className="orvi-field-status"
               data-testid="serial-status"
-              style={{ color: themed(style.color) }}
+              aria-live="polite"
+              // The waiting blue is too light for text (3:1): the check's line takes the secondary colour.
+              style={{ color: themed(busy ? Colors.secondaryText : style.color) }}
             >
               {status}
             </div>
+            {busy ? (
+              <IonProgressBar
+                type="indeterminate"
+                className="orvi-checking-progress"
+                aria-label="checking the serial number"
+                data-testid="verify-progress"
+              />
+            ) : null}
             {suggestions.length > 0 ? (
               <div
                 className="orvi-suggestions"
@@ -173,7 +206,12 @@ export function VerifySensorPage() {
               </div>
             ) : null}
             <div className="orvi-ok-row">
-              <IonButton className="orvi-ok-button" type="submit" disabled={success} data-testid="ok-button">
+              <IonButton
+                className="orvi-ok-button"
+                type="submit"
+                disabled={success || busy}
+                data-testid="ok-button"
+              >
                 OK
               </IonButton>
             </div>

@@ -12,7 +12,14 @@ import type { Sample } from '../../model/state/sample';
 import { Spo2 } from '../../model/state/spo2';
 import { Temperature } from '../../model/state/temperature';
 import { AlertProvider } from './alert_provider';
-import { ALERT_RULE_LABELS, AlertRule, thresholdsOf } from './alert_rules';
+import {
+  ALERT_RULE_LABELS,
+  AlertRule,
+  clampLimit,
+  DEFAULT_ALERT_LIMITS,
+  outOfLimits,
+  thresholdsOf,
+} from './alert_rules';
 import { AlertSettingsProvider } from './alert_settings_provider';
 import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
 
@@ -219,6 +226,64 @@ describe('AlertProvider', () => {
     expect(r.texts()).toEqual([]);
   });
 
+  it('a banner says when its condition ended, and holds again if it comes back', async () => {
+    const r = rig();
+    r.alerts.start();
+    await feed(r.stores.heartRate, () => new HeartRate(135, new Date()), 31);
+    const fired = r.alerts.banners[0]!;
+    expect([fired.text, fired.ended]).toEqual(['Heart rate high: 135 bpm', null]);
+    await feed(r.stores.heartRate, () => new HeartRate(67, new Date()), 3);
+    const ended = r.alerts.banners[0]!;
+    expect(ended.key).toBe(fired.key);
+    expect(ended.ended).toBe(fired.time + 1000);
+    // Out again within the episode: the same banner holds again, nothing new fires.
+    await feed(r.stores.heartRate, () => new HeartRate(140, new Date()), 2);
+    expect(r.alerts.banners.map((b) => [b.key, b.ended])).toEqual([[fired.key, null]]);
+    // The lost sensor ends with the reconnection.
+    r.link.set(true, false);
+    await vi.advanceTimersByTimeAsync(61_000);
+    r.link.set(true, true);
+    expect(r.alerts.banners.find((b) => b.conditionId === 6)!.ended).not.toBeNull();
+  });
+
+  it('a dismissed alert that still holds is raised again after 10 minutes; an ended one never', async () => {
+    const r = rig();
+    r.notifications.permissionState = 'granted';
+    r.alerts.start();
+    await feed(r.stores.battery, () => new BatteryLevel(10, new Date()), 1);
+    r.alerts.dismiss(r.alerts.banners[0]!.key);
+    await vi.advanceTimersByTimeAsync(10 * 60_000 - 2000);
+    expect(r.texts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.texts()).toEqual(['Battery low: 10 %']);
+    expect(r.notifications.posted.filter((n) => n.id === 5)).toHaveLength(2);
+    // Charged: the banner ends; dismissed now, it stays away however long.
+    await feed(r.stores.battery, () => new BatteryLevel(80, new Date()), 1);
+    r.alerts.dismiss(r.alerts.banners[0]!.key);
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    expect(r.texts()).toEqual([]);
+  });
+
+  it('a changed limit decides, is kept inside its bounds and persists', async () => {
+    const r = rig();
+    r.alerts.start();
+    await r.settings.setLimit('spo2Low', 85);
+    await feed(r.stores.spo2, () => new Spo2(88, new Date()), 20);
+    expect(r.texts()).toEqual([]);
+    await r.settings.setLimit('spo2Low', 99);
+    expect(r.settings.limits.spo2Low).toBe(95);
+    await expect(r.settings.setLimit('spo2Low', Number.NaN)).rejects.toThrow(RangeError);
+    expect(r.settings.limits.spo2Low).toBe(95);
+    await feed(r.stores.spo2, () => new Spo2(88, new Date()), 16);
+    expect(r.texts()).toEqual(['SpO2 low: 88 %']);
+    const again = new AlertSettingsProvider({
+      preferences: new SimPreferencesProvider(new WriteBehindStore(r.backing)),
+      logger,
+    });
+    await again.load();
+    expect(again.limits).toEqual({ ...DEFAULT_ALERT_LIMITS, spo2Low: 95 });
+  });
+
   it('a rule switched off stays quiet, and its switch persists', async () => {
     const r = rig();
     r.alerts.start();
@@ -310,5 +375,44 @@ describe('AlertSettingsProvider', () => {
     const settings = new AlertSettingsProvider({ preferences: new SimPreferencesProvider(prefs), logger });
     await settings.load();
     for (const rule of Object.values(AlertRule)) expect(settings.enabled(rule)).toBe(true);
+  });
+});
+
+describe('alert limits', () => {
+  it.each([
+    ['spo2Low', 70, 80],
+    ['spo2Low', 92.4, 92],
+    ['heartRateHigh', 200, 180],
+    ['heartRateHigh', 133, 135],
+    ['heartRateLow', 10, 30],
+    ['temperatureHigh', 38.26, 38.3],
+    ['temperatureHigh', 45, 40],
+    ['batteryLow', 0, 5],
+    ['batteryLow', '20', null],
+    ['spo2Low', Infinity, null],
+  ] as const)('%s %s is taken as %s', (limit, value, taken) => {
+    expect(clampLimit(limit, value)).toBe(taken);
+  });
+
+  it('stored limits outside their bounds are brought inside; the rest default', async () => {
+    const prefs = new WriteBehindStore(new MemoryBacking());
+    await prefs.setString('alert_settings', '{"spo2_low_percent":50,"heart_rate_high_bpm":"x"}');
+    const settings = new AlertSettingsProvider({ preferences: new SimPreferencesProvider(prefs), logger });
+    await settings.load();
+    expect(settings.limits).toEqual({ ...DEFAULT_ALERT_LIMITS, spo2Low: 80 });
+  });
+
+  it.each([
+    ['spo2', 89, true],
+    ['spo2', 90, false],
+    ['heartRate', 121, true],
+    ['heartRate', 120, false],
+    ['heartRate', 44, true],
+    ['temperature', 38.0, true],
+    ['temperature', 37.9, false],
+    ['spo2', null, false],
+  ] as const)('a card with %s %s is out of its limits: %s', (vital, value, out) => {
+    expect(outOfLimits(vital, value, DEFAULT_ALERT_LIMITS, () => true)).toBe(out);
+    expect(outOfLimits(vital, value, DEFAULT_ALERT_LIMITS, () => false)).toBe(false);
   });
 });

@@ -5,7 +5,13 @@ import { appGraph } from '../../app_graph';
 import type { MyLogger } from '../../logger/my_logger';
 import type { Sample } from '../../model/state/sample';
 import { updateInProgress, type StepLike } from '../../ui/update_in_progress';
-import { ALERT_CLEAR_MS, ALERT_CONDITIONS, type AlertCondition, type AlertInputs } from './alert_rules';
+import {
+  ALERT_CLEAR_MS,
+  ALERT_CONDITIONS,
+  ALERT_REMIND_MS,
+  type AlertCondition,
+  type AlertInputs,
+} from './alert_rules';
 import type { AlertSettingsProvider } from './alert_settings_provider';
 
 interface SampleSource extends Listenable {
@@ -30,8 +36,10 @@ export interface AlertBanner {
   readonly key: number;
   readonly conditionId: number;
   readonly text: string;
-  /** ms since the epoch. */
+  /** When it fired, ms since the epoch. */
   readonly time: number;
+  /** When its condition stopped holding, ms since the epoch; null while it holds. */
+  readonly ended: number | null;
 }
 
 interface Episode {
@@ -41,6 +49,8 @@ interface Episode {
   fired: boolean;
   /** Since when a fired condition is back in range. */
   inRangeSince: number | null;
+  /** When the user dismissed this episode's banner while the condition held; null otherwise. */
+  dismissedAt: number | null;
 }
 
 /**
@@ -106,11 +116,18 @@ export class AlertProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Takes the banner away. If its condition still holds, the alert is raised again after
+   * 10 minutes; once the condition has ended, a dismissal is final.
+   */
   dismiss(key: number): void {
-    const next = this._banners.filter((b) => b.key !== key);
-    if (next.length === this._banners.length) return;
-    this._banners = next;
+    const banner = this._banners.find((b) => b.key === key);
+    if (!banner) return;
+    this._banners = this._banners.filter((b) => b.key !== key);
+    const e = this.episodes.get(banner.conditionId);
+    if (this._active && e && e.fired && banner.ended === null) e.dismissedAt = this.now();
     this.notifyListeners();
+    this._evaluate();
   }
 
   private _sources(): Listenable[] {
@@ -157,23 +174,31 @@ export class AlertProvider extends ChangeNotifier {
     for (const c of ALERT_CONDITIONS) {
       let e = this.episodes.get(c.id);
       if (!e) {
-        e = { outSince: null, fired: false, inRangeSince: null };
+        e = { outSince: null, fired: false, inRangeSince: null, dismissedAt: null };
         this.episodes.set(c.id, e);
       }
       // A rule switched off forgets its episode: switched on again, it judges afresh.
-      const out = this.deps.settings.enabled(c.rule) ? c.out(inputs) : null;
+      const out = this.deps.settings.enabled(c.rule) ? c.out(inputs, this.deps.settings.limits) : null;
       if (out === true) {
         e.inRangeSince = null;
         e.outSince ??= t;
+        this._setEnded(c.id, null);
         if (!e.fired) {
           if (t - e.outSince >= c.holdMs) {
             e.fired = true;
             this._fire(c, inputs, t);
           } else nextDue = Math.min(nextDue, e.outSince + c.holdMs);
+        } else if (e.dismissedAt !== null) {
+          if (t - e.dismissedAt >= ALERT_REMIND_MS) {
+            e.dismissedAt = null;
+            this._fire(c, inputs, t);
+          } else nextDue = Math.min(nextDue, e.dismissedAt + ALERT_REMIND_MS);
         }
       } else if (out === false) {
         e.outSince = null;
+        e.dismissedAt = null;
         if (e.fired) {
+          this._setEnded(c.id, t);
           e.inRangeSince ??= t;
           if (t - e.inRangeSince >= ALERT_CLEAR_MS) {
             e.fired = false;
@@ -183,11 +208,26 @@ export class AlertProvider extends ChangeNotifier {
       } else {
         e.outSince = null;
         e.inRangeSince = null;
-        if (!this.deps.settings.enabled(c.rule)) e.fired = false;
+        if (!this.deps.settings.enabled(c.rule)) {
+          e.fired = false;
+          e.dismissedAt = null;
+        }
       }
     }
     if (this._timer) clearTimeout(this._timer);
     this._timer = nextDue === Infinity ? null : setTimeout(this._onChange, Math.max(0, nextDue - t));
+  }
+
+  /** Marks the condition's banner as ended at `t`, or as holding again for null. */
+  private _setEnded(conditionId: number, t: number | null): void {
+    const i = this._banners.findIndex((b) => b.conditionId === conditionId);
+    if (i < 0) return;
+    const b = this._banners[i];
+    if ((b.ended === null) === (t === null)) return;
+    const next = [...this._banners];
+    next[i] = { ...b, ended: t };
+    this._banners = next;
+    this.notifyListeners();
   }
 
   private _fire(c: AlertCondition, inputs: AlertInputs, t: number): void {
@@ -195,7 +235,7 @@ export class AlertProvider extends ChangeNotifier {
     this.deps.logger.w(`AlertProvider | _fire | ${text}`);
     this._banners = [
       ...this._banners.filter((b) => b.conditionId !== c.id),
-      { key: this._nextKey++, conditionId: c.id, text, time: t },
+      { key: this._nextKey++, conditionId: c.id, text, time: t, ended: null },
     ];
     this.notifyListeners();
     // The permission may still be on its way when an alert fires right at the start.
@@ -203,7 +243,11 @@ export class AlertProvider extends ChangeNotifier {
       this._ready
         .then(() =>
           this._canNotify
-            ? this.deps.notifications.post({ id: c.id, title: text, body: c.threshold })
+            ? this.deps.notifications.post({
+                id: c.id,
+                title: text,
+                body: c.threshold(this.deps.settings.limits),
+              })
             : undefined,
         )
         .catch((e) => this.deps.logger.w(`AlertProvider | _fire | notification failed | ${String(e)}`)),

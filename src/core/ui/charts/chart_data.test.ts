@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BUCKETS, chartData, MAX_RAW_POINTS } from './chart_data';
+import {
+  BUCKETS,
+  chartData,
+  CLINICAL_RANGES,
+  isolatedPoints,
+  MAX_RAW_POINTS,
+  timeLabels,
+  valueRange,
+} from './chart_data';
 
 describe('chart data', () => {
   it('keeps short series as they are, in seconds, and breaks the line at long gaps', () => {
@@ -32,5 +40,33 @@ describe('chart data', () => {
     const gaps = (mean as (number | null)[]).filter((v) => v === null).length;
     expect(gaps).toBe(1);
     expect(xs.length).toBeLessThanOrEqual(BUCKETS + 1);
+  });
+});
+
+describe('chart axes', () => {
+  it.each([
+    ['SpO2 97-99 % stays on 80-100', 'spo2', 97, 99, [80, 100]],
+    ['a steady 37.0 °C stays on 35-40', 'temperature', 36.98, 37.02, [35, 40]],
+    ['fever past the top widens by whole steps', 'temperature', 37, 41.2, [35, 41.5]],
+    ['a bradycardia of 33 bpm widens the bottom', 'heartRate', 33, 70, [30, 160]],
+    ['a desaturation to 72 %', 'spo2', 72, 98, [70, 100]],
+    ['no data at all', 'heartRate', null, null, [40, 160]],
+  ] as const)('%s', (_name, kind, lo, hi, expected) => {
+    expect(valueRange(CLINICAL_RANGES[kind], lo, hi)).toEqual(expected);
+  });
+
+  it.each([
+    ['a single sample', [70], [0]],
+    ['a sample between two gaps', [70, 71, null, 72, null, 73, 74], [3]],
+    ['a line has no dot', [70, 71, 72], []],
+    ['nothing', [], []],
+  ])('dots for %s', (_name, ys, dots) => {
+    expect(isolatedPoints(ys)).toEqual(dots);
+  });
+
+  it('writes dates one way: "20 Dec" beyond two days, the time of day within', () => {
+    const at = (d: number, h: number) => new Date(2026, 11, d, h, 0, 0).getTime() / 1000;
+    expect(timeLabels([at(14, 0), at(17, 0), at(20, 0)])).toEqual(['14 Dec', '17 Dec', '20 Dec']);
+    expect(timeLabels([at(20, 6), at(20, 12)])).toEqual(['06:00', '12:00']);
   });
 });

@@ -95,17 +95,69 @@ function bucketed(
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "20 Dec": the one way the History sheet writes a date, in its charts and its session list. */
+export function shortDate(d: Date): string {
+  return `${d.getDate()} ${MONTHS[d.getMonth()]}`;
+}
 
 /** One line per tick: the time of day within a day, the date beyond (x in seconds). */
 export function timeLabels(ticks: number[]): string[] {
   const span = ticks.length > 1 ? ticks[ticks.length - 1] - ticks[0] : 0;
   return ticks.map((t) => {
     const d = new Date(t * 1000);
-    if (span > 2 * 86_400) return `${d.getDate()}.${d.getMonth() + 1}.`;
+    if (span > 2 * 86_400) return shortDate(d);
     const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
     return span < 180 ? `${hm}:${two(d.getSeconds())}` : hm;
   });
 }
+
+/** A chart's fixed value range, and the step it widens by when data leaves it. */
+export interface ValueRange {
+  min: number;
+  max: number;
+  step: number;
+}
+
+/**
+ * The ranges a clinician reads these vitals on, so a steady 98 % or 37.0 °C looks steady
+ * instead of filling the height with noise; they widen, in whole steps, only for data outside.
+ */
+export const CLINICAL_RANGES: Readonly<Record<string, ValueRange>> = {
+  heartRate: { min: 40, max: 160, step: 10 },
+  spo2: { min: 80, max: 100, step: 5 },
+  temperature: { min: 35, max: 40, step: 0.5 },
+  perfusion: { min: 0, max: 2, step: 0.5 },
+  signalQuality: { min: 0, max: 100, step: 10 },
+  battery: { min: 0, max: 100, step: 10 },
+};
+
+/** The fixed range, widened to whole steps around any data beyond it. */
+export function valueRange(
+  range: ValueRange,
+  dataMin: number | null,
+  dataMax: number | null,
+): [number, number] {
+  let { min, max } = range;
+  if (dataMin !== null && Number.isFinite(dataMin) && dataMin < min)
+    min = Math.floor(dataMin / range.step) * range.step;
+  if (dataMax !== null && Number.isFinite(dataMax) && dataMax > max)
+    max = Math.ceil(dataMax / range.step) * range.step;
+  return [min, max];
+}
+
+/** The indices of values with no value on either side: drawn as dots, since they make no line. */
+export function isolatedPoints(ys: ArrayLike<number | null | undefined>): number[] {
+  const out: number[] = [];
+  const n = ys.length;
+  const has = (i: number) => i >= 0 && i < n && ys[i] !== null && ys[i] !== undefined;
+  for (let i = 0; i < n; i++) if (has(i) && !has(i - 1) && !has(i + 1)) out.push(i);
+  return out;
+}
+
+/** Width of the value axis of every chart with axes, px: the same for all, so stacked charts share their time axis. */
+export const VALUE_AXIS_PX = 44;
 
 /** A colour of the page's theme (light or dark), or `fallback` where there is no page. */
 function themeColor(name: string, fallback: string): string {
@@ -120,10 +172,13 @@ export interface ChartLook {
   axes: boolean;
   color: string;
   label: string;
+  /** The fixed value range; the data decides when absent. */
+  range?: ValueRange;
 }
 
 /** uPlot's options for a chart of ours: value line, and the min-max band of long ranges. */
 export function chartOptions(p: ChartLook): uPlot.Options {
+  const range = p.range;
   const axisStyle = {
     // A canvas takes no CSS variables: the theme's colours are read when the chart is made.
     stroke: themeColor('--orvi-text-secondary', 'rgba(0,0,0,0.6)'),
@@ -136,17 +191,18 @@ export function chartOptions(p: ChartLook): uPlot.Options {
     height: p.height,
     legend: { show: false },
     cursor: { show: false },
-    padding: p.axes ? [8, 8, 0, 0] : [2, 2, 2, 2],
-    scales: { x: { time: true }, y: { auto: true } },
+    // Room at the top for half the highest value label, and at the right for half the last
+    // time label, so neither is cut at the edge.
+    padding: p.axes ? [10, 24, 0, 0] : [2, 2, 2, 2],
+    scales: {
+      x: { time: true },
+      y: range ? { range: (_u: uPlot, lo: number, hi: number) => valueRange(range, lo, hi) } : { auto: true },
+    },
     axes: p.axes
       ? [
           { ...axisStyle, size: 24, values: (_u: uPlot, ticks: number[]) => timeLabels(ticks) },
-          {
-            ...axisStyle,
-            // Wide enough for the longest label: 6.5 px a character at 11 px.
-            size: (_u: uPlot, values: string[] | null) =>
-              12 + 6.5 * Math.max(2, ...(values ?? []).map((v) => String(v).length)),
-          },
+          // One fixed width, wide enough for "100" and "37.5" at 11 px.
+          { ...axisStyle, size: VALUE_AXIS_PX },
         ]
       : [{ show: false }, { show: false }],
     bands: [{ series: [3, 2], fill: BAND_FILL }],
@@ -156,8 +212,14 @@ export function chartOptions(p: ChartLook): uPlot.Options {
         label: p.label,
         stroke: p.color,
         width: p.axes ? 1.25 : 1.5,
-        // A line needs two points: a lone sample is drawn as a dot.
-        points: { show: (_u: uPlot, _s: number, i0: number, i1: number) => i0 === i1, size: 6 },
+        // A lone sample (one reading, or one between two gaps) has no line: it gets a dot.
+        points: {
+          show: true,
+          size: 6,
+          fill: p.color,
+          stroke: p.color,
+          filter: (u: uPlot, seriesIdx: number) => isolatedPoints(u.data[seriesIdx] ?? []),
+        },
       },
       { label: 'min', stroke: 'transparent', points: { show: false } },
       { label: 'max', stroke: 'transparent', points: { show: false } },

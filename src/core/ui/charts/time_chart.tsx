@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import { chartData, chartOptions, showData } from './chart_data';
+import { chartData, chartOptions, showData, type ValueRange } from './chart_data';
 
 export interface TimeChartProps {
   /** Milliseconds since the epoch, oldest first; `values` of the same length. */
@@ -24,6 +24,8 @@ export interface TimeChartProps {
   band?: { mins: ArrayLike<number>; maxs: ArrayLike<number> };
   /** Shown as data-points: the samples behind the chart. */
   sampleCount?: number;
+  /** The fixed value range, widened only for data outside it; the data decides when absent. */
+  range?: ValueRange;
 }
 
 /** A time series drawn on a canvas; sized to its container's width. */
@@ -43,6 +45,7 @@ export function TimeChart(props: TimeChartProps) {
         axes: p.axes,
         color: p.color,
         label: p.label,
+        range: p.range,
       }),
       [[], []],
       el,
@@ -65,6 +68,13 @@ export function TimeChart(props: TimeChartProps) {
     if (!u) return;
     const p = latest.current;
     showData(u, chartData(p.times, p.values, p.maxGapMs, from, to, p.band), from, to);
+    // The value range drawn, for tests and for the curious in the element inspector.
+    const el = host.current!;
+    const y = u.scales.y;
+    if (y.min !== undefined && y.max !== undefined && y.min !== null && y.max !== null) {
+      el.dataset.yMin = String(y.min);
+      el.dataset.yMax = String(y.max);
+    }
   }, [version, from, to]);
 
   return (

@@ -10,7 +10,11 @@ export function OngoingDfuLabel() {
   useListenable(dfuProvider);
   if (!updateInProgress(dfuProvider.dfuStep)) return null;
   return (
-    <div className="orvi-label" data-testid="ongoing-dfu" style={{ color: themed(Colors.red) }}>
+    <div
+      className="orvi-label orvi-label--warning"
+      data-testid="ongoing-dfu"
+      style={{ color: themed(Colors.red) }}
+    >
       {ONGOING_DFU_TEXT}
     </div>
   );

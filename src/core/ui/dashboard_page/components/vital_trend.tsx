@@ -2,6 +2,7 @@ import { useHolders } from '../../../holders_context';
 import { useListenable } from '../../../../foundation/hooks';
 import type { VitalKind } from '../../../../platform/history_store';
 import { TREND_WINDOW_MS } from '../../../providers/history/history_provider';
+import { CLINICAL_RANGES } from '../../charts/chart_data';
 import { TimeChart } from '../../charts/time_chart';
 import { Colors } from '../../colors';
 
@@ -29,6 +30,7 @@ export function VitalTrend({ kind, label }: { kind: VitalKind; label: string }) 
         label={`${label}, last 10 minutes`}
         version={trend.version}
         testId={`trend-${kind}`}
+        range={CLINICAL_RANGES[kind]}
       />
     </div>
   );
