@@ -3,7 +3,7 @@ import { IonProgressBar } from '../../../foundation/late_ionic';
 import { informationCircleOutline, warning } from 'ionicons/icons';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { SensorStatusBar } from '../../../core/ui/dashboard_page/components/sensor_status_bar';
-import { useListenable } from '../../../foundation/hooks';
+import { useListenable, useValue } from '../../../foundation/hooks';
 import { unawaited } from '../../../foundation/uncaught';
 import { useHolders } from '../../../core/holders_context';
 import type { BluetoothState } from '../../../platform/ble_central';
@@ -81,10 +81,12 @@ export function ConnectSensorView() {
     return () => bleProvider.removeListener(listener);
   }, [bleProvider]);
 
+  const nearbyDevicesRefused = useValue(bleProvider.nearbyDevicesRefusedForGood);
   const blocker = searchBlocker({
     bluetoothState: phone.radio,
     locationPermission: phone.permission,
     locationServiceOn: phone.serviceOn,
+    nearbyDevicesRefused,
   });
   const blockerCard = blocker ? BLOCKER_CARDS[blocker] : null;
 

@@ -13,8 +13,8 @@ export interface SearchConditions {
   /** Null while not yet read. */
   locationServiceOn: boolean | null;
   /**
-   * The "Nearby devices" permission refused for good. Until the link reports it on its own,
-   * an UNAUTHORIZED radio is the phone's way of saying so.
+   * The "Nearby devices" permission refused for good, as the link found it (Android answers a
+   * request at once then). An UNAUTHORIZED radio says the same before the link has asked.
    */
   nearbyDevicesRefused?: boolean;
 }
