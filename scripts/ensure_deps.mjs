@@ -93,7 +93,9 @@ export function ensurePoppler() {
   if (missing().length === 0) return true;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot) {
-    console.error('The report tests need pdftotext and pdfinfo (Debian/Ubuntu: sudo apt-get install -y poppler-utils).');
+    console.error(
+      'The report tests need pdftotext and pdfinfo (Debian/Ubuntu: sudo apt-get install -y poppler-utils).',
+    );
     return false;
   }
   console.log('Installing poppler-utils with apt-get...');

@@ -88,7 +88,12 @@ export interface HistoryImport {
   /** A finished session of the backup; answers the handle its samples go under. */
   session(serial: string, start: number, end: number): number;
   /** Samples of one session's vital sign, oldest first; times in ms since the epoch. */
-  samples(handle: number, kind: VitalKind, times: ArrayLike<number>, values: ArrayLike<number>): Promise<void>;
+  samples(
+    handle: number,
+    kind: VitalKind,
+    times: ArrayLike<number>,
+    values: ArrayLike<number>,
+  ): Promise<void>;
   commit(): Promise<HistoryImportResult>;
   /** Drops what was staged; the history is left as it was. */
   abandon(): Promise<void>;

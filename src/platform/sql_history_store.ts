@@ -550,7 +550,11 @@ export class SqlHistoryStore implements HistoryStore {
           runs.sort((x, y) => x[0] - y[0]);
           let cur: [number, number] | null = null;
           const flush = () =>
-            cur && statements.push({ sql: MINUTE_STAT_REFRESH, params: [code, cur[0] * 60_000, (cur[1] + 1) * 60_000] });
+            cur &&
+            statements.push({
+              sql: MINUTE_STAT_REFRESH,
+              params: [code, cur[0] * 60_000, (cur[1] + 1) * 60_000],
+            });
           for (const r of runs) {
             if (cur && r[0] <= cur[1] + 1) cur[1] = Math.max(cur[1], r[1]);
             else {

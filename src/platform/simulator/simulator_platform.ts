@@ -10,6 +10,7 @@ import { SimCrashReporter } from './phone/sim_crash_reporter';
 import { SimDeviceFacts } from './phone/sim_device_facts';
 import { IndexedDbFileBacking } from './phone/file_backing';
 import { SimFileShare } from './phone/sim_file_share';
+import { SimFilePicker } from './phone/sim_file_picker';
 import { SimFileStore } from './phone/sim_file_store';
 import {
   IndexedDbImageStore,
@@ -48,6 +49,7 @@ export interface PhoneControl {
   notifications: SimNotifications;
   history: { store: SqlHistoryStore; driver: SqlJsDriver; images: ImageStore };
   share: SimFileShare;
+  picker: SimFilePicker;
 }
 
 /** The typed handle tests and the demo's control panel drive the simulator with. */
@@ -102,6 +104,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
   const dfu = createSimDfu(ble.control, files, dms.control);
   const history = createSimHistory(!!options.persistent && typeof indexedDB !== 'undefined');
   const share = new SimFileShare();
+  const picker = new SimFilePicker();
   const platform: Platform = {
     kind: 'simulator',
     ble: ble.central,
@@ -119,6 +122,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
     notifications,
     history: history.store,
     share,
+    picker,
   };
   const control: SimulatorControl = {
     scenario,
@@ -136,6 +140,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
       notifications,
       history,
       share,
+      picker,
     },
     ble: ble.control,
     dms: dms.control,

@@ -27,6 +27,7 @@ import {
   type RangeChoice,
   type VitalData,
 } from './history_summary';
+import { HistoryFiles } from './history_files';
 
 export const EXPORT_FAILED_TOAST = 'Export failed';
 
@@ -67,6 +68,8 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
   const [sessionId, setSessionId] = useState<number | null>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [busy, setBusy] = useState(false);
+  // Bumped by a restore: the sessions and charts are read again.
+  const [restored, setRestored] = useState(0);
 
   useEffect(() => {
     let live = true;
@@ -77,7 +80,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
     return () => {
       live = false;
     };
-  }, [historyProvider]);
+  }, [historyProvider, restored]);
 
   const session = sessions.find((s) => s.id === sessionId) ?? sessions[0] ?? null;
   const sessionKey = choice === 'session' ? (session?.id ?? -1) : 0;
@@ -100,7 +103,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
     };
     // The session object changes identity on each reload of the list; its id is what counts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [historyProvider, choice, sessionKey]);
+  }, [historyProvider, choice, sessionKey, restored]);
 
   const range = rangeOf(choice, Date.now(), session);
   const empty = loaded !== null && HISTORY_VITALS.every((v) => loaded.series[v.kind].summary === null);
@@ -229,6 +232,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
             >
               Share app log
             </IonButton>
+            <HistoryFiles session={session} disabled={busy} onRestored={() => setRestored((n) => n + 1)} />
           </div>
         </IonToolbar>
       </IonFooter>

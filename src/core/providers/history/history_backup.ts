@@ -40,7 +40,8 @@ const SERIAL_RE = /^[A-Za-z0-9]{1,32}$/;
 
 export const BACKUP_NOT_A_BACKUP = 'This file is not a history backup. Nothing was changed.';
 export const BACKUP_DAMAGED = 'The backup file is damaged. Nothing was changed.';
-export const BACKUP_NEWER = 'This backup was made by a newer version of the app. Update the app to restore it. Nothing was changed.';
+export const BACKUP_NEWER =
+  'This backup was made by a newer version of the app. Update the app to restore it. Nothing was changed.';
 export const BACKUP_TOO_LARGE = 'The backup file is too large. Nothing was changed.';
 export const BACKUP_REFUSED = 'The backup holds data this app does not accept. Nothing was changed.';
 
@@ -73,7 +74,9 @@ export interface WriteBackupOptions {
 }
 
 /** Reads the whole history through the store's queries and writes the backup file. */
-export async function writeBackup(o: WriteBackupOptions): Promise<{ bytes: Uint8Array; sessions: number; samples: number }> {
+export async function writeBackup(
+  o: WriteBackupOptions,
+): Promise<{ bytes: Uint8Array; sessions: number; samples: number }> {
   const out: Uint8Array[] = [];
   const gz = new Gzip({ level: 6 }, (chunk) => out.push(chunk));
   const hash = sha256.create();
@@ -112,7 +115,11 @@ export async function writeBackup(o: WriteBackupOptions): Promise<{ bytes: Uint8
       };
       const last = end + SESSION_SLACK_MS;
       for (let from = s.start - SESSION_SLACK_MS; from < last; from += READ_PAGE_MS) {
-        const page = await o.store.series(kind, { from, to: Math.min(last, from + READ_PAGE_MS), sessionId: s.id });
+        const page = await o.store.series(kind, {
+          from,
+          to: Math.min(last, from + READ_PAGE_MS),
+          sessionId: s.id,
+        });
         for (let i = 0; i < page.times.length; i++) {
           times.push(page.times[i]);
           values.push(page.values[i]);
@@ -157,7 +164,8 @@ export interface BackupContents {
  * anything it does not accept; what reached the sink by then is for the caller to drop.
  */
 export async function readBackup(bytes: Uint8Array, o: ReadBackupOptions): Promise<BackupContents> {
-  if (bytes.length > BACKUP_MAX_FILE_BYTES) throw new BackupError(BACKUP_TOO_LARGE, `file bytes: ${bytes.length}`);
+  if (bytes.length > BACKUP_MAX_FILE_BYTES)
+    throw new BackupError(BACKUP_TOO_LARGE, `file bytes: ${bytes.length}`);
   if (bytes.length < 18 || bytes[0] !== 0x1f || bytes[1] !== 0x8b)
     throw new BackupError(BACKUP_NOT_A_BACKUP, 'no gzip header');
   const reader = new RecordReader(o);
@@ -165,7 +173,8 @@ export async function readBackup(bytes: Uint8Array, o: ReadBackupOptions): Promi
   let total = 0;
   const gunzip = new Gunzip((chunk) => {
     total += chunk.length;
-    if (total > BACKUP_MAX_TEXT_BYTES) throw new BackupError(BACKUP_TOO_LARGE, `text bytes over ${BACKUP_MAX_TEXT_BYTES}`);
+    if (total > BACKUP_MAX_TEXT_BYTES)
+      throw new BackupError(BACKUP_TOO_LARGE, `text bytes over ${BACKUP_MAX_TEXT_BYTES}`);
     inflated.push(chunk);
   });
   for (let at = 0; at < bytes.length; at += READ_CHUNK_BYTES) {
@@ -243,7 +252,8 @@ class RecordReader {
     } catch {
       throw new BackupError(this.header ? BACKUP_DAMAGED : BACKUP_NOT_A_BACKUP, 'not a JSON line');
     }
-    if (!isObject(record)) throw new BackupError(this.header ? BACKUP_DAMAGED : BACKUP_NOT_A_BACKUP, 'not a record');
+    if (!isObject(record))
+      throw new BackupError(this.header ? BACKUP_DAMAGED : BACKUP_NOT_A_BACKUP, 'not a record');
     return record;
   }
 
@@ -302,7 +312,8 @@ class RecordReader {
     const { ref, serial, start, end } = r;
     if (!isInt(ref) || this.sessions.has(ref) || !isInt(start) || !isInt(end))
       throw new BackupError(BACKUP_DAMAGED, 'session fields');
-    if (typeof serial !== 'string' || !SERIAL_RE.test(serial)) throw new BackupError(BACKUP_REFUSED, 'serial');
+    if (typeof serial !== 'string' || !SERIAL_RE.test(serial))
+      throw new BackupError(BACKUP_REFUSED, 'serial');
     if (start < EARLIEST_MS || end < start || end > this.o.now + 24 * 3600_000)
       throw new BackupError(BACKUP_REFUSED, 'session times');
     if (this.sessions.size >= MAX_SESSIONS) throw new BackupError(BACKUP_TOO_LARGE, 'sessions');

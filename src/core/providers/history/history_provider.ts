@@ -309,7 +309,9 @@ export class HistoryProvider extends ChangeNotifier {
       bytes,
       title: 'Vital-sign report',
     });
-    this.deps.logger.i(`HistoryProvider | createReport | ${choice}: bytes: ${bytes.length}, ms: ${Date.now() - t0}`);
+    this.deps.logger.i(
+      `HistoryProvider | createReport | ${choice}: bytes: ${bytes.length}, ms: ${Date.now() - t0}`,
+    );
     return true;
   }
 
@@ -376,7 +378,9 @@ export class HistoryProvider extends ChangeNotifier {
       if (settings) await settings.load();
       const alertSettingsDiffer =
         !!settings &&
-        Object.entries(contents.alertSettings).some(([rule, on]) => settings.enabled(rule as AlertRule) !== on);
+        Object.entries(contents.alertSettings).some(
+          ([rule, on]) => settings.enabled(rule as AlertRule) !== on,
+        );
       this.notifyListeners();
       return { ...contents, ...added, alertSettingsDiffer };
     } catch (e) {

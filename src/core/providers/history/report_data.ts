@@ -224,7 +224,9 @@ function summarize(b: HistoryBuckets): { min: number; mean: number; max: number;
   return summarizeAll([b]);
 }
 
-function summarizeAll(bs: HistoryBuckets[]): { min: number; mean: number; max: number; count: number } | null {
+function summarizeAll(
+  bs: HistoryBuckets[],
+): { min: number; mean: number; max: number; count: number } | null {
   let min = Infinity;
   let max = -Infinity;
   let sum = 0;

@@ -220,7 +220,13 @@ class Writer {
       if (i % 2 === 1) {
         // Zebra rows in a light grey, readable on a grey printer too.
         doc.setFillColor(238, 238, 238);
-        doc.rect(MARGIN, this.y - 3.6, widths.reduce((a, b) => a + b, 0), ROW_H, 'F');
+        doc.rect(
+          MARGIN,
+          this.y - 3.6,
+          widths.reduce((a, b) => a + b, 0),
+          ROW_H,
+          'F',
+        );
       }
       doc.setFontSize(9);
       let x = MARGIN;
@@ -317,10 +323,11 @@ function drawChart(
     const every = span > 10 * dayMs ? 5 : 1;
     const first = new Date(from);
     let i = 0;
-    for (let d = new Date(first.getFullYear(), first.getMonth(), first.getDate() + 1); d.getTime() < to; ) {
+    for (let d = new Date(first.getFullYear(), first.getMonth(), first.getDate() + 1); d.getTime() < to;) {
       const t = d.getTime();
       doc.line(X(t), y0, X(t), y0 + height);
-      if (i % every === 0) doc.text(`${d.getDate()} ${MONTHS[d.getMonth()]}`, X(t), y0 + height + 3.5, { align: 'center' });
+      if (i % every === 0)
+        doc.text(`${d.getDate()} ${MONTHS[d.getMonth()]}`, X(t), y0 + height + 3.5, { align: 'center' });
       i++;
       d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
     }
