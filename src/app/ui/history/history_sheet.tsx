@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { IonFooter, IonSegment, IonSegmentButton, IonSelect } from '../../../foundation/late_ionic';
 import { close } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { HistorySession, VitalKind } from '../../../platform/history_store';
 import { TimeChart } from '../../../core/ui/charts/time_chart';
 import { Colors } from '../../../core/ui/colors';
@@ -27,7 +27,8 @@ import {
   type RangeChoice,
   type VitalData,
 } from './history_summary';
-import { HistoryFiles } from './history_files';
+// Report, backup and restore load with the sheet's first opening, not with the first screen.
+const HistoryFiles = lazy(() => import('./history_files').then((m) => ({ default: m.HistoryFiles })));
 
 export const EXPORT_FAILED_TOAST = 'Export failed';
 
@@ -232,7 +233,9 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
             >
               Share app log
             </IonButton>
-            <HistoryFiles session={session} disabled={busy} onRestored={() => setRestored((n) => n + 1)} />
+            <Suspense fallback={null}>
+              <HistoryFiles session={session} disabled={busy} onRestored={() => setRestored((n) => n + 1)} />
+            </Suspense>
           </div>
         </IonToolbar>
       </IonFooter>

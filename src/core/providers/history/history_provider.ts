@@ -18,8 +18,11 @@ import { MyLogger } from '../../logger/my_logger';
 import type { Sample } from '../../model/state/sample';
 import { AlertRule } from '../alerts/alert_rules';
 import type { AlertSettingsProvider } from '../alerts/alert_settings_provider';
-import type { AlertSettingsRecord, BackupContents } from './history_backup';
+import type { ExchangeDeps, Progress, RestoreSummary } from './history_exchange';
+import type { AlertSettingsRecord } from './history_backup';
 import type { ReportChoice } from './report_data';
+
+export type { Progress, RestoreSummary } from './history_exchange';
 
 export const RETENTION_MS = 30 * 24 * 3600_000;
 export const PRUNE_INTERVAL_MS = 24 * 3600_000;
@@ -29,18 +32,6 @@ export const FUTURE_TOLERANCE_MS = 5_000;
 
 /** Time span of one query while exporting, in milliseconds (whole seconds). */
 export const EXPORT_PAGE_MS = 3600_000;
-
-/** What a restore did, and the alert settings it offers. */
-export interface RestoreSummary extends BackupContents {
-  sessionsAdded: number;
-  sessionsMerged: number;
-  samplesRead: number;
-  /** The backup's alert settings differ from the ones in use. */
-  alertSettingsDiffer: boolean;
-}
-
-/** Progress of a report, backup or restore, 0 to 1. */
-export type Progress = (fraction: number) => void;
 
 export const HISTORY_RESET_TOAST = 'The stored history could not be read; a new one was started';
 export const HISTORY_WRITE_TOAST = 'Could not save the vital-sign history (storage full?)';
@@ -282,66 +273,12 @@ export class HistoryProvider extends ChangeNotifier {
    * holds no reading to report.
    */
   async createReport(choice: ReportChoice, range: HistoryRange, onProgress?: Progress): Promise<boolean> {
-    const t0 = Date.now();
-    const [{ reportData }, { buildReportPdf, reportFileName }] = await Promise.all([
-      import('./report_data'),
-      import('./report_pdf'),
-    ]);
-    const now = this.now();
-    const data = await reportData({
-      store: this.deps.store,
-      range,
-      now: now.getTime(),
-      firmwareRevision: this.deps.firmwareRevision?.() ?? null,
-      onProgress: (f) => onProgress?.(0.85 * f),
-    });
-    if (data === null) {
-      this.deps.logger.i(`HistoryProvider | createReport | ${choice}: nothing to report`);
-      return false;
-    }
-    // A breath for the progress bar to show before the PDF is drawn in one go.
-    await new Promise((r) => setTimeout(r, 0));
-    const bytes = buildReportPdf(data, choice);
-    onProgress?.(1);
-    await this.deps.share.shareFile({
-      name: reportFileName(now),
-      mimeType: 'application/pdf',
-      bytes,
-      title: 'Vital-sign report',
-    });
-    this.deps.logger.i(
-      `HistoryProvider | createReport | ${choice}: bytes: ${bytes.length}, ms: ${Date.now() - t0}`,
-    );
-    return true;
+    return (await import('./history_exchange')).createReport(this._exchange(), choice, range, onProgress);
   }
 
   /** The whole history and which alerts are on, as one file for the share sheet. */
   async backupHistory(onProgress?: Progress): Promise<{ sessions: number; samples: number; bytes: number }> {
-    const { writeBackup, backupFileName, BACKUP_MIME } = await import('./history_backup');
-    const settings = this.deps.alertSettings?.();
-    const alertSettings: AlertSettingsRecord = {};
-    if (settings) {
-      await settings.load();
-      for (const rule of Object.values(AlertRule)) alertSettings[rule] = settings.enabled(rule);
-    }
-    const now = this.now();
-    const out = await writeBackup({
-      store: this.deps.store,
-      alertSettings,
-      appVersion: this.deps.appVersion?.() ?? 'null',
-      now,
-      onProgress,
-    });
-    await this.deps.share.shareFile({
-      name: backupFileName(now),
-      mimeType: BACKUP_MIME,
-      bytes: out.bytes,
-      title: 'History backup',
-    });
-    this.deps.logger.i(
-      `HistoryProvider | backupHistory | sessions: ${out.sessions}, samples: ${out.samples}, bytes: ${out.bytes.length}`,
-    );
-    return { sessions: out.sessions, samples: out.samples, bytes: out.bytes.length };
+    return (await import('./history_exchange')).backupHistory(this._exchange(), onProgress);
   }
 
   /**
@@ -350,45 +287,11 @@ export class HistoryProvider extends ChangeNotifier {
    * left out. The backup's alert settings are returned for the user to take or leave.
    */
   async restoreBackup(bytes: Uint8Array, onProgress?: Progress): Promise<RestoreSummary> {
-    const { readBackup, BackupError } = await import('./history_backup');
-    const { logger, store } = this.deps;
-    const cutoff = this.now().getTime() - RETENTION_MS;
-    const imp = await store.beginImport();
-    try {
-      const contents = await readBackup(bytes, {
-        now: this.now().getTime(),
-        accept: acceptedValue,
-        onProgress,
-        sink: {
-          session: (serial, start, end) => (end < cutoff ? -1 : imp.session(serial, start, end)),
-          samples: async (handle, kind, times, values) => {
-            if (handle < 0) return;
-            let i = 0;
-            while (i < times.length && times[i] < cutoff) i++;
-            if (i < times.length)
-              await imp.samples(handle, kind, i ? times.slice(i) : times, i ? values.slice(i) : values);
-          },
-        },
-      });
-      const added = await imp.commit();
-      logger.i(
-        `HistoryProvider | restoreBackup | sessionsAdded: ${added.sessionsAdded}, sessionsMerged: ${added.sessionsMerged}, samplesRead: ${added.samplesRead}`,
-      );
-      const settings = this.deps.alertSettings?.();
-      if (settings) await settings.load();
-      const alertSettingsDiffer =
-        !!settings &&
-        Object.entries(contents.alertSettings).some(
-          ([rule, on]) => settings.enabled(rule as AlertRule) !== on,
-        );
-      this.notifyListeners();
-      return { ...contents, ...added, alertSettingsDiffer };
-    } catch (e) {
-      await imp.abandon().catch(() => undefined);
-      if (e instanceof BackupError) logger.w(`HistoryProvider | restoreBackup | refused: ${e.detail}`);
-      else logger.e('HistoryProvider | restoreBackup | failed', e);
-      throw e;
-    }
+    const summary = await (
+      await import('./history_exchange')
+    ).restoreBackup(this._exchange(), bytes, onProgress);
+    this.notifyListeners();
+    return summary;
   }
 
   /** Takes a backup's alert settings, rule by rule. */
@@ -396,6 +299,10 @@ export class HistoryProvider extends ChangeNotifier {
     const settings = this.deps.alertSettings?.();
     if (!settings) return;
     for (const [rule, on] of Object.entries(record)) await settings.setEnabled(rule as AlertRule, on);
+  }
+
+  private _exchange(): ExchangeDeps {
+    return { ...this.deps, now: this.now };
   }
 
   /** The day log files of the last week and the lines not yet exported, as one zip. */
