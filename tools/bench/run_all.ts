@@ -14,6 +14,7 @@ const modules = [
   'dfu_bench.ts',
   'ui_bench.ts',
   'history_bench.ts',
+  'history_files_bench.ts',
   'reliability_bench.ts',
 ];
 const only = process.argv.slice(2);
