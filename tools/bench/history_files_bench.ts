@@ -110,7 +110,7 @@ export async function run(days = 30): Promise<BenchResult[]> {
       pass: pdfBytes <= 1024 * 1024,
     },
     {
-      name: `report of ${label}: longest task`,
+      name: `report of ${label}: longest task (code already loaded)`,
       value: report.longestTaskMs,
       unit: 'ms',
       goal: '<= 200 ms',

@@ -141,6 +141,23 @@ describe('history backup', () => {
     );
   });
 
+  it('restores through the phone’s SQLite plugin (its fake over the JSON bridge) the same way', async () => {
+    const { CapacitorSqliteDriver } = await import('../../../platform/capacitor/capacitor_sqlite_driver');
+    const { FakeSqlitePlugin } = await import('../../../platform/capacitor/fakes/fake_sqlite_plugin');
+    const phone = () => {
+      const plugin = new FakeSqlitePlugin(SQL);
+      return rig(new CapacitorSqliteDriver({ plugin, rename: plugin.rename }));
+    };
+    const a = phone();
+    const n = fill(a.store);
+    const b = phone();
+    expect(await b.provider.restoreBackup(await backupOf(a))).toMatchObject({
+      sessionsAdded: 3,
+      samplesRead: n,
+    });
+    expect(await csvOf(b)).toBe(await csvOf(a));
+  });
+
   it('merges: a second restore adds nothing, and samples already here under another session stay once', async () => {
     const a = rig();
     const n = fill(a.store);
