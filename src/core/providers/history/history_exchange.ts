@@ -51,9 +51,7 @@ export async function createReport(
     deps.logger.i(`HistoryProvider | createReport | ${choice}: nothing to report`);
     return false;
   }
-  // A breath for the progress bar to show before the PDF is drawn in one go.
-  await new Promise((r) => setTimeout(r, 0));
-  const bytes = buildReportPdf(data, choice);
+  const bytes = await buildReportPdf(data, choice);
   onProgress?.(1);
   await deps.share.shareFile({
     name: reportFileName(now),

@@ -63,7 +63,10 @@ export function reportFileName(now: Date): string {
 const fixed = (x: number, decimals: number) => x.toFixed(decimals);
 const unitOf = (v: { unit: string }) => (v.unit ? ` ${v.unit}` : '');
 
-export function buildReportPdf(data: ReportData, choice: ReportChoice): Uint8Array {
+/** A turn for the UI between sections: a month's report is drawn in several short tasks. */
+const yieldToUi = () => new Promise<void>((r) => setTimeout(r, 0));
+
+export async function buildReportPdf(data: ReportData, choice: ReportChoice): Promise<Uint8Array> {
   const doc = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4', compress: true });
   doc.setDocumentProperties({
     title: `${REPORT_TITLE} ${reportDay(data.from)} – ${reportDay(data.to - 1)}`,
@@ -102,7 +105,10 @@ export function buildReportPdf(data: ReportData, choice: ReportChoice): Uint8Arr
   );
   w.y += 8;
 
-  for (const v of data.vitals) drawVital(w, v, data);
+  for (const v of data.vitals) {
+    drawVital(w, v, data);
+    await yieldToUi();
+  }
 
   w.heading('Alert episodes', 40);
   w.small(
@@ -138,6 +144,7 @@ export function buildReportPdf(data: ReportData, choice: ReportChoice): Uint8Arr
     if (data.gaps.length > shown.length) w.small(`… and ${data.gaps.length - shown.length} more.`);
   }
 
+  await yieldToUi();
   const pages = doc.getNumberOfPages();
   for (let p = 1; p <= pages; p++) {
     doc.setPage(p);
@@ -150,6 +157,7 @@ export function buildReportPdf(data: ReportData, choice: ReportChoice): Uint8Arr
     doc.text(REPORT_FOOTER, MARGIN, PAGE_H - 13, { maxWidth: CONTENT_W - 25 });
     doc.text(`Page ${p} of ${pages}`, PAGE_W - MARGIN, PAGE_H - 13, { align: 'right' });
   }
+  await yieldToUi();
   return new Uint8Array(doc.output('arraybuffer'));
 }
 
