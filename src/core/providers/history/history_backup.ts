@@ -10,6 +10,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Gunzip, Gzip } from 'fflate';
+import { timeSlicer } from '../../../foundation/delay';
 import { formatDay } from '../../../foundation/text_forms';
 import { VITAL_KINDS, type HistoryStore, type VitalKind } from '../../../platform/history_store';
 import { AlertRule } from '../alerts/alert_rules';
@@ -98,6 +99,7 @@ export async function writeBackup(
   const sessions = (await o.store.sessions(0)).slice().reverse();
   let samples = 0;
   let ref = 0;
+  const slice = timeSlicer();
   for (const s of sessions) {
     ref++;
     const end = s.end ?? nowMs;
@@ -115,6 +117,7 @@ export async function writeBackup(
       };
       const last = end + SESSION_SLACK_MS;
       for (let from = s.start - SESSION_SLACK_MS; from < last; from += READ_PAGE_MS) {
+        await slice();
         const page = await o.store.series(kind, {
           from,
           to: Math.min(last, from + READ_PAGE_MS),
@@ -212,6 +215,7 @@ class RecordReader {
   private readonly sessions = new Map<number, { handle: number; start: number; end: number }>();
   private samples = 0;
   private ended = false;
+  private readonly slice = timeSlicer();
 
   constructor(private readonly o: ReadBackupOptions) {}
 
@@ -346,6 +350,7 @@ class RecordReader {
     }
     this.samples += times.length;
     await this.o.sink.samples(session.handle, k, times, values);
+    await this.slice();
   }
 
   private _end(r: Json): void {

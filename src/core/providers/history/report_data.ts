@@ -2,6 +2,7 @@
 // min/mean/max buckets and one row per local day, the alert episodes, and the time without data.
 // Everything comes from the per-minute figures except the episodes, which read the raw samples
 // only around the minutes that crossed a threshold.
+import { timeSlicer } from '../../../foundation/delay';
 import type { HistoryBuckets, HistoryRange, HistoryStore, VitalKind } from '../../../platform/history_store';
 import {
   ALERT_CLEAR_MS,
@@ -155,7 +156,11 @@ export async function reportData(i: ReportInputs): Promise<ReportData | null> {
   const days = localDays(from, to);
   const steps = REPORT_VITALS.length * days.length + EPISODE_RULES.length;
   let step = 0;
-  const tick = () => i.onProgress?.(++step / steps);
+  const slice = timeSlicer();
+  const tick = async () => {
+    i.onProgress?.(++step / steps);
+    await slice();
+  };
   const covered = new Set<number>();
   const minutes = new Map<VitalKind, HistoryBuckets[]>();
   const vitals: ReportVital[] = [];
@@ -169,7 +174,7 @@ export async function reportData(i: ReportInputs): Promise<ReportData | null> {
       const s = summarize(b);
       if (s) rows.push({ day: d.day, min: s.min, mean: s.mean, max: s.max, hoursWorn: b.times.length / 60 });
       for (let k = 0; k < b.times.length; k++) covered.add(Math.floor(b.times[k] / MINUTE));
-      tick();
+      await tick();
     }
     minutes.set(meta.kind, perDay);
     vitals.push({ ...meta, chart: chartOf(perDay, from, to), days: rows, summary: summarizeAll(perDay) });
@@ -178,8 +183,8 @@ export async function reportData(i: ReportInputs): Promise<ReportData | null> {
 
   const episodes: ReportEpisode[] = [];
   for (const rule of EPISODE_RULES) {
-    episodes.push(...(await findEpisodes(i.store, base, to, rule, minutes.get(rule.kind) ?? [])));
-    tick();
+    episodes.push(...(await findEpisodes(i.store, base, to, rule, minutes.get(rule.kind) ?? [], slice)));
+    await tick();
   }
   episodes.sort((a, b) => a.start - b.start);
 
@@ -281,6 +286,7 @@ async function findEpisodes(
   to: number,
   rule: EpisodeRule,
   perDay: HistoryBuckets[],
+  slice: () => Promise<void>,
 ): Promise<ReportEpisode[]> {
   const windows: [number, number][] = [];
   for (const b of perDay) {
@@ -296,6 +302,7 @@ async function findEpisodes(
   const meta = REPORT_VITALS.find((v) => v.kind === rule.kind)!;
   const out: ReportEpisode[] = [];
   for (const [a, b] of windows) {
+    await slice();
     const s = await store.series(rule.kind, { ...base, from: a, to: b });
     let outSince: number | null = null;
     let lastOut = 0;
