@@ -78,3 +78,32 @@ export function ensureJvmTest() {
   if (missing.length) console.error(`Still missing after apt-get: ${missing.join(', ')}`);
   return missing.length === 0;
 }
+
+/** Debian's poppler-utils: the report tests read the PDFs with pdftotext and pdfinfo. */
+export function ensurePoppler() {
+  const missing = () =>
+    ['pdftotext', 'pdfinfo'].filter((tool) => {
+      try {
+        execSync(`command -v ${tool}`, { stdio: 'ignore' });
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  if (missing().length === 0) return true;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot) {
+    console.error(
+      'The report tests need pdftotext and pdfinfo (Debian/Ubuntu: sudo apt-get install -y poppler-utils).',
+    );
+    return false;
+  }
+  console.log('Installing poppler-utils with apt-get...');
+  execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq poppler-utils', {
+    stdio: 'inherit',
+    shell: '/bin/bash',
+  });
+  const still = missing();
+  if (still.length) console.error(`Still missing after apt-get: ${still.join(', ')}`);
+  return still.length === 0;
+}

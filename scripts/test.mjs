@@ -1,10 +1,10 @@
-// `npm test`: install what is missing (chromium, a JDK and JUnit included), then type-check,
+// `npm test`: install what is missing (chromium, a JDK and JUnit, poppler's PDF tools included), then type-check,
 // lint, unit and integration tests, the native project check, the native plugin's JVM test, and
 // end-to-end tests. Ends with one line "N passed, N failed" counting every test runner; a
 // failed check counts as a failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { ensureChromium, ensureDeps, ensureJvmTest } from './ensure_deps.mjs';
+import { ensureChromium, ensureDeps, ensureJvmTest, ensurePoppler } from './ensure_deps.mjs';
 import { runOnNode22 } from './node22.mjs';
 
 await runOnNode22(import.meta.url);
@@ -13,6 +13,8 @@ const chromium = ensureChromium();
 process.env.CHROMIUM_PATH = chromium;
 // Before the unit tests too: the release-guard test runs the Gradle check's Java file.
 const jvmReady = existsSync('android') ? ensureJvmTest() : false;
+// Before the unit tests: the report's tests read the PDF with poppler's tools.
+ensurePoppler();
 mkdirSync('test-results', { recursive: true });
 
 let passed = 0;

@@ -79,6 +79,34 @@ export interface HistoryOpenResult {
   movedAsideAs: string | null;
 }
 
+/** What a finished import added. */
+export interface HistoryImportResult {
+  /** Sessions new to this history; a backup's session with the serial and start of one already here is merged into it. */
+  sessionsAdded: number;
+  sessionsMerged: number;
+  /** Samples handed in; one already stored (same time, serial and vital) is kept once. */
+  samplesRead: number;
+}
+
+/**
+ * A restore in progress. What is handed in is staged out of sight; `commit` adds it all in one
+ * transaction, so an import cut short (an error, the app killed) leaves the history as it was.
+ */
+export interface HistoryImport {
+  /** A finished session of the backup; answers the handle its samples go under. */
+  session(serial: string, start: number, end: number): number;
+  /** Samples of one session's vital sign, oldest first; times in ms since the epoch. */
+  samples(
+    handle: number,
+    kind: VitalKind,
+    times: ArrayLike<number>,
+    values: ArrayLike<number>,
+  ): Promise<void>;
+  commit(): Promise<HistoryImportResult>;
+  /** Drops what was staged; the history is left as it was. */
+  abandon(): Promise<void>;
+}
+
 /** A write that failed; `willRetry` is false when the batch is given up. */
 export type HistoryWriteFailure = (error: unknown, willRetry: boolean) => void;
 
@@ -114,6 +142,8 @@ export interface HistoryStore {
   sessions(since: number): Promise<HistorySession[]>;
   /** Deletes samples and finished sessions older than `before`; answers the samples removed. */
   prune(before: number): Promise<number>;
+  /** Starts a merge of outside history (a backup); one at a time. */
+  beginImport(): Promise<HistoryImport>;
   /** Bytes the database takes in storage. */
   sizeBytes(): Promise<number>;
   /** Told of each failed write. */

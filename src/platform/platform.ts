@@ -3,6 +3,7 @@ import type { BleCentral } from './ble_central';
 import type { CrashReporter } from './crash_reporter';
 import type { DeviceFacts } from './device_facts';
 import type { DfuLibrary } from './dfu_library';
+import type { FilePicker } from './file_picker';
 import type { FileShare } from './file_share';
 import type { FileStore } from './file_store';
 import type { HistoryStore } from './history_store';
@@ -32,4 +33,5 @@ export interface Platform {
   readonly notifications: Notifications;
   readonly history: HistoryStore;
   readonly share: FileShare;
+  readonly picker: FilePicker;
 }

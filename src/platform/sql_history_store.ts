@@ -6,6 +6,7 @@
 import {
   vitalCode,
   type HistoryBuckets,
+  type HistoryImport,
   VITAL_KINDS,
   type HistoryOpenResult,
   type HistoryRange,
@@ -116,7 +117,7 @@ export const MIGRATIONS: readonly string[] = [
  * Recomputes the per-minute figures of one vital over whole minutes from the samples, so they
  * stay exact whatever the batch held (duplicates ignored by the sample table included).
  */
-const MINUTE_STAT_REFRESH = `INSERT OR REPLACE INTO minute_stat (kind, minute, n, total, lo, hi)
+export const MINUTE_STAT_REFRESH = `INSERT OR REPLACE INTO minute_stat (kind, minute, n, total, lo, hi)
   SELECT kind, CAST(t_ms / 60000 AS INTEGER), count(*), sum(value), min(value), max(value)
   FROM sample WHERE kind = ? AND t_ms >= ? AND t_ms < ? GROUP BY 1, 2`;
 
@@ -139,7 +140,7 @@ function statRefresh(kind: number, first: number, last: number): SqlStatement[] 
 }
 
 /** Rows per multi-row INSERT: 4 parameters each, well below SQLite's 999-parameter floor. */
-const ROWS_PER_INSERT = 200;
+export const ROWS_PER_INSERT = 200;
 const insertSql = new Map<number, string>();
 function sampleInsert(rows: number): string {
   let sql = insertSql.get(rows);
@@ -203,6 +204,7 @@ export class SqlHistoryStore implements HistoryStore {
   private chain: Promise<void> = Promise.resolve();
   private session: { id: number; serial: string; start: number } | null = null;
   private unavailable = false;
+  private importing = false;
   private lastSessionId = 0;
   /** Rows in `recent` and, per vital code, their first and last time. */
   private recentRows = 0;
@@ -722,6 +724,23 @@ export class SqlHistoryStore implements HistoryStore {
     for (const r of spans) {
       this.recentSpan.set(Number(r.kind), [Number(r.a), Number(r.b)]);
       this.recentRows += Number(r.n);
+    }
+  }
+
+  async beginImport(): Promise<HistoryImport> {
+    if (this.importing) throw new Error('an import is already running');
+    this.importing = true;
+    try {
+      const conn = await this._conn();
+      // Restore code loads when a restore runs, not with the first screen.
+      const { startSqlImport } = await import('./sql_history_import');
+      return await startSqlImport(conn, {
+        nextId: (start) => this._nextId(start),
+        finished: () => (this.importing = false),
+      });
+    } catch (e) {
+      this.importing = false;
+      throw e;
     }
   }
 

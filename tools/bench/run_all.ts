@@ -15,6 +15,7 @@ const modules = [
   'ui_bench.ts',
   'history_bench.ts',
   'history_storage_bench.ts',
+  'history_files_bench.ts',
   'reliability_bench.ts',
 ];
 const only = process.argv.slice(2);

@@ -204,6 +204,9 @@ export function composeApp(platform: Platform, overrides: ComposeOverrides = {})
     }),
     link: () => bleProvider,
     serial: () => contextProvider.serial,
+    alertSettings: () => alertSettingsProvider,
+    appVersion: () => contextProvider._appVersion,
+    firmwareRevision: () => deviceInformationProvider.deviceInformation?.firmwareRevision ?? null,
     openDelay: () => delay(OPEN_DELAY_MS),
   });
 

@@ -9,6 +9,7 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { Share } from '@capacitor/share';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { NordicDfu } from '@microbit/capacitor-community-nordic-dfu';
@@ -29,6 +30,7 @@ import { CapacitorNotifications } from './capacitor_notifications';
 import { CapacitorPreferencesProvider } from './capacitor_preferences';
 import { CapacitorSecureStorage } from './capacitor_secure_storage';
 import { CapacitorFileShare } from './capacitor_file_share';
+import { CapacitorFilePicker } from './capacitor_file_picker';
 import { CapacitorSqliteDriver } from './capacitor_sqlite_driver';
 import { SqlHistoryStore } from '../sql_history_store';
 
@@ -95,5 +97,6 @@ export function createCapacitorPlatform(settings: AppSettings): Platform {
       onPause: (handler) => void App.addListener('pause', handler),
     }),
     share: new CapacitorFileShare({ fs: Filesystem, share: Share }),
+    picker: new CapacitorFilePicker({ picker: FilePicker, fs: Filesystem }),
   };
 }

@@ -10,6 +10,7 @@ import { SimCrashReporter } from './phone/sim_crash_reporter';
 import { SimDeviceFacts } from './phone/sim_device_facts';
 import { IndexedDbFileBacking } from './phone/file_backing';
 import { SimFileShare } from './phone/sim_file_share';
+import { SimFilePicker } from './phone/sim_file_picker';
 import { SimFileStore } from './phone/sim_file_store';
 import {
   IndexedDbImageStore,
@@ -52,6 +53,7 @@ export interface PhoneControl {
   share: SimFileShare;
   /** Off: the app goes to the background and unfiltered scans fall silent. */
   screen: SimScreen;
+  picker: SimFilePicker;
 }
 
 /** The simulated phone's SQLite, with what a test needs to stop the app as a kill would. */
@@ -126,6 +128,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
   const dfu = createSimDfu(ble.control, files, dms.control);
   const history = createSimHistory(!!options.persistent && typeof indexedDB !== 'undefined');
   const share = new SimFileShare();
+  const picker = new SimFilePicker();
   const platform: Platform = {
     kind: 'simulator',
     ble: ble.central,
@@ -143,6 +146,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
     notifications,
     history: history.store,
     share,
+    picker,
   };
   const control: SimulatorControl = {
     scenario,
@@ -161,6 +165,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): {
       history,
       share,
       screen,
+      picker,
     },
     ble: ble.control,
     dms: dms.control,

@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { IonFooter, IonSegment, IonSegmentButton, IonSelect } from '../../../foundation/late_ionic';
 import { close } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { HistorySession, VitalKind } from '../../../platform/history_store';
 import { CLINICAL_RANGES, shortDate } from '../../../core/ui/charts/chart_data';
 import { keepUnits } from '../../../core/ui/keep_units';
@@ -30,6 +30,8 @@ import {
   type RangeChoice,
   type VitalData,
 } from './history_summary';
+// Report, backup and restore load with the sheet's first opening, not with the first screen.
+const HistoryFiles = lazy(() => import('./history_files').then((m) => ({ default: m.HistoryFiles })));
 
 export const EXPORT_FAILED_TOAST = 'Export failed';
 
@@ -77,6 +79,8 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
   const [sessionId, setSessionId] = useState<number | null>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [busy, setBusy] = useState(false);
+  // Bumped by a restore: the sessions and charts are read again.
+  const [restored, setRestored] = useState(0);
 
   useEffect(() => {
     let live = true;
@@ -88,7 +92,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
     return () => {
       live = false;
     };
-  }, [historyProvider]);
+  }, [historyProvider, restored]);
 
   const session = sessions.find((s) => s.id === sessionId) ?? sessions[0] ?? null;
   const sessionKey = choice === 'session' ? (session?.id ?? -1) : 0;
@@ -111,7 +115,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
     };
     // The session object changes identity on each reload of the list; its id is what counts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [historyProvider, choice, sessionKey]);
+  }, [historyProvider, choice, sessionKey, restored]);
 
   const range = sessionRange(choice, Date.now(), session);
   const empty = loaded !== null && HISTORY_VITALS.every((v) => loaded.series[v.kind].summary === null);
@@ -241,6 +245,9 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
             >
               Share app log
             </IonButton>
+            <Suspense fallback={null}>
+              <HistoryFiles session={session} disabled={busy} onRestored={() => setRestored((n) => n + 1)} />
+            </Suspense>
           </div>
         </IonToolbar>
       </IonFooter>

@@ -16,6 +16,13 @@ import type { UiServices } from '../../../platform/ui_services';
 import { appGraph } from '../../app_graph';
 import { MyLogger } from '../../logger/my_logger';
 import type { Sample } from '../../model/state/sample';
+import { AlertRule } from '../alerts/alert_rules';
+import type { AlertSettingsProvider } from '../alerts/alert_settings_provider';
+import type { ExchangeDeps, Progress, RestoreSummary } from './history_exchange';
+import type { AlertSettingsRecord } from './history_backup';
+import type { ReportChoice } from './report_data';
+
+export type { Progress, RestoreSummary } from './history_exchange';
 
 export const RETENTION_MS = 30 * 24 * 3600_000;
 export const PRUNE_INTERVAL_MS = 24 * 3600_000;
@@ -81,6 +88,12 @@ export interface HistoryProviderDeps {
   /** The serial of the sensor in use. */
   serial: () => string | null;
   now?: () => Date;
+  /** Which alerts are on: a backup carries them, a restore offers them. */
+  alertSettings?: () => Pick<AlertSettingsProvider, 'load' | 'enabled' | 'setEnabled'>;
+  /** The app's version name, written into a backup. */
+  appVersion?: () => string | null;
+  /** The connected sensor's firmware revision, for the report's header. */
+  firmwareRevision?: () => string | null;
   /**
    * Waited for between listening and opening the database: loading the engine and the file
    * would compete with the first screen. Samples that come meanwhile are queued.
@@ -263,6 +276,43 @@ export class HistoryProvider extends ChangeNotifier {
     );
     this.deps.logger.i(`HistoryProvider | exportCsv | rows: ${lines}`);
     return lines;
+  }
+
+  /**
+   * Builds the PDF report of the range and hands it to the share sheet; false when the range
+   * holds no reading to report.
+   */
+  async createReport(choice: ReportChoice, range: HistoryRange, onProgress?: Progress): Promise<boolean> {
+    return (await import('./history_exchange')).createReport(this._exchange(), choice, range, onProgress);
+  }
+
+  /** The whole history and which alerts are on, as one file for the share sheet. */
+  async backupHistory(onProgress?: Progress): Promise<{ sessions: number; samples: number; bytes: number }> {
+    return (await import('./history_exchange')).backupHistory(this._exchange(), onProgress);
+  }
+
+  /**
+   * Merges a backup into the history in one transaction; a file it refuses (a `BackupError`)
+   * or a failure part-way leaves the history as it was. Samples older than the 30 days kept are
+   * left out. The backup's alert settings are returned for the user to take or leave.
+   */
+  async restoreBackup(bytes: Uint8Array, onProgress?: Progress): Promise<RestoreSummary> {
+    const summary = await (
+      await import('./history_exchange')
+    ).restoreBackup(this._exchange(), bytes, onProgress);
+    this.notifyListeners();
+    return summary;
+  }
+
+  /** Takes a backup's alert settings, rule by rule. */
+  async applyAlertSettings(record: AlertSettingsRecord): Promise<void> {
+    const settings = this.deps.alertSettings?.();
+    if (!settings) return;
+    for (const [rule, on] of Object.entries(record)) await settings.setEnabled(rule as AlertRule, on);
+  }
+
+  private _exchange(): ExchangeDeps {
+    return { ...this.deps, now: this.now };
   }
 
   /** The day log files of the last week and the lines not yet exported, as one zip. */

@@ -1,0 +1,326 @@
+// The History sheet's report, backup and restore: three buttons and their dialogs. The report,
+// backup and restore code (and jsPDF) load when one of them is first used.
+import { IonButton } from '@ionic/react';
+import { useState } from 'react';
+import { ValueNotifier } from '../../../foundation/change_notifier';
+import { useValue } from '../../../foundation/hooks';
+import { IonProgressBar } from '../../../foundation/late_ionic';
+import { reportUncaught } from '../../../foundation/uncaught';
+import { FileTooLargeError } from '../../../platform/file_picker';
+import type { HistorySession } from '../../../platform/history_store';
+import type { UiServices } from '../../../platform/ui_services';
+import { DialogFrame } from '../../../core/dialogs/dialog_frame';
+import { useHolders } from '../../../core/holders_context';
+import type { HistoryProvider, RestoreSummary } from '../../../core/providers/history/history_provider';
+import type { ReportChoice } from '../../../core/providers/history/report_data';
+
+export const REPORT_DIALOG_NAME = 'ReportDialog';
+export const PROGRESS_DIALOG_NAME = 'ProgressDialog';
+export const RESTORE_DONE_DIALOG_NAME = 'RestoreDoneDialog';
+export const RESTORE_REFUSED_DIALOG_NAME = 'RestoreRefusedDialog';
+
+export const NOTHING_TO_REPORT = 'Nothing to report: there are no readings in this period.';
+export const REPORT_FAILED = 'The report could not be made';
+export const BACKUP_FAILED = 'The backup could not be made';
+export const RESTORE_FAILED = 'The restore failed. Nothing was changed.';
+export const BACKUP_TOO_LARGE_TEXT = 'The backup file is too large. Nothing was changed.';
+/** Files larger than this are refused before they are read. */
+const MAX_PICK_BYTES = 256 * 1024 * 1024;
+const DAY = 24 * 3600_000;
+
+const pct = (f: number) => `${Math.round(Math.max(0, Math.min(1, f)) * 100)} %`;
+
+/** A modal progress dialog until `done` is called; `progress` takes 0 to 1. */
+function showProgress(ui: UiServices, title: string) {
+  const value = new ValueNotifier(0);
+  let close: (() => void) | null = null;
+  let closed = false;
+  void ui.showDialog<void>({
+    name: PROGRESS_DIALOG_NAME,
+    label: title,
+    backdropDismiss: false,
+    render: (c) => {
+      close = () => c();
+      if (closed) queueMicrotask(() => c());
+      return <ProgressContent title={title} value={value} />;
+    },
+  });
+  return {
+    progress: (f: number) => (value.value = f),
+    done: () => {
+      closed = true;
+      if (close) close();
+    },
+  };
+}
+
+function ProgressContent({ title, value }: { title: string; value: ValueNotifier<number> }) {
+  const v = useValue(value);
+  return (
+    <DialogFrame title={title} name={PROGRESS_DIALOG_NAME} actions={null}>
+      <IonProgressBar value={v} aria-label={title} aria-valuenow={Math.round(v * 100)} />
+      <p className="orvi-history-files__percent" aria-live="polite">
+        {pct(v)}
+      </p>
+    </DialogFrame>
+  );
+}
+
+function sessionText(s: HistorySession): string {
+  const d = new Date(s.start);
+  const hm = (x: Date) =>
+    `${String(x.getHours()).padStart(2, '0')}:${String(x.getMinutes()).padStart(2, '0')}`;
+  const end = s.end === null ? 'now' : hm(new Date(s.end));
+  return `${d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' })} ${hm(d)}–${end}, ${s.serial}`;
+}
+
+function ReportDialog({
+  session,
+  close,
+}: {
+  session: HistorySession | null;
+  close: (choice?: ReportChoice) => void;
+}) {
+  const [choice, setChoice] = useState<ReportChoice>('week');
+  const options: { value: ReportChoice; label: string; hint?: string }[] = [
+    { value: 'week', label: 'Last 7 days' },
+    { value: 'month', label: 'Last 30 days' },
+  ];
+  if (session) options.push({ value: 'session', label: 'One session', hint: sessionText(session) });
+  return (
+    <DialogFrame
+      title="Create report"
+      name={REPORT_DIALOG_NAME}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => close()}>
+            Cancel
+          </IonButton>
+          <IonButton fill="clear" data-testid="report-create" onClick={() => close(choice)}>
+            Create
+          </IonButton>
+        </>
+      }
+    >
+      <p className="orvi-history-files__text">
+        A PDF for your doctor: charts and daily figures of heart rate, SpO2, temperature and perfusion.
+      </p>
+      <fieldset className="orvi-history-files__choices">
+        <legend>Period</legend>
+        {options.map((o) => (
+          <label key={o.value} className="orvi-history-files__choice">
+            <input
+              type="radio"
+              name="report-period"
+              value={o.value}
+              checked={choice === o.value}
+              onChange={() => setChoice(o.value)}
+              data-choice={o.value}
+            />
+            <span>
+              {o.label}
+              {o.hint ? <span className="orvi-history-files__hint">{o.hint}</span> : null}
+            </span>
+          </label>
+        ))}
+      </fieldset>
+    </DialogFrame>
+  );
+}
+
+function RestoreDone({
+  summary,
+  close,
+}: {
+  summary: RestoreSummary;
+  close: (useSettings?: boolean) => void;
+}) {
+  const n = (x: number) => x.toLocaleString('en-US');
+  return (
+    <DialogFrame
+      title="History restored"
+      name={RESTORE_DONE_DIALOG_NAME}
+      actions={
+        summary.alertSettingsDiffer ? (
+          <>
+            <IonButton fill="clear" data-testid="restore-keep-settings" onClick={() => close(false)}>
+              Keep mine
+            </IonButton>
+            <IonButton fill="clear" data-testid="restore-use-settings" onClick={() => close(true)}>
+              Use the backup’s
+            </IonButton>
+          </>
+        ) : (
+          <IonButton fill="clear" onClick={() => close(false)}>
+            OK
+          </IonButton>
+        )
+      }
+    >
+      <p className="orvi-history-files__text" data-testid="restore-summary">
+        {`${n(summary.sessionsAdded)} sessions added, ${n(summary.sessionsMerged)} already here. ${n(summary.samplesRead)} readings read; readings already stored are kept once.`}
+      </p>
+      {summary.alertSettingsDiffer ? (
+        <p className="orvi-history-files__text">
+          The backup has other alert settings than this phone. Use the backup’s alert settings?
+        </p>
+      ) : null}
+    </DialogFrame>
+  );
+}
+
+function Refused({ message, close }: { message: string; close: () => void }) {
+  return (
+    <DialogFrame
+      title="Nothing restored"
+      name={RESTORE_REFUSED_DIALOG_NAME}
+      actions={
+        <IonButton fill="clear" onClick={close}>
+          OK
+        </IonButton>
+      }
+    >
+      <p className="orvi-history-files__text" data-testid="restore-refused">
+        {message}
+      </p>
+    </DialogFrame>
+  );
+}
+
+async function createReport(
+  ui: UiServices,
+  history: HistoryProvider,
+  session: HistorySession | null,
+): Promise<void> {
+  const choice = await ui.showDialog<ReportChoice>({
+    name: REPORT_DIALOG_NAME,
+    label: 'Create report',
+    render: (close) => <ReportDialog session={session} close={close} />,
+  });
+  if (!choice) return;
+  const now = Date.now();
+  const range =
+    choice === 'session' && session
+      ? { from: session.start, to: (session.end ?? now) + 1, sessionId: session.id }
+      : { from: now - (choice === 'week' ? 7 : 30) * DAY, to: now + 1 };
+  const p = showProgress(ui, 'Creating the report');
+  try {
+    const made = await history.createReport(choice, range, p.progress);
+    p.done();
+    if (!made) ui.showToast(NOTHING_TO_REPORT, 3500);
+  } catch (e) {
+    p.done();
+    reportUncaught(e);
+    ui.showToast(REPORT_FAILED, 3500);
+  }
+}
+
+async function backUp(ui: UiServices, history: HistoryProvider): Promise<void> {
+  const p = showProgress(ui, 'Backing up the history');
+  try {
+    await history.backupHistory(p.progress);
+    p.done();
+  } catch (e) {
+    p.done();
+    reportUncaught(e);
+    ui.showToast(BACKUP_FAILED, 3500);
+  }
+}
+
+async function restore(
+  ui: UiServices,
+  history: HistoryProvider,
+  pick: (maxBytes: number) => Promise<{ name: string; bytes: Uint8Array } | null>,
+  onRestored: () => void,
+): Promise<void> {
+  const refuse = (message: string) =>
+    ui.showDialog<void>({
+      name: RESTORE_REFUSED_DIALOG_NAME,
+      label: 'Nothing restored',
+      render: (close) => <Refused message={message} close={() => close()} />,
+    });
+  let file;
+  try {
+    file = await pick(MAX_PICK_BYTES);
+  } catch (e) {
+    if (e instanceof FileTooLargeError) await refuse(BACKUP_TOO_LARGE_TEXT);
+    else {
+      reportUncaught(e);
+      await refuse(RESTORE_FAILED);
+    }
+    return;
+  }
+  if (!file) return;
+  const p = showProgress(ui, 'Restoring the history');
+  let summary: RestoreSummary;
+  try {
+    summary = await history.restoreBackup(file.bytes, p.progress);
+    p.done();
+  } catch (e) {
+    p.done();
+    // A refused file carries its own text; anything else is ours to report.
+    if (e instanceof Error && e.name === 'BackupError') await refuse(e.message);
+    else {
+      reportUncaught(e);
+      await refuse(RESTORE_FAILED);
+    }
+    return;
+  }
+  onRestored();
+  const useSettings = await ui.showDialog<boolean>({
+    name: RESTORE_DONE_DIALOG_NAME,
+    label: 'History restored',
+    backdropDismiss: false,
+    render: (close) => <RestoreDone summary={summary} close={close} />,
+  });
+  if (useSettings) await history.applyAlertSettings(summary.alertSettings);
+}
+
+/** The buttons; `session` is the one the sheet shows (or the newest), for a one-session report. */
+export function HistoryFiles({
+  session,
+  disabled,
+  onRestored,
+}: {
+  session: HistorySession | null;
+  disabled: boolean;
+  onRestored: () => void;
+}) {
+  const { historyProvider, platform } = useHolders();
+  const [busy, setBusy] = useState(false);
+  const run = (f: () => Promise<void>) => () => {
+    setBusy(true);
+    f()
+      .catch((e) => reportUncaught(e))
+      .finally(() => setBusy(false));
+  };
+  const ui = platform.ui;
+  return (
+    <>
+      <IonButton
+        data-testid="create-report"
+        fill="outline"
+        disabled={busy || disabled}
+        onClick={run(() => createReport(ui, historyProvider, session))}
+      >
+        Create report
+      </IonButton>
+      <IonButton
+        data-testid="backup-history"
+        fill="outline"
+        disabled={busy || disabled}
+        onClick={run(() => backUp(ui, historyProvider))}
+      >
+        Back up history
+      </IonButton>
+      <IonButton
+        data-testid="restore-backup"
+        fill="outline"
+        disabled={busy}
+        onClick={run(() => restore(ui, historyProvider, (max) => platform.picker.pickFile(max), onRestored))}
+      >
+        Restore from backup
+      </IonButton>
+    </>
+  );
+}

@@ -1,0 +1,451 @@
+import { gzipSync, gunzipSync, strToU8 } from 'fflate';
+import type { SqlJsStatic } from 'sql.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ChangeNotifier, ValueNotifier } from '../../../foundation/change_notifier';
+import type { HistorySample, VitalKind } from '../../../platform/history_store';
+import { demoSession } from '../../../platform/simulator/demo_history';
+import { MemoryBacking } from '../../../platform/simulator/phone/key_value_backing';
+import { SimFileShare } from '../../../platform/simulator/phone/sim_file_share';
+import { SimFileStore } from '../../../platform/simulator/phone/sim_file_store';
+import {
+  loadSqlJsNode,
+  MemoryImageStore,
+  SqlJsDriver,
+} from '../../../platform/simulator/phone/sql_js_driver';
+import {
+  SimPreferencesProvider,
+  WriteBehindStore,
+} from '../../../platform/simulator/phone/write_behind_store';
+import { SqlHistoryStore, type SqlDriver } from '../../../platform/sql_history_store';
+import { UiServices } from '../../../platform/ui_services';
+import { HeartRate } from '../../model/state/heart_rate';
+import type { Sample } from '../../model/state/sample';
+import { AlertRule } from '../alerts/alert_rules';
+import { AlertSettingsProvider } from '../alerts/alert_settings_provider';
+import { HistoryProvider } from './history_provider';
+
+let SQL: SqlJsStatic;
+beforeAll(async () => {
+  SQL = await loadSqlJsNode();
+});
+
+const NOW = new Date(2026, 11, 20, 18, 0, 0);
+const HOUR = 3600_000;
+
+/** A provider on its own sql.js database; `driver` lets a test break the engine under it. */
+function rig(driver?: SqlDriver) {
+  const store = new SqlHistoryStore({
+    driver: driver ?? new SqlJsDriver({ loadSqlJs: async () => SQL, images: new MemoryImageStore() }),
+  });
+  const share = new SimFileShare();
+  const logs: string[] = [];
+  const log = (m: unknown) => void logs.push(String(m));
+  const preferences = new SimPreferencesProvider(new WriteBehindStore(new MemoryBacking()));
+  const settings = new AlertSettingsProvider({ preferences, logger: { i: log, w: log } });
+  const link = Object.assign(new ChangeNotifier(), { connected: false });
+  const provider = new HistoryProvider({
+    store,
+    logger: { i: log, w: log, e: log },
+    ui: new UiServices(),
+    share,
+    files: new SimFileStore(),
+    preferences,
+    stores: () =>
+      Object.fromEntries(
+        (['heartRate', 'spo2', 'perfusion', 'temperature', 'signalQuality', 'battery'] as VitalKind[]).map(
+          (k) => [k, new ValueNotifier<Sample>(new HeartRate(null, NOW))],
+        ),
+      ) as Record<VitalKind, ValueNotifier<Sample>>,
+    link: () => link,
+    serial: () => 'AB12CD',
+    now: () => NOW,
+    alertSettings: () => settings,
+    appVersion: () => '1.0.0',
+  });
+  return { store, share, logs, provider, settings, preferences };
+}
+
+/** Three wearing periods of two sensors over the last two days, every vital at its rate. */
+function fill(store: SqlHistoryStore): number {
+  const t = NOW.getTime();
+  const periods: [string, number, number][] = [
+    ['AB12CD', t - 40 * HOUR, t - 39 * HOUR],
+    ['CD34EF', t - 20 * HOUR, t - 19.5 * HOUR],
+    ['AB12CD', t - 2 * HOUR, t - 1 * HOUR],
+  ];
+  let n = 0;
+  periods.forEach(([serial, a, b], i) => {
+    const samples = demoSession(a, b, 40 + i);
+    store.addSession(serial, a, b, samples);
+    n += samples.length;
+  });
+  return n;
+}
+
+async function csvOf(r: ReturnType<typeof rig>): Promise<string> {
+  await r.provider.exportCsv({ from: NOW.getTime() - 50 * 24 * HOUR, to: NOW.getTime() + 1 });
+  return new TextDecoder().decode(r.share.shared.at(-1)!.bytes);
+}
+
+async function backupOf(r: ReturnType<typeof rig>): Promise<Uint8Array> {
+  await r.provider.backupHistory();
+  return r.share.shared.at(-1)!.bytes;
+}
+
+/** The backup's lines, to build damaged and hostile variants from a good file. */
+function lines(bytes: Uint8Array): string[] {
+  return new TextDecoder().decode(gunzipSync(bytes)).split('\n').filter(Boolean);
+}
+
+/** Lines packed again with a correct checksum and counts, so that only the content is wrong. */
+async function repack(ls: string[]): Promise<Uint8Array> {
+  const { sha256 } = await import('@noble/hashes/sha2.js');
+  const { bytesToHex } = await import('@noble/hashes/utils.js');
+  const body = ls
+    .slice(0, -1)
+    .map((l) => `${l}\n`)
+    .join('');
+  const last = JSON.parse(ls[ls.length - 1]) as { end: Record<string, unknown> };
+  let samples = 0;
+  let sessions = 0;
+  for (const l of ls.slice(0, -1)) {
+    let r: Record<string, { dt?: unknown[] }>;
+    try {
+      r = JSON.parse(l) as Record<string, { dt?: unknown[] }>;
+    } catch {
+      continue;
+    }
+    if (r.samples && Array.isArray(r.samples.dt)) samples += r.samples.dt.length;
+    if (r.session) sessions++;
+  }
+  const end = { end: { ...last.end, sessions, samples, sha256: bytesToHex(sha256(strToU8(body))) } };
+  return gzipSync(strToU8(`${body}${JSON.stringify(end)}\n`));
+}
+
+describe('history backup', () => {
+  it('restored into an empty history, gives the same CSV export as the original', async () => {
+    const a = rig();
+    const n = fill(a.store);
+    const file = await backupOf(a);
+    expect(a.share.shared.at(-1)!.name).toBe('orvi_history_2026-12-20.orvibak');
+    const b = rig();
+    const summary = await b.provider.restoreBackup(file);
+    expect(summary).toMatchObject({ sessionsAdded: 3, sessionsMerged: 0, samplesRead: n, samples: n });
+    const [csvA, csvB] = [await csvOf(a), await csvOf(b)];
+    expect(csvA.split('\r\n').length).toBeGreaterThan(3 * 1800);
+    expect(csvB).toBe(csvA);
+    // The chart queries read the per-minute figures: they must follow the restore too.
+    const range = { from: NOW.getTime() - 48 * HOUR, to: NOW.getTime() };
+    expect(await b.store.buckets('heartRate', range, HOUR)).toEqual(
+      await a.store.buckets('heartRate', range, HOUR),
+    );
+  });
+
+  it('restores through the phone’s SQLite plugin (its fake over the JSON bridge) the same way', async () => {
+    const { CapacitorSqliteDriver } = await import('../../../platform/capacitor/capacitor_sqlite_driver');
+    const { FakeSqlitePlugin } = await import('../../../platform/capacitor/fakes/fake_sqlite_plugin');
+    const phone = () => {
+      const plugin = new FakeSqlitePlugin(SQL);
+      return rig(new CapacitorSqliteDriver({ plugin, rename: plugin.rename }));
+    };
+    const a = phone();
+    const n = fill(a.store);
+    const b = phone();
+    expect(await b.provider.restoreBackup(await backupOf(a))).toMatchObject({
+      sessionsAdded: 3,
+      samplesRead: n,
+    });
+    expect(await csvOf(b)).toBe(await csvOf(a));
+  });
+
+  it('merges: a second restore adds nothing, and samples already here under another session stay once', async () => {
+    const a = rig();
+    const n = fill(a.store);
+    const file = await backupOf(a);
+    const csv = await csvOf(a);
+    const again = await a.provider.restoreBackup(file);
+    expect(again).toMatchObject({ sessionsAdded: 0, sessionsMerged: 3, samplesRead: n });
+    expect(await csvOf(a)).toBe(csv);
+
+    // The same sensor's samples recorded under a session that started a minute later (the
+    // other phone's copy of the same wear): kept once per time, serial and vital.
+    const b = rig();
+    const t = NOW.getTime();
+    const samples: HistorySample[] = demoSession(t - 2 * HOUR, t - 1 * HOUR, 42);
+    b.store.addSession('AB12CD', t - 2 * HOUR + 60_000, t - HOUR, samples);
+    const before = await b.store.series('heartRate', { from: 0, to: t });
+    await b.provider.restoreBackup(file);
+    const after = await b.store.series('heartRate', { from: t - 2 * HOUR, to: t - HOUR });
+    expect(after.times.length).toBe(before.times.length);
+    expect(new Set(after.times).size).toBe(after.times.length);
+  });
+
+  it('holds the alert settings and offers them on restore, without applying them', async () => {
+    const a = rig();
+    fill(a.store);
+    await a.settings.setEnabled(AlertRule.spo2Low, false);
+    const file = await backupOf(a);
+    const text = lines(file).join('\n');
+    // Only the history and which alerts are on: no password, no paired sensor, no log lines.
+    expect(text).not.toMatch(/password|paired_device|logs|notification_permission/);
+
+    const b = rig();
+    const summary = await b.provider.restoreBackup(file);
+    expect(summary.alertSettingsDiffer).toBe(true);
+    expect(b.settings.enabled(AlertRule.spo2Low)).toBe(true);
+    await b.provider.applyAlertSettings(summary.alertSettings);
+    expect(b.settings.enabled(AlertRule.spo2Low)).toBe(false);
+    expect(b.settings.enabled(AlertRule.heartRate)).toBe(true);
+  });
+
+  it('leaves out samples older than the 30 days the history keeps', async () => {
+    const a = rig();
+    const t = NOW.getTime();
+    a.store.addSession(
+      'AB12CD',
+      t - 40 * 24 * HOUR,
+      t - 40 * 24 * HOUR + HOUR,
+      demoSession(t - 960 * HOUR, t - 959 * HOUR, 1),
+    );
+    a.store.addSession('AB12CD', t - HOUR, t, demoSession(t - HOUR, t, 2));
+    const file = await backupOf(a);
+    const b = rig();
+    const s = await b.provider.restoreBackup(file);
+    expect(s.sessionsAdded).toBe(1);
+    expect((await b.store.sessions(0)).map((x) => x.start)).toEqual([t - HOUR]);
+  });
+
+  describe('refuses a file it cannot trust, and nothing changes', async () => {
+    // One good backup, made once, that the cases damage in their own ways.
+    let goodFile: Promise<Uint8Array> | null = null;
+    const good = () => {
+      goodFile ??= (async () => {
+        const a = rig();
+        fill(a.store);
+        return backupOf(a);
+      })();
+      return goodFile;
+    };
+    const edit = async (f: (ls: string[]) => string[]) => repack(f(lines(await good())));
+    const sampleLine = (ls: string[]) => ls.findIndex((l) => l.startsWith('{"samples"'));
+    const cases: [string, () => Promise<Uint8Array>, RegExp][] = [
+      ['a PDF', async () => strToU8('%PDF-1.3\n%...'), /not a history backup/],
+      ['an empty file', async () => new Uint8Array(0), /not a history backup/],
+      ['gzip of something else', async () => gzipSync(strToU8('time,serial\n1,2\n')), /not a history backup/],
+      [
+        'another format name',
+        () => edit((ls) => [ls[0].replace('orvi_history_backup', 'x'), ...ls.slice(1)]),
+        /not a history backup/,
+      ],
+      [
+        'a newer format',
+        () => edit((ls) => [ls[0].replace('"version":1', '"version":2'), ...ls.slice(1)]),
+        /newer version/,
+      ],
+      [
+        'cut short (no end record)',
+        async () =>
+          gzipSync(
+            strToU8(
+              `${lines(await good())
+                .slice(0, -1)
+                .join('\n')}\n`,
+            ),
+          ),
+        /damaged/,
+      ],
+      [
+        'truncated bytes',
+        async () => {
+          const f = await good();
+          return f.subarray(0, Math.floor(f.length / 2));
+        },
+        /damaged/,
+      ],
+      [
+        'one flipped byte inside',
+        async () => {
+          const f = (await good()).slice();
+          f[Math.floor(f.length / 2)] ^= 0x40;
+          return f;
+        },
+        /damaged|not accept/,
+      ],
+      [
+        'a wrong checksum',
+        async () => {
+          const ls = lines(await good());
+          ls[ls.length - 1] = ls[ls.length - 1].replace(
+            /"sha256":"[0-9a-f]+"/,
+            `"sha256":"${'0'.repeat(64)}"`,
+          );
+          return gzipSync(strToU8(`${ls.join('\n')}\n`));
+        },
+        /damaged/,
+      ],
+      [
+        'a changed value with the old checksum',
+        async () => {
+          const ls = lines(await good());
+          const i = sampleLine(ls);
+          ls[i] = ls[i].replace('"v":[', '"v":[1');
+          return gzipSync(strToU8(`${ls.join('\n')}\n`));
+        },
+        /damaged/,
+      ],
+      [
+        'SQL in a serial',
+        () =>
+          edit((ls) => ls.map((l) => l.replace('"serial":"CD34EF"', `"serial":"x'); DROP TABLE sample;--"`))),
+        /not accept/,
+      ],
+      [
+        'script in a serial',
+        () =>
+          edit((ls) => ls.map((l) => l.replace('"serial":"CD34EF"', '"serial":"<script>alert(1)</script>"'))),
+        /not accept/,
+      ],
+      [
+        'script in the app version',
+        () =>
+          edit((ls) => [
+            ls[0].replace('"app_version":"1.0.0"', '"app_version":"<img onerror=x>"'),
+            ...ls.slice(1),
+          ]),
+        /not accept/,
+      ],
+      [
+        'an unknown alert rule',
+        () => edit((ls) => ls.map((l) => l.replace('{"alert_settings":{', '{"alert_settings":{"x":true,'))),
+        /not accept/,
+      ],
+      [
+        'a value out of range',
+        () =>
+          edit((ls) => {
+            const i = sampleLine(ls);
+            ls[i] = ls[i].replace(/"v":\[\d+/, '"v":[1e9');
+            return ls;
+          }),
+        /not accept/,
+      ],
+      [
+        'an unknown vital',
+        () => edit((ls) => ls.map((l) => l.replace('"kind":"battery"', '"kind":"glucose"'))),
+        /not accept/,
+      ],
+      [
+        'samples of no session',
+        () =>
+          edit((ls) => {
+            const i = sampleLine(ls);
+            ls[i] = ls[i].replace(/"ref":\d+/, '"ref":999');
+            return ls;
+          }),
+        /damaged/,
+      ],
+      [
+        'an unknown record',
+        () => edit((ls) => [ls[0], '{"query":{"sql":"DELETE FROM sample"}}', ...ls.slice(1)]),
+        /damaged/,
+      ],
+      [
+        'a line that is not JSON',
+        () => edit((ls) => [ls[0], 'DROP TABLE sample;', ...ls.slice(1)]),
+        /damaged/,
+      ],
+      [
+        'an overlong line',
+        () => edit((ls) => [ls[0], `{"x":"${'a'.repeat(5 * 1024 * 1024)}"}`, ...ls.slice(1)]),
+        /damaged/,
+      ],
+      [
+        'a small file that inflates to one endless line',
+        async () => {
+          // 64 MB of spaces after a valid header: gzip makes that some 60 KB.
+          const body = new Uint8Array(64 * 1024 * 1024).fill(0x20);
+          body.set(strToU8(`${lines(await good())[0]}\n`));
+          return gzipSync(body, { level: 9 });
+        },
+        /too large|damaged/,
+      ],
+      [
+        'a file over the size limit',
+        async () => new Uint8Array(new ArrayBuffer(257 * 1024 * 1024)),
+        /too large/,
+      ],
+    ];
+    it.each(cases)(
+      '%s',
+      async (_name, make, message) => {
+        const r = rig();
+        fill(r.store);
+        await r.settings.setEnabled(AlertRule.batteryLow, false);
+        const csv = await csvOf(r);
+        const sessions = await r.store.sessions(0);
+        const file = await make();
+        await expect(r.provider.restoreBackup(file)).rejects.toMatchObject({ name: 'BackupError', message });
+        expect(await csvOf(r)).toBe(csv);
+        expect(await r.store.sessions(0)).toEqual(sessions);
+        expect(r.settings.enabled(AlertRule.batteryLow)).toBe(false);
+        expect(r.logs.some((l) => l.startsWith('HistoryProvider | restoreBackup | refused: '))).toBe(true);
+        // The store takes the next restore: nothing of this one is left staged.
+        expect(await r.provider.restoreBackup(await good())).toMatchObject({
+          sessionsAdded: 0,
+          sessionsMerged: 3,
+        });
+      },
+      60_000,
+    );
+  });
+
+  it.each([
+    ['while staging', (sql: string) => sql.startsWith('INSERT INTO restore_sample'), 3],
+    ['in the merge', (sql: string) => sql.startsWith('INSERT OR IGNORE INTO session'), 1],
+  ])('a restore that fails %s leaves the history as it was', async (_when, hit, nth) => {
+    const a = rig();
+    fill(a.store);
+    const file = await backupOf(a);
+    // The engine fails a batch, as a full disk or a killed app would.
+    const driver = new SqlJsDriver({ loadSqlJs: async () => SQL, images: new MemoryImageStore() });
+    const open = driver.open.bind(driver);
+    let hits = 0;
+    driver.open = async (name) => {
+      const conn = await open(name);
+      const runBatch = conn.runBatch.bind(conn);
+      conn.runBatch = async (statements) => {
+        if (statements.some((st) => hit(st.sql)) && ++hits === nth)
+          throw new Error('database or disk is full');
+        return runBatch(statements);
+      };
+      return conn;
+    };
+    const b = rig(driver);
+    const t = NOW.getTime();
+    b.store.addSession('AB12CD', t - 5 * HOUR, t - 4 * HOUR, demoSession(t - 5 * HOUR, t - 4 * HOUR, 9));
+    const csv = await csvOf(b);
+    const sessions = await b.store.sessions(0);
+    await expect(b.provider.restoreBackup(file)).rejects.toThrow('database or disk is full');
+    expect(hits).toBe(nth);
+    expect(await csvOf(b)).toBe(csv);
+    expect(await b.store.sessions(0)).toEqual(sessions);
+    expect(b.logs.some((l) => l.startsWith('HistoryProvider | restoreBackup | failed'))).toBe(true);
+    // Tried again, it goes through.
+    expect((await b.provider.restoreBackup(file)).sessionsAdded).toBe(3);
+  });
+
+  it('reports progress while reading a file, and hands the file over with its name', async () => {
+    const a = rig();
+    fill(a.store);
+    const backupSteps: number[] = [];
+    await a.provider.backupHistory((f) => backupSteps.push(f));
+    expect(backupSteps.at(-1)).toBe(1);
+    const file = a.share.shared.at(-1)!;
+    expect(file).toMatchObject({ mimeType: 'application/octet-stream', title: 'History backup' });
+    const steps: number[] = [];
+    await rig().provider.restoreBackup(file.bytes, (f) => steps.push(f));
+    expect(steps.length).toBeGreaterThan(0);
+    expect(steps.at(-1)).toBe(1);
+    expect([...steps].sort((x, y) => x - y)).toEqual(steps);
+  });
+});

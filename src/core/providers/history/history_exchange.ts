@@ -1,0 +1,136 @@
+// The History sheet's report, backup and restore, loaded when one of them is first used.
+import type { FileShare } from '../../../platform/file_share';
+import type { HistoryRange, HistoryStore } from '../../../platform/history_store';
+import type { MyLogger } from '../../logger/my_logger';
+import { AlertRule } from '../alerts/alert_rules';
+import type { AlertSettingsProvider } from '../alerts/alert_settings_provider';
+import { BACKUP_MIME, BackupError, backupFileName, readBackup, writeBackup } from './history_backup';
+import type { AlertSettingsRecord, BackupContents } from './history_backup';
+import { acceptedValue, RETENTION_MS } from './history_provider';
+import { reportData, type ReportChoice } from './report_data';
+import { buildReportPdf, reportFileName } from './report_pdf';
+
+/** What a restore did, and the alert settings it offers. */
+export interface RestoreSummary extends BackupContents {
+  sessionsAdded: number;
+  sessionsMerged: number;
+  samplesRead: number;
+  /** The backup's alert settings differ from the ones in use. */
+  alertSettingsDiffer: boolean;
+}
+
+/** Progress of a report, backup or restore, 0 to 1. */
+export type Progress = (fraction: number) => void;
+
+export interface ExchangeDeps {
+  store: HistoryStore;
+  share: FileShare;
+  logger: Pick<MyLogger, 'i' | 'w' | 'e'>;
+  now: () => Date;
+  alertSettings?: () => Pick<AlertSettingsProvider, 'load' | 'enabled' | 'setEnabled'>;
+  appVersion?: () => string | null;
+  firmwareRevision?: () => string | null;
+}
+
+export async function createReport(
+  deps: ExchangeDeps,
+  choice: ReportChoice,
+  range: HistoryRange,
+  onProgress?: Progress,
+): Promise<boolean> {
+  const t0 = Date.now();
+  const now = deps.now();
+  const data = await reportData({
+    store: deps.store,
+    range,
+    now: now.getTime(),
+    firmwareRevision: deps.firmwareRevision?.() ?? null,
+    onProgress: (f) => onProgress?.(0.85 * f),
+  });
+  if (data === null) {
+    deps.logger.i(`HistoryProvider | createReport | ${choice}: nothing to report`);
+    return false;
+  }
+  const bytes = await buildReportPdf(data, choice);
+  onProgress?.(1);
+  await deps.share.shareFile({
+    name: reportFileName(now),
+    mimeType: 'application/pdf',
+    bytes,
+    title: 'Vital-sign report',
+  });
+  deps.logger.i(`HistoryProvider | createReport | ${choice}: bytes: ${bytes.length}, ms: ${Date.now() - t0}`);
+  return true;
+}
+
+export async function backupHistory(
+  deps: ExchangeDeps,
+  onProgress?: Progress,
+): Promise<{ sessions: number; samples: number; bytes: number }> {
+  const settings = deps.alertSettings?.();
+  const alertSettings: AlertSettingsRecord = {};
+  if (settings) {
+    await settings.load();
+    for (const rule of Object.values(AlertRule)) alertSettings[rule] = settings.enabled(rule);
+  }
+  const now = deps.now();
+  const out = await writeBackup({
+    store: deps.store,
+    alertSettings,
+    appVersion: deps.appVersion?.() ?? 'null',
+    now,
+    onProgress,
+  });
+  await deps.share.shareFile({
+    name: backupFileName(now),
+    mimeType: BACKUP_MIME,
+    bytes: out.bytes,
+    title: 'History backup',
+  });
+  deps.logger.i(
+    `HistoryProvider | backupHistory | sessions: ${out.sessions}, samples: ${out.samples}, bytes: ${out.bytes.length}`,
+  );
+  return { sessions: out.sessions, samples: out.samples, bytes: out.bytes.length };
+}
+
+export async function restoreBackup(
+  deps: ExchangeDeps,
+  bytes: Uint8Array,
+  onProgress?: Progress,
+): Promise<RestoreSummary> {
+  const { logger, store } = deps;
+  const cutoff = deps.now().getTime() - RETENTION_MS;
+  const imp = await store.beginImport();
+  try {
+    const contents = await readBackup(bytes, {
+      now: deps.now().getTime(),
+      accept: acceptedValue,
+      onProgress,
+      sink: {
+        session: (serial, start, end) => (end < cutoff ? -1 : imp.session(serial, start, end)),
+        samples: async (handle, kind, times, values) => {
+          if (handle < 0) return;
+          let i = 0;
+          while (i < times.length && times[i] < cutoff) i++;
+          if (i < times.length)
+            await imp.samples(handle, kind, i ? times.slice(i) : times, i ? values.slice(i) : values);
+        },
+      },
+    });
+    const added = await imp.commit();
+    logger.i(
+      `HistoryProvider | restoreBackup | sessionsAdded: ${added.sessionsAdded}, sessionsMerged: ${added.sessionsMerged}, samplesRead: ${added.samplesRead}`,
+    );
+    const settings = deps.alertSettings?.();
+    if (settings) await settings.load();
+    const alertSettingsDiffer =
+      !!settings &&
+      Object.entries(contents.alertSettings).some(([rule, on]) => settings.enabled(rule as AlertRule) !== on);
+    return { ...contents, ...added, alertSettingsDiffer };
+  } catch (e) {
+    await imp.abandon().catch(() => undefined);
+    if (e instanceof BackupError) logger.w(`HistoryProvider | restoreBackup | refused: ${e.detail}`);
+    else logger.e('HistoryProvider | restoreBackup | failed', e);
+    throw e;
+  }
+}

@@ -1,0 +1,185 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SqlJsStatic } from 'sql.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../../foundation/change_notifier';
+import type { HistorySample } from '../../../platform/history_store';
+import { MemoryBacking } from '../../../platform/simulator/phone/key_value_backing';
+import { SimFileShare } from '../../../platform/simulator/phone/sim_file_share';
+import { SimFileStore } from '../../../platform/simulator/phone/sim_file_store';
+import {
+  loadSqlJsNode,
+  MemoryImageStore,
+  SqlJsDriver,
+} from '../../../platform/simulator/phone/sql_js_driver';
+import {
+  SimPreferencesProvider,
+  WriteBehindStore,
+} from '../../../platform/simulator/phone/write_behind_store';
+import { SqlHistoryStore } from '../../../platform/sql_history_store';
+import { UiServices } from '../../../platform/ui_services';
+import { HistoryProvider } from './history_provider';
+
+let SQL: SqlJsStatic;
+beforeAll(async () => {
+  SQL = await loadSqlJsNode();
+});
+
+// Local times: the tests run in UTC unless TZ says otherwise, and the report prints local time.
+const NOW = new Date(2026, 11, 20, 18, 30, 0);
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const day = (d: number, h: number, m = 0) => new Date(2026, 11, d, h, m).getTime();
+
+function rig() {
+  const store = new SqlHistoryStore({
+    driver: new SqlJsDriver({ loadSqlJs: async () => SQL, images: new MemoryImageStore() }),
+  });
+  const share = new SimFileShare();
+  const logs: string[] = [];
+  const log = (m: unknown) => void logs.push(String(m));
+  const provider = new HistoryProvider({
+    store,
+    logger: { i: log, w: log, e: log },
+    ui: new UiServices(),
+    share,
+    files: new SimFileStore(),
+    preferences: new SimPreferencesProvider(new WriteBehindStore(new MemoryBacking())),
+    stores: () => ({}) as never,
+    link: () => Object.assign(new ChangeNotifier(), { connected: false }),
+    serial: () => 'AB12CD',
+    now: () => NOW,
+    firmwareRevision: () => 'fw-7c1e2a9',
+  });
+  return { store, share, logs, provider };
+}
+
+/** A steady wear: heart rate, SpO2, perfusion each second, temperature every 5 s. */
+function wear(from: number, to: number, f: (t: number) => Partial<Record<HistorySample['kind'], number>>) {
+  const out: HistorySample[] = [];
+  for (let t = from; t < to; t += 1000) {
+    const v = f(t);
+    for (const [kind, value] of Object.entries(v))
+      out.push({ kind: kind as HistorySample['kind'], time: t, value });
+  }
+  return out;
+}
+
+const steady = (hr: number, spo2: number, temp: number) => (t: number) => ({
+  heartRate: hr,
+  spo2,
+  perfusion: 0.5,
+  ...(t % 5000 === 0 ? { temperature: temp } : {}),
+});
+
+function pdfText(bytes: Uint8Array): { text: string; info: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'report-'));
+  const file = join(dir, 'report.pdf');
+  writeFileSync(file, bytes);
+  return {
+    text: execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }),
+    info: execFileSync('pdfinfo', [file], { encoding: 'utf8' }),
+  };
+}
+
+/** The report's table row of a day, as pdftotext lays it out: cells split by runs of spaces. */
+function rowsOf(text: string, dayLabel: string): string[][] {
+  return text
+    .split('\n')
+    .filter((l) => l.trim().startsWith(dayLabel))
+    .map((l) => l.trim().split(/\s{2,}/));
+}
+
+describe('PDF report, read back with poppler', () => {
+  it('holds the serial, the period, each day’s figures, the episodes and the hours without data', async () => {
+    const r = rig();
+    // Two days of wear of one sensor: 14–15 Dec at 60 bpm, 19 Dec with a fever and a dip.
+    r.store.addSession(
+      'AB12CD',
+      day(14, 22),
+      day(15, 2),
+      wear(day(14, 22), day(15, 2), steady(60, 97, 36.5)),
+    );
+    r.store.addSession(
+      'AB12CD',
+      day(19, 8),
+      day(19, 10),
+      wear(day(19, 8), day(19, 10), (t) => {
+        const m = (t - day(19, 8)) / MIN;
+        // 40 s of SpO2 at 86 % from 08:30; two minutes of 38.5 °C from 09:00.
+        const spo2 = t >= day(19, 8, 30) && t < day(19, 8, 30) + 40_000 ? 86 : 96;
+        const temp = m >= 60 && m < 62 ? 38.5 : 37.0;
+        return steady(m < 90 ? 80 : 84, spo2, temp)(t);
+      }),
+    );
+    const made = await r.provider.createReport('week', {
+      from: NOW.getTime() - 7 * 24 * HOUR,
+      to: NOW.getTime() + 1,
+    });
+    expect(made).toBe(true);
+    const file = r.share.shared.at(-1)!;
+    expect(file).toMatchObject({ name: 'report_2026-12-20.pdf', mimeType: 'application/pdf' });
+    expect(file.bytes.length).toBeLessThan(1024 * 1024);
+    const { text, info } = pdfText(file.bytes);
+
+    expect(info).toMatch(/Page size:\s+595\.28 x 841\.89 pts \(A4\)/);
+    expect(info).toMatch(/Pages:\s+[2-9]/);
+    expect(text).toContain('Vital-sign report');
+    expect(text).toMatch(/Sensor serial:\s+AB12CD/);
+    expect(text).toMatch(/Firmware revision:\s+fw-7c1e2a9/);
+    expect(text).toMatch(/Period:\s+13 Dec 2026 18:30 – 20 Dec 2026 18:30 \(last 7 days\)/);
+    expect(text).toMatch(/Made:\s+20 Dec 2026 18:30, time zone \S+ \(UTC[+-]\d\d:\d\d\)/);
+
+    // Heart rate's table comes first: 14 Dec 2 h at 60, 15 Dec 2 h at 60, 19 Dec 2 h: 90 min at 80, 30 min at 84.
+    expect(rowsOf(text, 'Mon 14 Dec 2026')[0]).toEqual(['Mon 14 Dec 2026', '60', '60', '60', '2.0']);
+    expect(rowsOf(text, 'Tue 15 Dec 2026')[0]).toEqual(['Tue 15 Dec 2026', '60', '60', '60', '2.0']);
+    expect(rowsOf(text, 'Sat 19 Dec 2026')[0]).toEqual(['Sat 19 Dec 2026', '80', '81', '84', '2.0']);
+    // SpO2's, then temperature's, then perfusion's: the same days, their own figures.
+    expect(rowsOf(text, 'Sat 19 Dec 2026')[1]).toEqual(['Sat 19 Dec 2026', '86', '96', '96', '2.0']);
+    expect(rowsOf(text, 'Sat 19 Dec 2026')[2]).toEqual(['Sat 19 Dec 2026', '37.0', '37.0', '38.5', '2.0']);
+    expect(rowsOf(text, 'Mon 14 Dec 2026')[3]).toEqual(['Mon 14 Dec 2026', '0.50', '0.50', '0.50', '2.0']);
+    // Days without wear have no row.
+    expect(rowsOf(text, 'Wed 16 Dec 2026')).toEqual([]);
+
+    expect(text).toMatch(/SpO2 below 90 % for 15 s\s+19 Dec 2026 08:30\s+39 s\s+86 %/);
+    expect(text).toMatch(/Temperature 38\.0 °C or more for 60 s\s+19 Dec 2026 09:00\s+1\d\d s|2 min/);
+    expect(text).not.toMatch(/Heart rate (above|below)/);
+    // 168 h in the period, 6 h of them worn.
+    expect(text).toContain('No readings for 162.0 h of the 168.0 h in this period.');
+    expect(text).toMatch(/15 Dec 2026 02:00\s+19 Dec 2026 08:00\s+102 h 00 min/);
+    expect(text).toContain('They are not a medical diagnosis.');
+    expect(r.logs.some((l) => /^HistoryProvider \| createReport \| week: bytes: \d+, ms: \d+$/.test(l))).toBe(
+      true,
+    );
+  });
+
+  it('a session report covers that session only; a period without readings makes no report', async () => {
+    const r = rig();
+    const first = r.store.addSession(
+      'AB12CD',
+      day(20, 8),
+      day(20, 9),
+      wear(day(20, 8), day(20, 9), steady(70, 98, 36.8)),
+    );
+    r.store.addSession(
+      'CD34EF',
+      day(20, 10),
+      day(20, 11),
+      wear(day(20, 10), day(20, 11), steady(90, 95, 36.9)),
+    );
+    expect(
+      await r.provider.createReport('session', { from: day(20, 8), to: day(20, 9) + 1, sessionId: first }),
+    ).toBe(true);
+    const { text } = pdfText(r.share.shared.at(-1)!.bytes);
+    expect(text).toMatch(/Sensor serial:\s+AB12CD\n/);
+    expect(text).toMatch(/\(one session\)/);
+    expect(rowsOf(text, 'Sun 20 Dec 2026')[0]).toEqual(['Sun 20 Dec 2026', '70', '70', '70', '1.0']);
+
+    const before = r.share.shared.length;
+    expect(await r.provider.createReport('month', { from: day(1, 0), to: day(2, 0) })).toBe(false);
+    expect(r.share.shared.length).toBe(before);
+    expect(r.logs).toContain('HistoryProvider | createReport | month: nothing to report');
+  });
+});

@@ -1,0 +1,352 @@
+// What the PDF report shows, worked out from the history store's queries: per vital a chart of
+// min/mean/max buckets and one row per local day, the alert episodes, and the time without data.
+// Everything comes from the per-minute figures except the episodes, which read the raw samples
+// only around the minutes that crossed a threshold.
+import { timeSlicer } from '../../../foundation/delay';
+import type { HistoryBuckets, HistoryRange, HistoryStore, VitalKind } from '../../../platform/history_store';
+import {
+  ALERT_CLEAR_MS,
+  HEART_RATE_HIGH_BPM,
+  HEART_RATE_LOW_BPM,
+  SPO2_LOW_PERCENT,
+  TEMPERATURE_HIGH_C,
+} from '../alerts/alert_rules';
+
+const MINUTE = 60_000;
+const HOUR = 3600_000;
+/** Chart buckets across the period: enough for an A4 chart's width. */
+export const REPORT_CHART_BUCKETS = 360;
+/** Runs of missing minutes at least this long are listed. */
+export const REPORT_GAP_MIN_MS = HOUR;
+/** A vital's store forgets its value after this long; a longer gap ends an episode. */
+const EPISODE_GAP_MS = 30_000;
+
+export type ReportChoice = 'week' | 'month' | 'session';
+
+export interface ReportVitalMeta {
+  kind: VitalKind;
+  title: string;
+  unit: string;
+  decimals: number;
+}
+
+/** The report's vitals, in this order. */
+export const REPORT_VITALS: readonly ReportVitalMeta[] = [
+  { kind: 'heartRate', title: 'Heart rate', unit: 'bpm', decimals: 0 },
+  { kind: 'spo2', title: 'SpO2', unit: '%', decimals: 0 },
+  { kind: 'temperature', title: 'Temperature', unit: '°C', decimals: 1 },
+  { kind: 'perfusion', title: 'Perfusion index', unit: '', decimals: 2 },
+];
+
+export interface ReportDay {
+  /** Local midnight that starts the day, ms. */
+  day: number;
+  min: number;
+  mean: number;
+  max: number;
+  /** Minutes with at least one reading of this vital, in hours. */
+  hoursWorn: number;
+}
+
+export interface ReportVital extends ReportVitalMeta {
+  /** Chart buckets: mean time, mean, min, max. */
+  chart: { times: number[]; means: number[]; mins: number[]; maxs: number[] };
+  days: ReportDay[];
+  summary: { min: number; mean: number; max: number; count: number } | null;
+}
+
+export interface ReportEpisode {
+  rule: string;
+  start: number;
+  lengthMs: number;
+  extreme: number;
+  unit: string;
+  decimals: number;
+}
+
+export interface ReportData {
+  from: number;
+  to: number;
+  made: number;
+  serials: string[];
+  firmwareRevision: string | null;
+  vitals: ReportVital[];
+  episodes: ReportEpisode[];
+  /** Time in the period without any reading of the four vitals. */
+  noDataMs: number;
+  gaps: { start: number; lengthMs: number }[];
+}
+
+interface EpisodeRule {
+  kind: VitalKind;
+  label: string;
+  holdMs: number;
+  /** Out of range. */
+  out: (v: number) => boolean;
+  /** Could a minute with these extremes hold an out-of-range value? */
+  minuteOut: (lo: number, hi: number) => boolean;
+  low: boolean;
+}
+
+/** The app's alert thresholds, applied to what was stored. */
+const EPISODE_RULES: readonly EpisodeRule[] = [
+  {
+    kind: 'spo2',
+    label: `SpO2 below ${SPO2_LOW_PERCENT} % for 15 s`,
+    holdMs: 15_000,
+    out: (v) => v < SPO2_LOW_PERCENT,
+    minuteOut: (lo) => lo < SPO2_LOW_PERCENT,
+    low: true,
+  },
+  {
+    kind: 'heartRate',
+    label: `Heart rate above ${HEART_RATE_HIGH_BPM} bpm for 30 s`,
+    holdMs: 30_000,
+    out: (v) => v > HEART_RATE_HIGH_BPM,
+    minuteOut: (_lo, hi) => hi > HEART_RATE_HIGH_BPM,
+    low: false,
+  },
+  {
+    kind: 'heartRate',
+    label: `Heart rate below ${HEART_RATE_LOW_BPM} bpm for 30 s`,
+    holdMs: 30_000,
+    out: (v) => v < HEART_RATE_LOW_BPM,
+    minuteOut: (lo) => lo < HEART_RATE_LOW_BPM,
+    low: true,
+  },
+  {
+    kind: 'temperature',
+    label: `Temperature ${TEMPERATURE_HIGH_C.toFixed(1)} °C or more for 60 s`,
+    holdMs: 60_000,
+    out: (v) => v >= TEMPERATURE_HIGH_C,
+    minuteOut: (_lo, hi) => hi >= TEMPERATURE_HIGH_C,
+    low: false,
+  },
+];
+
+/** Local days overlapping [from, to), each clipped to it. */
+export function localDays(from: number, to: number): { day: number; from: number; to: number }[] {
+  const out: { day: number; from: number; to: number }[] = [];
+  const d = new Date(from);
+  let day = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  while (day < to) {
+    const x = new Date(day);
+    // The next local midnight: 23 or 25 hours away on a change of daylight saving time.
+    const next = new Date(x.getFullYear(), x.getMonth(), x.getDate() + 1).getTime();
+    out.push({ day, from: Math.max(from, day), to: Math.min(to, next) });
+    day = next;
+  }
+  return out;
+}
+
+export interface ReportInputs {
+  store: Pick<HistoryStore, 'buckets' | 'series' | 'sessions'>;
+  range: HistoryRange;
+  now: number;
+  firmwareRevision: string | null;
+  /** Called between steps, 0 to 1. */
+  onProgress?: (fraction: number) => void;
+}
+
+/** The report's figures; null when the period holds no reading of the four vitals. */
+export async function reportData(i: ReportInputs): Promise<ReportData | null> {
+  const from = Math.floor(i.range.from / MINUTE) * MINUTE;
+  const to = i.range.to;
+  const base: HistoryRange = { ...i.range, from };
+  const days = localDays(from, to);
+  const steps = REPORT_VITALS.length * days.length + EPISODE_RULES.length;
+  let step = 0;
+  const slice = timeSlicer();
+  const tick = async () => {
+    i.onProgress?.(++step / steps);
+    await slice();
+  };
+  const covered = new Set<number>();
+  const minutes = new Map<VitalKind, HistoryBuckets[]>();
+  const vitals: ReportVital[] = [];
+  for (const meta of REPORT_VITALS) {
+    const perDay: HistoryBuckets[] = [];
+    const rows: ReportDay[] = [];
+    for (const d of days) {
+      // Minute buckets counted from a whole minute: one row per minute with readings.
+      const b = await i.store.buckets(meta.kind, { ...base, from: d.from, to: d.to }, MINUTE);
+      perDay.push(b);
+      const s = summarize(b);
+      if (s) rows.push({ day: d.day, min: s.min, mean: s.mean, max: s.max, hoursWorn: b.times.length / 60 });
+      for (let k = 0; k < b.times.length; k++) covered.add(Math.floor(b.times[k] / MINUTE));
+      await tick();
+    }
+    minutes.set(meta.kind, perDay);
+    vitals.push({ ...meta, chart: chartOf(perDay, from, to), days: rows, summary: summarizeAll(perDay) });
+  }
+  if (vitals.every((v) => v.summary === null)) return null;
+
+  const episodes: ReportEpisode[] = [];
+  for (const rule of EPISODE_RULES) {
+    episodes.push(...(await findEpisodes(i.store, base, to, rule, minutes.get(rule.kind) ?? [], slice)));
+    await tick();
+  }
+  episodes.sort((a, b) => a.start - b.start);
+
+  const gaps: { start: number; lengthMs: number }[] = [];
+  let missing = 0;
+  let runStart: number | null = null;
+  const firstMinute = from / MINUTE;
+  const lastMinute = Math.ceil(Math.min(to, i.now) / MINUTE);
+  for (let m = firstMinute; m <= lastMinute; m++) {
+    const gap = m < lastMinute && !covered.has(m);
+    if (gap) {
+      missing++;
+      runStart ??= m;
+    } else if (runStart !== null) {
+      if ((m - runStart) * MINUTE >= REPORT_GAP_MIN_MS)
+        gaps.push({ start: runStart * MINUTE, lengthMs: (m - runStart) * MINUTE });
+      runStart = null;
+    }
+  }
+  const sessions = await i.store.sessions(from);
+  const serials = [
+    ...new Set(
+      sessions
+        .filter((s) => (i.range.sessionId === undefined ? s.start < to : s.id === i.range.sessionId))
+        .map((s) => s.serial),
+    ),
+  ].sort();
+  return {
+    from,
+    to,
+    made: i.now,
+    serials,
+    firmwareRevision: i.firmwareRevision,
+    vitals,
+    episodes,
+    noDataMs: missing * MINUTE,
+    gaps,
+  };
+}
+
+function summarize(b: HistoryBuckets): { min: number; mean: number; max: number; count: number } | null {
+  return summarizeAll([b]);
+}
+
+function summarizeAll(
+  bs: HistoryBuckets[],
+): { min: number; mean: number; max: number; count: number } | null {
+  let min = Infinity;
+  let max = -Infinity;
+  let sum = 0;
+  let count = 0;
+  for (const b of bs) {
+    for (let k = 0; k < b.times.length; k++) {
+      if (b.mins[k] < min) min = b.mins[k];
+      if (b.maxs[k] > max) max = b.maxs[k];
+      sum += b.means[k] * b.counts[k];
+      count += b.counts[k];
+    }
+  }
+  return count === 0 ? null : { min, mean: sum / count, max, count };
+}
+
+/** Minute figures folded into equal buckets across the period. */
+function chartOf(perDay: HistoryBuckets[], from: number, to: number): ReportVital['chart'] {
+  const width = Math.max(MINUTE, Math.ceil((to - from) / REPORT_CHART_BUCKETS / MINUTE) * MINUTE);
+  const acc = new Map<number, { t: number; sum: number; n: number; lo: number; hi: number }>();
+  for (const b of perDay) {
+    for (let k = 0; k < b.times.length; k++) {
+      const key = Math.floor((b.times[k] - from) / width);
+      let a = acc.get(key);
+      if (!a) acc.set(key, (a = { t: 0, sum: 0, n: 0, lo: Infinity, hi: -Infinity }));
+      a.t += b.times[k] * b.counts[k];
+      a.sum += b.means[k] * b.counts[k];
+      a.n += b.counts[k];
+      if (b.mins[k] < a.lo) a.lo = b.mins[k];
+      if (b.maxs[k] > a.hi) a.hi = b.maxs[k];
+    }
+  }
+  const keys = [...acc.keys()].sort((a, b) => a - b);
+  const out: ReportVital['chart'] = { times: [], means: [], mins: [], maxs: [] };
+  for (const key of keys) {
+    const a = acc.get(key)!;
+    out.times.push(a.t / a.n);
+    out.means.push(a.sum / a.n);
+    out.mins.push(a.lo);
+    out.maxs.push(a.hi);
+  }
+  return out;
+}
+
+/**
+ * Episodes of one rule: the condition held for its hold time; it ends once the value has been
+ * back in range for 30 s, or when the readings stop for longer than a store keeps a value.
+ * Only the minutes whose extremes crossed the threshold (and their neighbours) are read raw.
+ */
+async function findEpisodes(
+  store: Pick<HistoryStore, 'series'>,
+  base: HistoryRange,
+  to: number,
+  rule: EpisodeRule,
+  perDay: HistoryBuckets[],
+  slice: () => Promise<void>,
+): Promise<ReportEpisode[]> {
+  const windows: [number, number][] = [];
+  for (const b of perDay) {
+    for (let k = 0; k < b.times.length; k++) {
+      if (!rule.minuteOut(b.mins[k], b.maxs[k])) continue;
+      const m = Math.floor(b.times[k] / MINUTE) * MINUTE;
+      const w: [number, number] = [Math.max(base.from, m - 2 * MINUTE), Math.min(to, m + 3 * MINUTE)];
+      const last = windows[windows.length - 1];
+      if (last && w[0] <= last[1]) last[1] = Math.max(last[1], w[1]);
+      else windows.push(w);
+    }
+  }
+  const meta = REPORT_VITALS.find((v) => v.kind === rule.kind)!;
+  const out: ReportEpisode[] = [];
+  for (const [a, b] of windows) {
+    await slice();
+    const s = await store.series(rule.kind, { ...base, from: a, to: b });
+    let outSince: number | null = null;
+    let lastOut = 0;
+    let extreme = 0;
+    let inSince: number | null = null;
+    let open = false;
+    let prev = -Infinity;
+    const close = () => {
+      if (open && outSince !== null)
+        out.push({
+          rule: rule.label,
+          start: outSince,
+          lengthMs: lastOut - outSince,
+          extreme,
+          unit: meta.unit,
+          decimals: meta.decimals,
+        });
+      open = false;
+      outSince = null;
+      inSince = null;
+    };
+    for (let k = 0; k < s.times.length; k++) {
+      const t = s.times[k];
+      const v = s.values[k];
+      if (t - prev > EPISODE_GAP_MS) close();
+      prev = t;
+      if (rule.out(v)) {
+        inSince = null;
+        if (outSince === null) {
+          outSince = t;
+          extreme = v;
+        }
+        lastOut = t;
+        extreme = rule.low ? Math.min(extreme, v) : Math.max(extreme, v);
+        if (!open && t - outSince >= rule.holdMs) open = true;
+      } else {
+        if (!open) outSince = null;
+        else {
+          inSince ??= t;
+          if (t - inSince >= ALERT_CLEAR_MS) close();
+        }
+      }
+    }
+    close();
+  }
+  return out;
+}
