@@ -2,7 +2,7 @@
 // by `SqlHistoryStore.beginImport` when a restore runs.
 import { vitalCode, type HistoryImport, type HistoryImportResult } from './history_store';
 import {
-  MINUTE_STAT_REFRESH,
+  statRefresh,
   ROWS_PER_INSERT,
   type SqlConnection,
   type SqlStatement,
@@ -45,8 +45,8 @@ const RESTORE_SESSION_INSERT =
  * The merge, in this order in one transaction: the new sessions; the staged samples. A sample
  * the history holds under the same session is kept once by the key; one it holds for the same
  * vital, time and serial under another session is looked for only where such a session overlaps
- * (`dedup`), which a restore into a new phone's history never needs. The per-minute figures
- * follow, recomputed over the minutes the restore touched.
+ * (`dedup`), which a restore into a new phone's history never needs. The per-minute and
+ * per-hour figures follow, recomputed over the minutes the restore touched.
  */
 const RESTORE_COMMIT: readonly string[] = [
   'INSERT OR IGNORE INTO session (id, serial, start_ms, end_ms) SELECT id, serial, start_ms, end_ms FROM restore_session WHERE fresh = 1',
@@ -153,12 +153,8 @@ export async function startSqlImport(
       for (const [code, runs] of touched) {
         runs.sort((x, y) => x[0] - y[0]);
         let cur: [number, number] | null = null;
-        const flush = () =>
-          cur &&
-          statements.push({
-            sql: MINUTE_STAT_REFRESH,
-            params: [code, cur[0] * 60_000, (cur[1] + 1) * 60_000],
-          });
+        // The minutes, and the hours over them that the charts of long ranges read.
+        const flush = () => cur && statements.push(...statRefresh(code, cur[0] * 60_000, cur[1] * 60_000));
         for (const r of runs) {
           if (cur && r[0] <= cur[1] + 1) cur[1] = Math.max(cur[1], r[1]);
           else {

@@ -127,7 +127,7 @@ const HOUR_STAT_REFRESH = `INSERT OR REPLACE INTO hour_stat (kind, hour, n, tota
   FROM minute_stat WHERE kind = ? AND minute >= ? AND minute < ? GROUP BY 1, 2`;
 
 /** The statements that bring the minute and hour figures of one vital over [first, last] in step. */
-function statRefresh(kind: number, first: number, last: number): SqlStatement[] {
+export function statRefresh(kind: number, first: number, last: number): SqlStatement[] {
   const h0 = Math.floor(first / 3_600_000);
   const h1 = Math.floor(last / 3_600_000) + 1;
   return [
