@@ -92,6 +92,11 @@ export interface SoakOptions {
   seed: number;
   /** Measure the heap (needs node --expose-gc). */
   heap?: boolean;
+  /**
+   * Let real time pass between timers now and then, as a busy machine does; the run's
+   * outcome must be the same as without.
+   */
+  busy?: boolean;
   onProgress?: (line: string) => void;
   /** Told of the app running after each restart (the earlier one is dead). */
   onRestart?: (app: BootedApp) => void;
@@ -153,12 +158,20 @@ type Phase =
 export async function runSoak(o: SoakOptions): Promise<SoakResult> {
   const clock = soakClock();
   clock.install();
+  if (o.busy) clock.betweenTimers = busyMachine();
   try {
     // Handed on from a callback, so that no frame of this function holds the first run.
     return await bootApp({ clock }).then((app) => soakApp(app, clock, o));
   } finally {
     clock.uninstall();
   }
+}
+
+/** Every so many timers, a few ms of real time for the engine's own work to get ahead. */
+export function busyMachine(every = 64, ms = 2): () => Promise<void> {
+  const realSetTimeout = setTimeout;
+  let n = 0;
+  return () => (++n % every === 0 ? new Promise((r) => realSetTimeout(r, ms)) : Promise.resolve());
 }
 
 /** The clock a soak runs on; install it before booting the app. */

@@ -4,6 +4,7 @@ import { DfuPlatformError, type DfuLibrary, type DfuProgress } from '../../dfu_l
 import type { FileStore } from '../../file_store';
 import { BOOTLOADER_INACTIVITY_MS, openBootloader, type SimBootloader } from '../ble/sim_bootloader';
 import type { FirmwarePackage } from '../dms/firmware_package';
+import { offClock } from '../off_clock';
 import { revisionsFor } from '../sensor_catalog';
 import { DfuFailures, type DfuFailureInfo, type DfuFailureKind } from './dfu_errors';
 import type { InitCommand } from './init_packet';
@@ -183,7 +184,7 @@ export class SimDfuLibrary implements DfuLibrary {
       throw new DfuPlatformError(`File not found: ${path}`);
     }
     // The package reader (and its zip library) loads with the first transfer, not at start-up.
-    const { FirmwarePackageError, readFirmwarePackage } = await import('../dms/firmware_package');
+    const { FirmwarePackageError, readFirmwarePackage } = await offClock(import('../dms/firmware_package'));
     try {
       return readFirmwarePackage(bytes);
     } catch (e) {
