@@ -50,6 +50,11 @@ const realSetImmediate = globalThis.setImmediate;
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 
+/** Waits `ms` of real time, whether or not a fake clock is installed. */
+export function realPause(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
 /** How long work outside the clock may take in real time before the clock gives up on it. */
 export const OFF_CLOCK_LIMIT_MS = 60_000;
 

@@ -9,7 +9,7 @@ import { BluetoothState } from '../../src/platform/ble_central';
 import { LocationPermissionStatus } from '../../src/platform/location_service';
 import { DEFAULT_TIMING } from '../../src/platform/simulator/ble/sim_device';
 import { bootApp, pressClose, restartApp, verifyAgain, type BootedApp } from './app_harness';
-import { FakeClock } from './fake_clock';
+import { FakeClock, realPause } from './fake_clock';
 import { Prng } from './prng';
 
 /**
@@ -169,9 +169,8 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
 
 /** Every so many timers, a few ms of real time for the engine's own work to get ahead. */
 export function busyMachine(every = 64, ms = 2): () => Promise<void> {
-  const realSetTimeout = setTimeout;
   let n = 0;
-  return () => (++n % every === 0 ? new Promise((r) => realSetTimeout(r, ms)) : Promise.resolve());
+  return () => (++n % every === 0 ? realPause(ms) : Promise.resolve());
 }
 
 /** The clock a soak runs on; install it before booting the app. */
