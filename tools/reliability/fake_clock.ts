@@ -205,6 +205,18 @@ export class FakeClock {
   }
 
   /**
+   * Ends a process: forgets every pending timer, lets what was already on its way (promise
+   * callbacks, work outside the clock) run out, and forgets the timers that started again.
+   * What the process was doing can then never come back, as after a kill; `dropAll` alone
+   * leaves a promise of the old process free to set a timer after it.
+   */
+  async kill(): Promise<void> {
+    this.dropAll();
+    await this.settle();
+    this.dropAll();
+  }
+
+  /**
    * Advances in steps of `stepMs` until `done` holds; answers whether it did within `limitMs`.
    */
   async runUntil(done: () => boolean, limitMs: number, stepMs = 50): Promise<boolean> {
