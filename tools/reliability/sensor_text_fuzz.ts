@@ -148,6 +148,10 @@ export async function runSensorTextFuzz(o: SensorTextFuzzOptions): Promise<Targe
     }
     report.elapsedMs += performance.now() - t0;
     report.iterations++;
+    // Each step's lines are audited (and their day file taken away) before the next: one
+    // file of every step's long texts would outgrow what the engine can hold as a string.
+    const a = app.audit.audit();
+    if (a.fault) faults.push(`log: ${a.fault}`);
     const fault = faults.find((f) => f !== null);
     if (fault) report.fault(`#${n} ${fault} | lengths ${FIELDS.map((f) => sent[f].length).join('/')}`);
     else
@@ -157,6 +161,7 @@ export async function runSensorTextFuzz(o: SensorTextFuzzOptions): Promise<Targe
           : 'read and shown',
       );
   }
+  await clock.advance(5_000);
   const a = app.audit.audit();
   if (a.fault) report.fault(`log: ${a.fault}`);
   return [report];
