@@ -224,8 +224,13 @@ class SoakLoop {
 
     // Let the last fault clear and the app settle, then take the final audit.
     if (this.phase.name === 'active') this.phase.fault.clear();
-    await clock.runUntil(() => !w.inProgress() || w.documentedStall, 30 * 60_000, 1000);
-    await clock.advance(RECOVERY_BOUND_MS);
+    for (let round = 0; round < 3; round++) {
+      await clock.runUntil(() => !w.inProgress() || w.documentedStall, 30 * 60_000, 1000);
+      await clock.advance(RECOVERY_BOUND_MS);
+      // A sensor the last fault left in its bootloader gets its update finished first (the app
+      // continues it when it finds the sensor there); the session comes back after that.
+      if (!w.inProgress() || w.documentedStall) break;
+    }
     if (!w.ble.connected || w.h.heartRateProvider.value.value === null)
       w.violate('the app was not live at the end of the run');
     const final = w.app.audit.audit();
