@@ -101,6 +101,11 @@ export class LogAudit {
     fl.clear = () => track(clear());
   }
 
+  /** No export or clear under way: an audit now checks. */
+  get idle(): boolean {
+    return this.busy === 0;
+  }
+
   /** Lines logged but not yet confirmed in a file. */
   get outstanding(): number {
     return this.expected.length - this.head;

@@ -162,8 +162,11 @@ export async function runSensorTextFuzz(o: SensorTextFuzzOptions): Promise<Targe
     // next: one file of every step's long texts would outgrow what the engine can hold as a
     // string.
     if (n % AUDIT_EVERY === AUDIT_EVERY - 1) {
+      // Between two exports, or the audit checks nothing and the file stays.
+      await clock.runUntil(() => app.audit.idle, 10_000, 10);
       const a = app.audit.audit();
-      if (a.fault) faults.push(`log: ${a.fault}`);
+      if (!a.checked) faults.push('the logger was still exporting 10 s later');
+      else if (a.fault) faults.push(`log: ${a.fault}`);
     }
     const fault = faults.find((f) => f !== null);
     if (fault) report.fault(`#${n} ${fault} | lengths ${FIELDS.map((f) => sent[f].length).join('/')}`);
