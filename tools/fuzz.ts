@@ -1,7 +1,7 @@
 // `npm run fuzz -- [--seed S] [--count N] [--target all|ble|dms] [--https-every K] [--json 1]`: random and
 // mutated inputs for every notification the session subscribes to (N per characteristic) and
 // for the device-management client (N answers, one in K of them over real HTTPS, some of them
-// oversized or deeply nested), and N/10 sets of over-long sensor texts read over the link and
+// oversized or deeply nested), and N/20 sets of over-long sensor texts read over the link and
 // shown in the labels. Prints the outcomes per target and exits non-zero when any outcome was
 // not one the app may give.
 import { pathToFileURL } from 'node:url';
@@ -50,13 +50,14 @@ export async function fuzz(o: FuzzRunOptions, phases: FuzzPhases = {}): Promise<
       );
       // The boot is counted with the notifications.
       lap('ble');
-      // Each input is five reads over the link; a tenth of the count keeps the run short.
+      // Each set is five reads over the link and nine labels, logged whole by the app (up to
+      // 64,000 units a text); a twentieth of the count keeps a 1,000,000 run within 30 min.
       reports.push(
         ...(await runSensorTextFuzz({
           app,
           clock,
           seed: o.seed,
-          count: Math.max(1, Math.ceil(o.count / 10)),
+          count: Math.max(1, Math.ceil(o.count / 20)),
         })),
       );
       lap('texts');
