@@ -1,7 +1,7 @@
 // `npm run fuzz -- [--seed S] [--count N] [--target all|ble|dms] [--https-every K] [--json 1]`: random and
 // mutated inputs for every notification the session subscribes to (N per characteristic) and
 // for the device-management client (N answers, one in K of them over real HTTPS, some of them
-// oversized or deeply nested), and N/10 sets of over-long sensor texts read over the link and
+// oversized or deeply nested), and N/20 sets of over-long sensor texts read over the link and
 // shown in the labels. Prints the outcomes per target and exits non-zero when any outcome was
 // not one the app may give.
 import { pathToFileURL } from 'node:url';
@@ -21,8 +21,17 @@ export interface FuzzRunOptions {
   progress?: (line: string) => void;
 }
 
-export async function fuzz(o: FuzzRunOptions): Promise<TargetReport[]> {
+/** Real seconds of each phase of a run (the session's notifications, the sensor texts, the server). */
+export type FuzzPhases = Partial<Record<'ble' | 'texts' | 'dms', number>>;
+
+export async function fuzz(o: FuzzRunOptions, phases: FuzzPhases = {}): Promise<TargetReport[]> {
   const reports: TargetReport[] = [];
+  let t0 = performance.now();
+  const lap = (phase: keyof FuzzPhases): void => {
+    const t = performance.now();
+    phases[phase] = (t - t0) / 1000;
+    t0 = t;
+  };
   if (o.target !== 'dms') {
     const clock = new FakeClock(new Date(2021, 5, 1, 8, 0, 0).getTime());
     clock.install();
@@ -39,20 +48,25 @@ export async function fuzz(o: FuzzRunOptions): Promise<TargetReport[]> {
           },
         })),
       );
-      // Each input is five reads over the link; a tenth of the count keeps the run short.
+      // The boot is counted with the notifications.
+      lap('ble');
+      // Each set is five reads over the link and nine labels, logged whole by the app (up to
+      // 64,000 units a text); a twentieth of the count keeps a 1,000,000 run within 30 min.
       reports.push(
         ...(await runSensorTextFuzz({
           app,
           clock,
           seed: o.seed,
-          count: Math.max(1, Math.ceil(o.count / 10)),
+          count: Math.max(1, Math.ceil(o.count / 20)),
         })),
       );
+      lap('texts');
     } finally {
       clock.uninstall();
     }
   }
   if (o.target !== 'ble') {
+    t0 = performance.now();
     reports.push(
       ...(await runDmsFuzz({
         seed: o.seed,
@@ -63,6 +77,7 @@ export async function fuzz(o: FuzzRunOptions): Promise<TargetReport[]> {
         },
       })),
     );
+    lap('dms');
   }
   return reports;
 }
@@ -80,10 +95,11 @@ async function main(argv: string[]): Promise<number> {
     progress: (l) => process.stderr.write(`${l}\n`),
   };
   const started = performance.now();
-  const reports = await fuzz(o);
+  const phases: FuzzPhases = {};
+  const reports = await fuzz(o, phases);
   if (args.has('json')) {
     const seconds = (performance.now() - started) / 1000;
-    process.stdout.write(`${JSON.stringify({ seconds, reports: reports.map((r) => r.toJson()) })}\n`);
+    process.stdout.write(`${JSON.stringify({ seconds, phases, reports: reports.map((r) => r.toJson()) })}\n`);
     return reports.some((r) => r.unexpected > 0) ? 1 : 0;
   }
   printReports(reports, (l) => process.stdout.write(`${l}\n`));

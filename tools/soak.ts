@@ -1,4 +1,4 @@
-// `npm run soak -- [--hours H] [--seed S] [--json 1]`: the whole app on the simulator under an accelerated
+// `npm run soak -- [--hours H] [--seed S] [--busy 1] [--json 1]`: the whole app on the simulator under an accelerated
 // clock, with random faults, for H simulated hours. Prints the fault and reconnection counts,
 // the recovery times, the log audit and (under node --expose-gc) the heap growth, then every
 // invariant that was broken; exits non-zero when there was one.
@@ -44,6 +44,7 @@ async function main(argv: string[]): Promise<number> {
     hours,
     seed,
     heap: typeof (globalThis as { gc?: unknown }).gc === 'function',
+    busy: args.has('busy'),
     onProgress: (l) => process.stderr.write(`${l}\n`),
   });
   if (args.has('json')) process.stdout.write(`${JSON.stringify(r)}\n`);

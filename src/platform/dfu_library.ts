@@ -19,7 +19,14 @@ export class DfuPlatformError extends Error {
 export interface DfuLibrary {
   /**
    * Transfers the zip package at `packagePath` (a path in the files seam) to the device in
-   * its bootloader. Completes when the transfer is done; fails with DfuPlatformError.
+   * its bootloader. Completes when the transfer is done; fails with DfuPlatformError. Once
+   * `signal` is aborted it fails at once ("DFU aborted") and a new transfer may start; no
+   * progress of the old one is reported after that.
    */
-  startDfu(deviceAddress: string, packagePath: string, onProgress: (p: DfuProgress) => void): Promise<void>;
+  startDfu(
+    deviceAddress: string,
+    packagePath: string,
+    onProgress: (p: DfuProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<void>;
 }

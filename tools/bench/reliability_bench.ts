@@ -27,6 +27,8 @@ function runTool(script: string, args: string[]): Promise<string> {
 
 interface FuzzJson {
   seconds: number;
+  /** Real seconds of each phase (see fuzz.ts). */
+  phases: { ble?: number; texts?: number; dms?: number };
   reports: { target: string; iterations: number; unexpected: number }[];
 }
 
@@ -63,15 +65,28 @@ export async function run(): Promise<BenchResult[]> {
   });
 
   const ble = JSON.parse(await runTool('fuzz.ts', ['--target', 'ble', '--count', '20000'])) as FuzzJson;
-  const bleInputs = ble.reports.reduce((n, r) => n + r.iterations, 0);
-  const bleRate = bleInputs / ble.seconds;
+  const notifications = ble.reports.filter((r) => r.target.startsWith('ble:'));
+  const texts = ble.reports.filter((r) => r.target === 'sensor:texts');
+  const bleRate = notifications.reduce((n, r) => n + r.iterations, 0) / (ble.phases.ble ?? NaN);
+  const textRate = texts.reduce((n, r) => n + r.iterations, 0) / (ble.phases.texts ?? NaN);
   out.push({
     name: 'fuzz: notifications judged per second, through the session (incl. boot; real time, simulator platform)',
     value: bleRate,
     unit: '/s',
-    // A million per characteristic within about half an hour.
-    goal: '>= 3,500 /s, none unexpected',
-    pass: bleRate >= 3500 && ble.reports.every((r) => r.unexpected === 0),
+    // `--count 1000000 --target ble` within 30 min: its 6 M notifications in 12.5 min at this
+    // rate, its 50,000 sets of sensor texts (next row) in the rest.
+    goal: '>= 8,000 /s, none unexpected',
+    pass: bleRate >= 8000 && notifications.every((r) => r.unexpected === 0),
+  });
+  out.push({
+    name: 'fuzz: sets of five sensor texts read over the link and shown, per second (real time, simulator platform)',
+    value: textRate,
+    unit: '/s',
+    // Each set is up to five 64,000-unit texts through the link's reader, each logged whole
+    // (the app's log store re-serialises them, most of the cost): the 50,000 sets of a
+    // 1,000,000 run in the 17 min the notifications leave.
+    goal: '>= 50 /s, none unexpected',
+    pass: textRate >= 50 && texts.every((r) => r.unexpected === 0),
   });
 
   const dms = JSON.parse(
@@ -84,8 +99,11 @@ export async function run(): Promise<BenchResult[]> {
     name: 'fuzz: server answers judged per second (1 in 100 over loopback HTTPS; real time)',
     value: dmsRate,
     unit: '/s',
-    goal: '>= 2,000 /s, none unexpected',
-    pass: dmsRate >= 2000 && dms.reports.every((r) => r.unexpected === 0),
+    // `--count 1000000` (one in 500 over HTTPS) within 30 min needs 556 /s; the rest is what
+    // judging answers of up to several MB against the reference reading costs. This run has
+    // five times the HTTPS share of that one, so it is the slower of the two.
+    goal: '>= 600 /s, none unexpected',
+    pass: dmsRate >= 600 && dms.reports.every((r) => r.unexpected === 0),
   });
   return out;
 }

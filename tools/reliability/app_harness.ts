@@ -251,7 +251,7 @@ export async function restartApp(old: BootedApp, clock: FakeClock): Promise<Boot
     firmwareRevision: old.sensor.firmwareRevision,
     softwareRevision: old.sensor.softwareRevision,
   };
-  clock.dropAll();
+  await clock.kill();
   old.control.phone.history.driver.discard();
   const carriedLog = new WriteBehindStore(snapshotBacking(storage.preferences)).getStringList(PrefKeys.logs);
   return bootApp({

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PrefKeys } from '../../src/platform/preferences_store';
 import { bootApp, restartApp, type BootedApp } from './app_harness';
-import { FakeClock } from './fake_clock';
+import { offClock } from '../../src/platform/simulator/off_clock';
+import { FakeClock, realPause } from './fake_clock';
 
 let clock: FakeClock;
 let app: BootedApp;
@@ -36,5 +37,23 @@ describe('a restart on the same stored state', () => {
     expect(a.confirmed).toBeGreaterThan(0);
     const prefs = await app.platform.preferences.getInstance();
     expect(prefs.getString(PrefKeys.pairedDeviceId)).toBe(app.sensor.address);
+  }, 60_000);
+
+  it('lets no promise of the killed run set a timer after the kill', async () => {
+    // Work of the old run still on its way at the kill (a module load, an engine compile)
+    // settles in real time during the new run's start; its continuation must find the
+    // process gone. Before the kill drained it, the timer it set ran in the new run.
+    const old = app;
+    const logger = old.holders.logger;
+    let ran = false;
+    void offClock(realPause(20)).then(() =>
+      setTimeout(() => {
+        ran = true;
+        logger.i('after the kill');
+      }, 1000),
+    );
+    app = await restartApp(old, clock);
+    await clock.advance(30_000);
+    expect(ran).toBe(false);
   }, 60_000);
 });

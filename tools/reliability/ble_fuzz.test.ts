@@ -45,11 +45,35 @@ describe('fuzzing the session controller’s notification handlers', () => {
   });
 
   it('reads over-long sensor texts as sent and shows them cut to the labels’ room', async () => {
-    const [texts] = await runSensorTextFuzz({ app, clock, seed: 14, count: 150 });
-    expect(texts.faults).toEqual([]);
-    expect([...texts.outcomes.keys()].sort()).toEqual(['over 512 units, labels cut', 'read and shown']);
+    // What the day files got, and the longest one the log audit had to read whole.
+    const files = app.control.phone.files;
+    const append = files.append.bind(files);
+    const text = files.text.bind(files);
+    let appended = 0;
+    let longestRead = 0;
+    files.append = (path, t) => {
+      if (path.endsWith('.log')) appended += t.length;
+      return append(path, t);
+    };
+    files.text = (path) => {
+      const t = text(path);
+      longestRead = Math.max(longestRead, t?.length ?? 0);
+      return t;
+    };
+    try {
+      const [texts] = await runSensorTextFuzz({ app, clock, seed: 14, count: 600 });
+      expect(texts.faults).toEqual([]);
+      expect([...texts.outcomes.keys()].sort()).toEqual(['over 512 units, labels cut', 'read and shown']);
+    } finally {
+      files.append = append;
+      files.text = text;
+    }
     expect(app.holders.bleProvider.connected).toBe(true);
-  });
+    // Audited as it goes: no file holds more than a few steps' texts (one audit at the end
+    // read them all from one file, which a large --count made too long for the engine).
+    expect(appended).toBeGreaterThan(1_000_000);
+    expect(longestRead).toBeLessThan(appended / 4);
+  }, 120_000);
 
   it('notices a store that holds a value its decoder could not have produced', async () => {
     const store = app.holders.heartRateProvider;

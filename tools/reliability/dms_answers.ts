@@ -399,9 +399,11 @@ export function bodyText(a: Answer): string | null {
     }
   }
   if (cs !== null && ASCII.includes(cs) && a.body.some((b) => b > 0x7f)) return null;
-  let s = '';
-  for (const b of a.body) s += String.fromCharCode(b);
-  return s;
+  // Byte for byte (ISO-8859-1), a chunk at a time: bodies run to megabytes.
+  const parts: string[] = [];
+  for (let i = 0; i < a.body.length; i += 8192)
+    parts.push(String.fromCharCode(...a.body.subarray(i, i + 8192)));
+  return parts.join('');
 }
 
 const NUM = '\u0000num';

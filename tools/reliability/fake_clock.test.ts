@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from './fake_clock';
+import { offClock } from '../../src/platform/simulator/off_clock';
+import { FakeClock, realPause } from './fake_clock';
 
 const T0 = Date.UTC(2021, 5, 1, 8, 0, 0);
 let clock: FakeClock | null = null;
@@ -44,6 +45,33 @@ describe('FakeClock', () => {
     expect(c.pending).toBe(1);
     await c.advance(30_000);
     expect(fired).toBe(1);
+  });
+
+  it('waits for work outside the clock before the next timer, however long it takes', async () => {
+    const c = installed();
+    const seen: string[] = [];
+    setTimeout(() => {
+      seen.push(`timer@${Date.now() - T0}`);
+      // A module load or an engine compile: done on the engine, in real time.
+      void offClock(realPause(30)).then(() => {
+        seen.push(`loaded@${Date.now() - T0}`);
+        setTimeout(() => seen.push(`after@${Date.now() - T0}`), 5);
+      });
+    }, 10);
+    setTimeout(() => seen.push(`next@${Date.now() - T0}`), 11);
+    await c.advance(20);
+    // The load took no simulated time: what it started runs at its own time.
+    expect(seen).toEqual(['timer@10', 'loaded@10', 'next@11', 'after@15']);
+  });
+
+  it('ends a process for good: what was under way cannot set a timer after the kill', async () => {
+    const c = installed();
+    let ran = false;
+    void offClock(realPause(20)).then(() => setTimeout(() => (ran = true), 1));
+    setTimeout(() => (ran = true), 5);
+    await c.kill();
+    await c.advance(100);
+    expect([ran, c.pending]).toEqual([false, 0]);
   });
 
   it('gives the real timers and Date back', () => {

@@ -2,6 +2,10 @@
 // its fake timers. It replaces setTimeout, setInterval and Date on the global object; time moves
 // only when the harness advances it. setImmediate, queueMicrotask and process.nextTick stay
 // real: the clock uses setImmediate to let every promise callback run between two timers.
+// Work the simulated world does off any timer (a module loaded on first use, an engine
+// compiled; see off_clock.ts) is waited for before the next timer, however long it takes in
+// real time: it takes no simulated time, and a seed gives the same day on any machine load.
+import { offClockPending, offClockSettled } from '../../src/platform/simulator/off_clock';
 
 interface Entry {
   at: number;
@@ -43,6 +47,16 @@ type Saved = {
 };
 
 const realSetImmediate = globalThis.setImmediate;
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+/** Waits `ms` of real time, whether or not a fake clock is installed. */
+export function realPause(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/** How long work outside the clock may take in real time before the clock gives up on it. */
+export const OFF_CLOCK_LIMIT_MS = 60_000;
 
 /** Lets every queued promise callback run: Node drains the microtask queue before an immediate. */
 export function drainMicrotasks(): Promise<void> {
@@ -68,6 +82,11 @@ export class FakeClock {
   readonly callbackErrors: unknown[] = [];
   /** Timer callbacks run so far. */
   fired = 0;
+  /**
+   * Run in real time between two timers, when set; a test makes the machine look busy with it
+   * (the outcome of a run must not change).
+   */
+  betweenTimers: (() => Promise<void>) | null = null;
 
   constructor(startMs: number) {
     this.nowMs = startMs;
@@ -130,7 +149,7 @@ export class FakeClock {
   }
 
   async advanceTo(target: number): Promise<void> {
-    await drainMicrotasks();
+    await this.settle();
     for (;;) {
       const e = this.peek();
       if (!e || e.at > target) break;
@@ -155,9 +174,26 @@ export class FakeClock {
           'uncaughtException',
         );
       }
-      await drainMicrotasks();
+      await this.settle();
     }
     this.nowMs = Math.max(this.nowMs, target);
+  }
+
+  /** Every promise callback run, and the world's work outside the clock finished. */
+  private async settle(): Promise<void> {
+    await drainMicrotasks();
+    if (this.betweenTimers) await this.betweenTimers();
+    while (offClockPending() > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<'late'>((resolve) => {
+        timer = realSetTimeout(() => resolve('late'), OFF_CLOCK_LIMIT_MS);
+      });
+      const late = await Promise.race([offClockSettled(), limit]);
+      realClearTimeout(timer);
+      if (late === 'late')
+        throw new Error(`work outside the clock did not finish within ${OFF_CLOCK_LIMIT_MS} ms of real time`);
+      await drainMicrotasks();
+    }
   }
 
   /** Forgets every pending timer, as the end of a process does (an app killed). */
@@ -169,11 +205,23 @@ export class FakeClock {
   }
 
   /**
+   * Ends a process: forgets every pending timer, lets what was already on its way (promise
+   * callbacks, work outside the clock) run out, and forgets the timers that started again.
+   * What the process was doing can then never come back, as after a kill; `dropAll` alone
+   * leaves a promise of the old process free to set a timer after it.
+   */
+  async kill(): Promise<void> {
+    this.dropAll();
+    await this.settle();
+    this.dropAll();
+  }
+
+  /**
    * Advances in steps of `stepMs` until `done` holds; answers whether it did within `limitMs`.
    */
   async runUntil(done: () => boolean, limitMs: number, stepMs = 50): Promise<boolean> {
     const end = this.nowMs + limitMs;
-    await drainMicrotasks();
+    await this.settle();
     while (!done()) {
       if (this.nowMs >= end) return false;
       await this.advanceTo(Math.min(end, this.nowMs + stepMs));

@@ -24,6 +24,24 @@ export interface AuditResult {
   stored: number;
 }
 
+/**
+ * The length of "LEVEL - text\n" when `text` holds it at `start`, else -1; compared in
+ * place, as a line's text can run to megabytes.
+ */
+function lineAt(text: string, start: number, e: Expected): number {
+  const sep = start + e.level.length;
+  const body = sep + 3;
+  const end = body + e.text.length;
+  if (
+    text.startsWith(e.level, start) &&
+    text.startsWith(' - ', sep) &&
+    text.startsWith(e.text, body) &&
+    text.charCodeAt(end) === 10
+  )
+    return end + 1 - start;
+  return -1;
+}
+
 const STAMP = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(?:\d{3})? : /y;
 const DAY_FILE = /(\d{4}-\d{2}-\d{2})\.log$/;
 
@@ -81,6 +99,11 @@ export class LogAudit {
     };
     fl.export = () => track(exp());
     fl.clear = () => track(clear());
+  }
+
+  /** No export or clear under way: an audit now checks. */
+  get idle(): boolean {
+    return this.busy === 0;
   }
 
   /** Lines logged but not yet confirmed in a file. */
@@ -145,7 +168,14 @@ export class LogAudit {
   private match(body: string, cursor: number): number | null {
     const is = (i: number): boolean => {
       const e = this.expected[i];
-      return e !== undefined && body === `${e.level} - ${e.text}`;
+      // Compared in place: "LEVEL - text" without building it.
+      return (
+        e !== undefined &&
+        body.length === e.level.length + 3 + e.text.length &&
+        body.startsWith(e.level) &&
+        body.startsWith(' - ', e.level.length) &&
+        body.endsWith(e.text)
+      );
     };
     if (is(cursor)) return cursor;
     for (let i = cursor + 1; i <= cursor + this.gapBudget && i < this.expected.length; i++) {
@@ -182,21 +212,18 @@ export class LogAudit {
         continue;
       }
       let at = cursor;
-      let want: string | null = null;
+      let length = -1;
       // Past lines the store bound dropped, the next line is a later one.
       for (; at <= cursor + this.gapBudget && at < this.expected.length; at++) {
-        const e = this.expected[at];
-        if (text.startsWith(`${e.level} - ${e.text}\n`, start)) {
-          want = `${e.level} - ${e.text}\n`;
-          break;
-        }
+        length = lineAt(text, start, this.expected[at]);
+        if (length >= 0) break;
       }
-      if (want === null) {
+      if (length < 0) {
         const end = text.indexOf('\n', start);
         return { cursor, fault: this.describe(text.slice(start, end < 0 ? undefined : end), cursor) };
       }
       this.gapBudget -= at - cursor;
-      pos = start + want.length;
+      pos = start + length;
       cursor = at + 1;
     }
     return { cursor, fault: null };

@@ -10,16 +10,6 @@ import type { Prng } from './prng';
 
 export type PocketFaultKind = 'screenOff' | 'appBackground' | 'nearbyRefusedForGood';
 
-export const POCKET_FAULTS: readonly (readonly [PocketFaultKind, number])[] = [
-  ['screenOff', 2],
-  ['appBackground', 1],
-  ['nearbyRefusedForGood', 1],
-];
-
-export function isPocketFault(kind: string): kind is PocketFaultKind {
-  return POCKET_FAULTS.some(([k]) => k === kind);
-}
-
 export interface PocketFault {
   clearAt: number;
   clear: () => void;

@@ -38,9 +38,18 @@ export class Prng {
     return items[items.length - 1][0];
   }
 
+  /** `n` random bytes, four to a draw (packages of several MB are drawn this way). */
   bytes(n: number): Uint8Array {
     const out = new Uint8Array(n);
-    for (let i = 0; i < n; i++) out[i] = this.byte();
+    let i = 0;
+    for (; i + 4 <= n; i += 4) {
+      const v = Math.floor(this.next() * 4294967296);
+      out[i] = v & 0xff;
+      out[i + 1] = (v >>> 8) & 0xff;
+      out[i + 2] = (v >>> 16) & 0xff;
+      out[i + 3] = v >>> 24;
+    }
+    for (; i < n; i++) out[i] = this.byte();
     return out;
   }
 

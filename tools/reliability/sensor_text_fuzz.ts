@@ -30,11 +30,18 @@ const POOLS: readonly (readonly [number, number])[] = [
 /** A text of `length` code points from one or more pools. */
 function textOf(rng: Prng, length: number): string {
   const pools = rng.chance(0.5) ? [rng.pick(POOLS)] : POOLS;
+  // The same draws as one code point at a time, turned into text a chunk at a time.
   const parts: string[] = [];
+  const chunk: number[] = [];
   for (let i = 0; i < length; i++) {
     const [lo, hi] = rng.pick(pools);
-    parts.push(String.fromCodePoint(rng.int(lo, hi)));
+    chunk.push(rng.int(lo, hi));
+    if (chunk.length === 4096) {
+      parts.push(String.fromCodePoint(...chunk));
+      chunk.length = 0;
+    }
   }
+  if (chunk.length > 0) parts.push(String.fromCodePoint(...chunk));
   return parts.join('');
 }
 
@@ -52,6 +59,9 @@ function lengthOf(rng: Prng, labelOnly = false): number {
     [labelOnly ? 1_000_000 : 64_000, 1],
   ]);
 }
+
+/** Steps between two audits of the log. */
+const AUDIT_EVERY = 10;
 
 /** What the phone hands over: the sensor's bytes are UTF-8, so no lone surrogate survives. */
 const overTheAir = (t: string): string => new TextDecoder().decode(new TextEncoder().encode(t));
@@ -164,6 +174,16 @@ export async function runSensorTextFuzz(o: SensorTextFuzzOptions): Promise<Targe
     }
     report.elapsedMs += performance.now() - t0;
     report.iterations++;
+    // The lines of every few steps are audited (and their day file taken away) before the
+    // next: one file of every step's long texts would outgrow what the engine can hold as a
+    // string.
+    if (n % AUDIT_EVERY === AUDIT_EVERY - 1) {
+      // Between two exports, or the audit checks nothing and the file stays.
+      await clock.runUntil(() => app.audit.idle, 10_000, 10);
+      const a = app.audit.audit();
+      if (!a.checked) faults.push('the logger was still exporting 10 s later');
+      else if (a.fault) faults.push(`log: ${a.fault}`);
+    }
     const fault = faults.find((f) => f !== null);
     if (fault) report.fault(`#${n} ${fault} | lengths ${FIELDS.map((f) => sent[f].length).join('/')}`);
     else
@@ -173,6 +193,7 @@ export async function runSensorTextFuzz(o: SensorTextFuzzOptions): Promise<Targe
           : 'read and shown',
       );
   }
+  await clock.advance(5_000);
   const a = app.audit.audit();
   if (a.fault) report.fault(`log: ${a.fault}`);
   return [report];

@@ -12,6 +12,7 @@ import { composeApp } from '../../app/composition/compose_app';
 import { ApiLogger, HalvarApi } from '../halvar_api';
 import { DfuFile } from './model/dfu_file';
 import { DfuStepType } from './model/dfu_step_type';
+import { PerformDfuStep, TRANSFER_STALL_MESSAGE, TRANSFER_STALL_MS } from './model/steps/perform_dfu_step';
 import { WaitingStep } from './model/steps/waiting_step';
 import {
   createDfuFixture,
@@ -184,6 +185,36 @@ describe('a whole update', () => {
     expect(uncaught.filter((e) => e instanceof DfuPlatformError)).toHaveLength(5);
     expect(f.sensor.installed).toBeNull();
     expect(f.sensor.inBootloader).toBe(true);
+  });
+
+  it('fails a try that makes no progress for 60 s, and goes on with the next', async () => {
+    f.library.stallNextTransferAt(40);
+    let stalledAt: number | null = null;
+    let secondTryAt: number | null = null;
+    f.adapter.addListener(() => {
+      const step = f.adapter.dfuStep;
+      if (!(step instanceof PerformDfuStep)) return;
+      if (step.attempt === 1 && step.progress === 40) stalledAt ??= Date.now();
+      if (step.attempt === 2) secondTryAt ??= Date.now();
+    });
+    await settle(f.adapter.start(startArgs()));
+    expect(f.library.transfers.map((t) => [t.outcome, t.message])).toEqual([
+      ['failed', 'DFU aborted'],
+      ['complete', undefined],
+    ]);
+    expect([...new Set(recordsOf('perform_dfu').map((r) => r.attempt))]).toEqual([1, 2]);
+    expect(f.texts('E')).toContain('PerformDfuStep | run | no progress for 60 s | try 1 of 5 given up');
+    expect(f.texts('E')).toContain(
+      `PerformDfuStep | run | failed to start dfu | DfuPlatformError: ${TRANSFER_STALL_MESSAGE}`,
+    );
+    // The try failed 60 s after its last report, not later.
+    expect(secondTryAt! - stalledAt!).toBeGreaterThanOrEqual(TRANSFER_STALL_MS);
+    expect(secondTryAt! - stalledAt!).toBeLessThan(TRANSFER_STALL_MS + 2000);
+    expect(recordsOf('perform_dfu')).toContainEqual(
+      expect.objectContaining({ attempt: 1, status: 'failed' }),
+    );
+    expect(f.dms.logRequests.map((r) => r.result)).toEqual([true]);
+    expect(f.sensor.installed).toEqual(NEW_REVISIONS);
   });
 
   it('ends idle without a failed step when the transfer succeeds at attempt 3', async () => {

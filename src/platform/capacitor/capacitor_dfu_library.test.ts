@@ -145,4 +145,21 @@ describe('CapacitorDfuLibrary', () => {
     await expect(first).resolves.toBeUndefined();
     expect(plugin.started).toHaveLength(1);
   });
+
+  it('on abort stops listening, fails with "DFU aborted" and lets the next transfer start', async () => {
+    const { plugin, library } = setup();
+    const reports: DfuProgress[] = [];
+    const ctrl = new AbortController();
+    const first = library.startDfu(ADDRESS, PACKAGE, (p) => reports.push(p), ctrl.signal);
+    await new Promise((r) => setTimeout(r, 0));
+    plugin.emit(progress(10));
+    ctrl.abort();
+    await expect(first).rejects.toThrow(new DfuPlatformError('DFU aborted'));
+    // A late event of the given-up transfer reaches nobody.
+    plugin.emit(progress(11));
+    expect(reports.map((r) => r.percent)).toEqual([10]);
+    expect(plugin.listenerCount).toBe(0);
+    plugin.eventsDuringStart = [ev('DFU_COMPLETED')];
+    await expect(library.startDfu(ADDRESS, PACKAGE, () => undefined)).resolves.toBeUndefined();
+  });
 });

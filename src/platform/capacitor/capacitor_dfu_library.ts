@@ -12,6 +12,9 @@
  * - Android accepts only upper-case Bluetooth addresses; the address is upper-cased.
  * - The plugin's events carry no transfer id, so one transfer runs at a time; a second start
  *   while one runs fails at once instead of mixing the two transfers' events.
+ * - The plugin cannot abort a transfer. An aborted `signal` makes the adapter stop listening
+ *   and fail with "DFU aborted", so the app can try again; what the native service still does
+ *   with the old transfer is out of its reach.
  * All transfer options stay at the library's defaults.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
@@ -56,18 +59,30 @@ export class CapacitorDfuLibrary implements DfuLibrary {
     deviceAddress: string,
     packagePath: string,
     onProgress: (p: DfuProgress) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
     if (this.running) throw new DfuPlatformError('a firmware transfer is already running');
+    if (signal?.aborted) throw new DfuPlatformError('DFU aborted');
     this.running = true;
     let handle: PluginListenerHandle | null = null;
+    let onAbort = (): void => {};
     try {
       const address = deviceAddress.toUpperCase();
       const filePath = await this.deps.absolutePath(packagePath);
       let finish!: (error: DfuPlatformError | null) => void;
+      let over = false;
       const ended = new Promise<void>((resolve, reject) => {
-        finish = (error) => (error ? reject(error) : resolve());
+        finish = (error) => {
+          over = true;
+          if (error) reject(error);
+          else resolve();
+        };
       });
+      onAbort = () => finish(new DfuPlatformError('DFU aborted'));
+      signal?.addEventListener('abort', onAbort, { once: true });
       handle = await this.deps.plugin.addListener('DFUStateChanged', (update) => {
+        // Nothing of a transfer given up on reaches the app.
+        if (over) return;
         const data = (update.data ?? {}) as DfuEventData;
         switch (update.state as string) {
           case 'DFU_PROGRESS':
@@ -99,14 +114,15 @@ export class CapacitorDfuLibrary implements DfuLibrary {
         }
       });
       try {
-        await this.deps.plugin.startDFU({ deviceAddress: address, filePath });
+        await Promise.race([this.deps.plugin.startDFU({ deviceAddress: address, filePath }), ended]);
       } catch (e) {
-        throw new DfuPlatformError(pluginMessage(e));
+        throw e instanceof DfuPlatformError ? e : new DfuPlatformError(pluginMessage(e));
       }
       await ended;
     } catch (e) {
       throw e instanceof DfuPlatformError ? e : new DfuPlatformError(pluginMessage(e));
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       this.running = false;
       await handle?.remove().catch(() => undefined);
     }

@@ -27,6 +27,7 @@ import { SimNotifications } from './phone/sim_notifications';
 import { SimScreen } from './phone/sim_screen';
 import { SimSecureStorage, WebCryptoSealer } from './phone/sim_secure_storage';
 import { SimPreferencesProvider, WriteBehindStore } from './phone/write_behind_store';
+import { offClock } from './off_clock';
 import { parseScenario, type Scenario } from './scenario';
 
 /** What survives the app being killed: the phone's own storage. */
@@ -196,7 +197,10 @@ function createSimHistory(persistent: boolean): PhoneControl['history'] {
           images,
           loadSqlJs: persistent
             ? async () => (await import('./phone/sql_js_browser')).loadSqlJsBrowser()
-            : loadSqlJsNode,
+            : () => offClock(loadSqlJsNode()),
+          // In Node the export is timed on the world's clock (a fake one takes no time for it),
+          // so the image's write schedule does not depend on how busy the machine is.
+          ...(persistent ? {} : { clockMs: () => Date.now() }),
         });
   const onPause = (handler: () => void) => {
     if (typeof document === 'undefined') return;

@@ -7,9 +7,11 @@
  * In the browser this is WebCrypto (`crypto.subtle`, secure contexts only: https or
  * localhost, as the simulated phone's sealed storage needs too). In Node (tests, the HTTPS
  * simulator) it is node:crypto's synchronous calls: WebCrypto there finishes on a worker
- * thread, after fake clocks may already have run ahead of it.
+ * thread, after fake clocks may already have run ahead of it. Where WebCrypto is used, its
+ * work is marked as taking no simulated time (see off_clock.ts).
  */
 import type * as NodeCrypto from 'node:crypto';
+import { offClock } from '../off_clock';
 
 const nodeCrypto = (
   globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }
@@ -52,7 +54,7 @@ export function byteReversed(bytes: Uint8Array): Uint8Array {
 
 export async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
   if (nodeCrypto) return new Uint8Array(nodeCrypto.createHash('sha256').update(bytes).digest());
-  return new Uint8Array(await subtle().digest('SHA-256', own(bytes)));
+  return new Uint8Array(await offClock(subtle().digest('SHA-256', own(bytes))));
 }
 
 /** r||s with each half reversed, and back: the same operation both ways. */
@@ -71,9 +73,12 @@ export async function signInitCommand(initBytes: Uint8Array, privateKey: JsonWeb
       new Uint8Array(nodeCrypto.sign('sha256', initBytes, { key, dsaEncoding: 'ieee-p1363' })),
     );
   }
-  const key = await subtle().importKey('jwk', { ...privateKey }, ECDSA, false, ['sign']);
-  const sig = new Uint8Array(await subtle().sign(SIGN, key, own(initBytes)));
-  return swapHalves(sig);
+  const sig = await offClock(
+    subtle()
+      .importKey('jwk', { ...privateKey }, ECDSA, false, ['sign'])
+      .then((key) => subtle().sign(SIGN, key, own(initBytes))),
+  );
+  return swapHalves(new Uint8Array(sig));
 }
 
 export async function verifyInitCommand(
@@ -86,6 +91,9 @@ export async function verifyInitCommand(
     const key = nodeCrypto.createPublicKey({ key: { ...publicKey } as NodeCrypto.JsonWebKey, format: 'jwk' });
     return nodeCrypto.verify('sha256', initBytes, { key, dsaEncoding: 'ieee-p1363' }, swapHalves(signature));
   }
-  const key = await subtle().importKey('jwk', { ...publicKey }, ECDSA, false, ['verify']);
-  return subtle().verify(SIGN, key, own(swapHalves(signature)), own(initBytes));
+  return offClock(
+    subtle()
+      .importKey('jwk', { ...publicKey }, ECDSA, false, ['verify'])
+      .then((key) => subtle().verify(SIGN, key, own(swapHalves(signature)), own(initBytes))),
+  );
 }

@@ -19,7 +19,14 @@ import {
   type InitCommand,
 } from './init_packet';
 import { DEMO_PUBLIC_KEY, DEMO_SIGNING_KEY, signInitCommand } from './package_signing';
-import { DROP_MESSAGE, SimDfuLibrary, type SimDfuRevisions, type SimDfuTarget } from './sim_dfu_library';
+import { DfuFailures } from './dfu_errors';
+import {
+  ABORT_MESSAGE,
+  DROP_MESSAGE,
+  SimDfuLibrary,
+  type SimDfuRevisions,
+  type SimDfuTarget,
+} from './sim_dfu_library';
 
 const ADDRESS = 'C4:7F:51:0A:12:CD';
 const PATH = '/files/dfu_file.zip';
@@ -348,6 +355,10 @@ describe('injected faults', () => {
   });
 });
 
+type SimSensorOf = NonNullable<
+  ReturnType<ReturnType<typeof createSimulatorPlatform>['control']['ble']['sensorBySerial']>
+>;
+
 describe('on the simulator platform', () => {
   const signed = (imageSize = 8000) =>
     buildFirmwarePackage({ ...REVISIONS, imageSize, signingKey: DEMO_SIGNING_KEY });
@@ -452,6 +463,63 @@ describe('on the simulator platform', () => {
       '3f9a2c7',
       14,
     ]);
+  });
+
+  it.each<[string, (c: ReturnType<typeof simulator>['control'], sensor: SimSensorOf) => void, boolean?]>([
+    ['the sensor reboots', (_c, real) => void real.restart()],
+    ['the bootloader enters again (a reset)', (_c, real) => void real.enterBootloader()],
+    [
+      "the bootloader's inactivity time-out strikes",
+      (c, real) => {
+        (c.dfu.library as SimDfuLibrary).bytesPerSecond = 20;
+        real.bootloaderInactivityMs = 500;
+      },
+    ],
+    // Injected before the start, to strike at 25 %.
+    ['the link drops (injected)', (c) => c.dfu.library.failNextTransferAt(25), true],
+  ])("fails with the library's disconnection error when %s mid-transfer", async (_n, strike, first) => {
+    const { platform, control } = simulator();
+    const real = control.ble.sensorBySerial('AB12CD')!;
+    await control.phone.files.write(PATH, await signed());
+    if (first) strike(control, real);
+    let error: unknown = null;
+    let progress = 0;
+    const p = platform.dfu
+      .startDfu(real.address, PATH, (r) => (progress = r.percent))
+      .catch((e: unknown) => (error = e));
+    for (let i = 0; i < 400 && progress < 20; i++) await vi.advanceTimersByTimeAsync(50);
+    if (!first) strike(control, real);
+    for (let i = 0; i < 2000 && error === null; i++) await vi.advanceTimersByTimeAsync(50);
+    await p;
+    expect((error as Error).message).toBe(DROP_MESSAGE);
+    expect(progress).toBeLessThan(100);
+    const { error: number, errorType } = DfuFailures.deviceDisconnected;
+    expect(control.dfu.library.transfers.at(-1)).toMatchObject({
+      outcome: 'failed',
+      error: number,
+      errorType,
+    });
+  });
+
+  it('goes silent when told to, until the transfer is aborted; the next one then runs', async () => {
+    const { platform, control } = simulator();
+    const real = control.ble.sensorBySerial('AB12CD')!;
+    await control.phone.files.write(PATH, await signed());
+    control.dfu.library.stallNextTransferAt(30);
+    let error: unknown = null;
+    let progress = 0;
+    const ctrl = new AbortController();
+    const p = platform.dfu
+      .startDfu(real.address, PATH, (r) => (progress = r.percent), ctrl.signal)
+      .catch((e: unknown) => (error = e));
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect([progress, error]).toEqual([30, null]);
+    ctrl.abort();
+    await p;
+    expect((error as Error).message).toBe(ABORT_MESSAGE);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(progress).toBe(30);
+    expect(await run(platform, real.address, PATH)).toBeNull();
   });
 
   it('fails the transfer when the phone radio goes off', async () => {

@@ -4,6 +4,7 @@ import { DfuPlatformError, type DfuLibrary, type DfuProgress } from '../../dfu_l
 import type { FileStore } from '../../file_store';
 import { BOOTLOADER_INACTIVITY_MS, openBootloader, type SimBootloader } from '../ble/sim_bootloader';
 import type { FirmwarePackage } from '../dms/firmware_package';
+import { offClock } from '../off_clock';
 import { revisionsFor } from '../sensor_catalog';
 import { DfuFailures, type DfuFailureInfo, type DfuFailureKind } from './dfu_errors';
 import type { InitCommand } from './init_packet';
@@ -19,6 +20,8 @@ export interface SimDfuTarget {
   readonly inRange: boolean;
   /** Advertising as the bootloader, offering only the DFU service. */
   readonly inBootloader: boolean;
+  /** Between a reset and the end of the boot that follows; the link is down meanwhile. */
+  readonly isRebooting?: boolean;
   /** Checks packages; a target without one takes any unsigned package (fw_version 0, no key). */
   readonly bootloader?: SimBootloader;
   /** The jump from the application into the bootloader; settles once it is up. */
@@ -64,6 +67,19 @@ class TransferFailure extends DfuPlatformError {
 const fail = (kind: DfuFailureKind, detail: string): TransferFailure =>
   new TransferFailure(DfuFailures[kind], detail);
 
+/** What an aborted transfer fails with, as the plugin's DFU_ABORTED event reads in the app. */
+export const ABORT_MESSAGE = 'DFU aborted';
+
+function checkAbort(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new DfuPlatformError(ABORT_MESSAGE);
+}
+
+/** An injected fault: the link drops, or the library goes silent. */
+interface Fault {
+  percent: number;
+  kind: 'drop' | 'stall';
+}
+
 /**
  * The transfer library on the simulated phone: reads the zip package from the files seam
  * (as nrfutil lays it out), connects to the sensor (jumping it into its bootloader when it
@@ -86,7 +102,7 @@ export class SimDfuLibrary implements DfuLibrary {
   targetMissing = false;
   readonly transfers: SimDfuTransferRecord[] = [];
 
-  private faults: { percent: number; message: string }[] = [];
+  private faults: Fault[] = [];
   private running = false;
 
   constructor(
@@ -105,10 +121,19 @@ export class SimDfuLibrary implements DfuLibrary {
 
   /**
    * The next `count` transfers break off once they have reported `percent` (0: right after
-   * connecting), leaving the sensor in its bootloader.
+   * connecting), leaving the sensor in its bootloader: the link drops, and the library fails
+   * as it does on any disconnection.
    */
-  failNextTransferAt(percent: number, count = 1, message = DROP_MESSAGE): void {
-    for (let i = 0; i < count; i++) this.faults.push({ percent, message });
+  failNextTransferAt(percent: number, count = 1): void {
+    for (let i = 0; i < count; i++) this.faults.push({ percent, kind: 'drop' });
+  }
+
+  /**
+   * The next transfer stops once it has reported `percent` and then neither goes on nor fails,
+   * as a library that lost track of its device does; only an abort ends it.
+   */
+  stallNextTransferAt(percent: number): void {
+    this.faults.push({ percent, kind: 'stall' });
   }
 
   clearFaults(): void {
@@ -123,35 +148,22 @@ export class SimDfuLibrary implements DfuLibrary {
     deviceAddress: string,
     packagePath: string,
     onProgress: (p: DfuProgress) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
     if (this.running) throw new DfuPlatformError('DFU already in progress');
+    if (signal?.aborted) throw new DfuPlatformError(ABORT_MESSAGE);
     this.running = true;
     const fault = this.faults.shift() ?? null;
+    let onAbort = (): void => {};
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => reject(new DfuPlatformError(ABORT_MESSAGE));
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+    // The transfer itself stops at its next step once aborted; it is not waited for.
+    const run = this.run(deviceAddress, packagePath, onProgress, fault, signal);
+    run.catch(() => undefined);
     try {
-      const pkg = await this.readPackage(packagePath);
-      const target = await this.connect(deviceAddress);
-      target.noteTransferActivity?.();
-      if (pkg.initPacket === null) throw fail('initPacketRequired', 'the package has no init packet');
-      if (fault !== null && fault.percent <= 0) throw new DfuPlatformError(fault.message);
-      const bootloader = target.bootloader ?? openBootloader();
-      const accepted = await bootloader.executeInitPacket(pkg.initPacket);
-      if (!accepted.ok) throw fail(accepted.refusal.kind, accepted.refusal.detail);
-      await this.send(deviceAddress, target, pkg, accepted.init, fault, onProgress);
-      const verdict = await bootloader.validateImage(accepted.init, pkg.image);
-      if (verdict === 'incomplete') {
-        // The bootloader waits for the rest and the library for the reset that ends a
-        // transfer; that reset is the bootloader's inactivity time-out, back into the old
-        // application. The library then reports success: nothing on the phone side failed.
-        await this.waitForReset(target);
-      } else if (verdict !== null) {
-        throw fail(verdict.kind, verdict.detail);
-      } else {
-        await delay(this.activateDelayMs);
-        // The library is done once the device reboots; it does not wait for the new firmware.
-        Promise.resolve(target.completeFirmwareUpdate(this.revisionsOf(accepted.init.fwVersion ?? 0))).catch(
-          reportUncaught,
-        );
-      }
+      await Promise.race([run, aborted]);
       this.transfers.push({ deviceAddress, packagePath, outcome: 'complete' });
     } catch (e) {
       const error =
@@ -170,8 +182,56 @@ export class SimDfuLibrary implements DfuLibrary {
       this.transfers.push(record);
       throw error;
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       this.running = false;
     }
+  }
+
+  private async run(
+    deviceAddress: string,
+    packagePath: string,
+    onProgress: (p: DfuProgress) => void,
+    fault: Fault | null,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
+    const pkg = await this.readPackage(packagePath);
+    checkAbort(signal);
+    const target = await this.connect(deviceAddress);
+    checkAbort(signal);
+    target.noteTransferActivity?.();
+    if (pkg.initPacket === null) throw fail('initPacketRequired', 'the package has no init packet');
+    if (fault !== null && fault.percent <= 0) await this.injected(fault, signal);
+    this.checkLink(target, 'before the init packet');
+    const bootloader = target.bootloader ?? openBootloader();
+    const accepted = await bootloader.executeInitPacket(pkg.initPacket);
+    checkAbort(signal);
+    this.checkLink(target, 'at the init packet');
+    if (!accepted.ok) throw fail(accepted.refusal.kind, accepted.refusal.detail);
+    await this.send(deviceAddress, target, pkg, accepted.init, fault, onProgress, signal);
+    const verdict = await bootloader.validateImage(accepted.init, pkg.image);
+    checkAbort(signal);
+    if (verdict === 'incomplete') {
+      // The bootloader waits for the rest and the library for the reset that ends a
+      // transfer; that reset is the bootloader's inactivity time-out, back into the old
+      // application. The library then reports success: nothing on the phone side failed.
+      await this.waitForReset(target, signal);
+    } else if (verdict !== null) {
+      throw fail(verdict.kind, verdict.detail);
+    } else {
+      await delay(this.activateDelayMs);
+      checkAbort(signal);
+      // The library is done once the device reboots; it does not wait for the new firmware.
+      Promise.resolve(target.completeFirmwareUpdate(this.revisionsOf(accepted.init.fwVersion ?? 0))).catch(
+        reportUncaught,
+      );
+    }
+  }
+
+  /** An injected fault where it is due: a dropped link, or silence until the abort. */
+  private async injected(fault: Fault, signal: AbortSignal | undefined): Promise<void> {
+    if (fault.kind === 'drop') throw fail('deviceDisconnected', `link dropped at ${fault.percent} %`);
+    await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve(), { once: true }));
+    checkAbort(signal);
   }
 
   private async readPackage(path: string): Promise<FirmwarePackage> {
@@ -183,7 +243,7 @@ export class SimDfuLibrary implements DfuLibrary {
       throw new DfuPlatformError(`File not found: ${path}`);
     }
     // The package reader (and its zip library) loads with the first transfer, not at start-up.
-    const { FirmwarePackageError, readFirmwarePackage } = await import('../dms/firmware_package');
+    const { FirmwarePackageError, readFirmwarePackage } = await offClock(import('../dms/firmware_package'));
     try {
       return readFirmwarePackage(bytes);
     } catch (e) {
@@ -212,11 +272,23 @@ export class SimDfuLibrary implements DfuLibrary {
     return target.inRange && this.radioOn();
   }
 
+  /**
+   * The library's link to the bootloader: lost when the sensor leaves range or the phone's
+   * radio goes off, and when the bootloader resets (its inactivity time-out, or a reboot),
+   * which drops the link as well. The library then fails as it does on any disconnection.
+   */
+  private checkLink(target: SimDfuTarget, when: string): void {
+    if (!this.reachable(target)) throw fail('deviceDisconnected', `link lost ${when}`);
+    if (target.isRebooting === true || !target.inBootloader)
+      throw fail('deviceDisconnected', `bootloader reset ${when}`);
+  }
+
   /** Until the target has left its bootloader by itself (or is gone); capped at the time-out. */
-  private async waitForReset(target: SimDfuTarget): Promise<void> {
+  private async waitForReset(target: SimDfuTarget, signal: AbortSignal | undefined): Promise<void> {
     for (let waited = 0; waited <= BOOTLOADER_INACTIVITY_MS + 10_000; waited += 1000) {
       if (!target.inBootloader || !this.reachable(target)) return;
       await delay(1000);
+      checkAbort(signal);
     }
   }
 
@@ -225,8 +297,9 @@ export class SimDfuLibrary implements DfuLibrary {
     target: SimDfuTarget,
     pkg: FirmwarePackage,
     init: InitCommand,
-    fault: { percent: number; message: string } | null,
+    fault: Fault | null,
     onProgress: (p: DfuProgress) => void,
+    signal: AbortSignal | undefined,
   ): Promise<void> {
     // One image part: the packages of this sensor carry the application only.
     const partsTotal = 1;
@@ -246,7 +319,8 @@ export class SimDfuLibrary implements DfuLibrary {
       const chunk = upTo - sent;
       const ms = Math.max(1, Math.round((chunk / this.bytesPerSecond) * 1000));
       await delay(ms);
-      if (!this.reachable(target)) throw fail('deviceDisconnected', 'link lost mid-transfer');
+      checkAbort(signal);
+      this.checkLink(target, 'mid-transfer');
       target.noteTransferActivity?.();
       sent = upTo;
       elapsed += ms;
@@ -264,7 +338,7 @@ export class SimDfuLibrary implements DfuLibrary {
         // A listener's fault is the app's, not the transfer's.
         reportUncaught(e);
       }
-      if (fault !== null && percent >= fault.percent) throw new DfuPlatformError(fault.message);
+      if (fault !== null && percent >= fault.percent) return this.injected(fault, signal);
     }
   }
 }

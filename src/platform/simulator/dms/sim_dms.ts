@@ -6,6 +6,7 @@ import {
   type SimRelease,
 } from '../sensor_catalog';
 import { DEMO_SIGNING_KEY } from '../dfu/package_signing';
+import { offClock } from '../off_clock';
 
 /**
  * The simulated device-management server: one module for the in-page demo host and for the
@@ -161,12 +162,14 @@ export class SimDms {
     let p = this.packages.get(releaseId);
     if (!p) {
       // The package builder (and its zip library) loads with the first download, not at start-up.
-      p = import('./firmware_package').then(({ buildFirmwarePackage }) =>
-        buildFirmwarePackage({
-          fwVersion: r.fwVersion,
-          firmwareRevision: r.firmwareRevision,
-          signingKey: DEMO_SIGNING_KEY,
-        }),
+      p = offClock(
+        import('./firmware_package').then(({ buildFirmwarePackage }) =>
+          buildFirmwarePackage({
+            fwVersion: r.fwVersion,
+            firmwareRevision: r.firmwareRevision,
+            signingKey: DEMO_SIGNING_KEY,
+          }),
+        ),
       );
       this.packages.set(releaseId, p);
       // A failed build is tried again next time rather than kept.

@@ -61,3 +61,27 @@ describe('SimFileStore persistence', () => {
     expect(backing.data.size).toBe(0);
   });
 });
+
+describe('SimFileStore appends', () => {
+  it('grows a file line by line; earlier views, written and removed files stay right', async () => {
+    const store = new SimFileStore();
+    const path = `${DIR}/2021-06-01.log`;
+    const lines = Array.from({ length: 3000 }, (_, i) => `line ${i} ${'x'.repeat(i % 50)}\n`);
+    let early: Uint8Array | undefined;
+    for (const [i, l] of lines.entries()) {
+      await store.append(path, l);
+      if (i === 10) early = store.files.get(path);
+    }
+    expect(store.text(path)).toBe(lines.join(''));
+    // A view handed out before keeps what it held.
+    expect(new TextDecoder().decode(early)).toBe(lines.slice(0, 11).join(''));
+    // Taken away (as the log audit does) and written again: the file starts over.
+    store.files.delete(path);
+    await store.append(path, 'after\n');
+    expect(store.text(path)).toBe('after\n');
+    await store.write(path, new TextEncoder().encode('whole\n'));
+    await store.append(path, 'more\n');
+    expect(store.text(path)).toBe('whole\nmore\n');
+    expect((await store.read(path)).length).toBe('whole\nmore\n'.length);
+  });
+});

@@ -19,6 +19,12 @@ export class SimFileStore implements FileStore {
   /** Completes when the files stored by an earlier run are in `files`. */
   readonly ready: Promise<void>;
   private backing: FileBacking | null;
+  /**
+   * Files being appended to have room to grow: `files` holds a view of the bytes written so
+   * far, keyed here to the buffer behind it, so an append copies only what it adds (a day log
+   * gets a line at a time). A view taken out of `files` frees its buffer with it.
+   */
+  private readonly room = new WeakMap<Uint8Array, Uint8Array>();
 
   constructor(options: { backing?: FileBacking | null } = {}) {
     this.backing = options.backing ?? null;
@@ -54,15 +60,20 @@ export class SimFileStore implements FileStore {
     await this.ready;
     if (this.failWrites) throw new Error(`simulated write failure: ${path}`);
     const add = encoder.encode(text);
-    const old = this.files.get(path);
-    let next = add;
-    if (old) {
-      next = new Uint8Array(old.length + add.length);
-      next.set(old, 0);
-      next.set(add, old.length);
+    const old = this.files.get(path) ?? new Uint8Array(0);
+    const size = old.length + add.length;
+    let room = this.room.get(old);
+    if (room === undefined || size > room.length) {
+      // Twice the size (at most 64 MiB more): amortised, each byte is copied a few times.
+      room = new Uint8Array(Math.max(4096, Math.min(2 * size, size + 64 * 1024 * 1024)));
+      room.set(old, 0);
     }
+    room.set(add, old.length);
+    const next = room.subarray(0, size);
+    this.room.set(next, room);
     this.files.set(path, next);
-    await this.backing?.put(path, next);
+    // The stored copy has the file's own length, not the room it has to grow.
+    if (this.backing) await this.backing.put(path, next.slice());
   }
 
   async exists(path: string): Promise<boolean> {

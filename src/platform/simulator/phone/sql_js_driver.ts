@@ -101,6 +101,8 @@ export const IMAGE_SAVE_DELAY_MS = 1000;
 export interface SqlJsDriverDeps {
   loadSqlJs: () => Promise<SqlJsStatic>;
   images: ImageStore;
+  /** Times an image export, ms; the engine's own clock unless given. */
+  clockMs?: () => number;
 }
 
 export class SqlJsDriver implements SqlDriver {
@@ -138,6 +140,7 @@ export class SqlJsDriver implements SqlDriver {
         this.failingWrites--;
         return new Error('database or disk is full');
       },
+      this.deps.clockMs,
     );
     this.open_.add(conn);
     return conn;
@@ -178,6 +181,7 @@ export class SqlJsConnection implements SqlConnection {
     private readonly images: ImageStore,
     private readonly onClose: () => void,
     private readonly fault: () => Error | null = () => null,
+    private readonly clockMs: () => number = () => performance.now(),
   ) {}
 
   async exec(script: string): Promise<void> {
@@ -243,9 +247,9 @@ export class SqlJsConnection implements SqlConnection {
     if (!this.dirty) return;
     this.dirty = false;
     try {
-      const t0 = performance.now();
+      const t0 = this.clockMs();
       const image = this.db.export();
-      this.lastExportMs = performance.now() - t0;
+      this.lastExportMs = this.clockMs() - t0;
       await this.images.save(this.name, image);
     } catch (e) {
       this.dirty = true;

@@ -10,6 +10,15 @@ import { UpdateLogStep } from './update_log_step';
 
 /** Tries of the transfer in all, before the outcome is reported to the server. */
 export const MAX_TRANSFER_ATTEMPTS = 5;
+/**
+ * A try of the transfer that reports no progress for this long has failed: the library has
+ * lost track of its device and would otherwise leave the update "in progress" for good.
+ * Connecting, the jump into the bootloader and the reconnection take a few seconds before
+ * the first report; the image is then reported about every percent.
+ */
+export const TRANSFER_STALL_MS = 60_000;
+/** The message of a try given up for want of progress. */
+export const TRANSFER_STALL_MESSAGE = 'DFU stalled: no progress for 60 s';
 
 /** Transfers the stored package to the sensor with the DFU library. */
 export class PerformDfuStep extends DfuStep {
@@ -66,8 +75,42 @@ export class PerformDfuStep extends DfuStep {
   /** True when the transfer completed; false when the library reported a failure. */
   private async _transfer(deviceAddress: string, packagePath: string): Promise<boolean> {
     this.logger.info('PerformDfuStep | run | startDfu');
+    const abort = new AbortController();
+    let over = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let stalled: (e: DfuPlatformError) => void = () => {};
+    const watchdog = new Promise<never>((_, reject) => (stalled = reject));
+    const arm = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        this.logger.error(
+          `PerformDfuStep | run | no progress for ${TRANSFER_STALL_MS / 1000} s | try ${this.attempt} of ${MAX_TRANSFER_ATTEMPTS} given up`,
+        );
+        stalled(new DfuPlatformError(TRANSFER_STALL_MESSAGE));
+        abort.abort();
+      }, TRANSFER_STALL_MS);
+    };
+    arm();
+    const ended = (): void => {
+      over = true;
+      if (timer !== null) clearTimeout(timer);
+    };
     try {
-      await this.deps.dfu.startDfu(deviceAddress, packagePath, (p) => this._onProgressChangedHandle(p));
+      await Promise.race([
+        this.deps.dfu.startDfu(
+          deviceAddress,
+          packagePath,
+          (p) => {
+            // A report of a try given up on changes nothing.
+            if (over) return;
+            arm();
+            this._onProgressChangedHandle(p);
+          },
+          abort.signal,
+        ),
+        watchdog,
+      ]).finally(ended);
     } catch (e) {
       // Other kinds of failure are not the transfer's: they end the chain.
       if (!(e instanceof DfuPlatformError)) throw e;

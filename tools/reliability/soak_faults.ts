@@ -1,0 +1,347 @@
+// The soak's fault catalogue: each fault is one entry, with its weight in the draw, when it
+// may be drawn, and what it does to the simulated world and how it clears. A new fault is a
+// new entry here and nothing else.
+import { LocationPermissionStatus } from '../../src/platform/location_service';
+import { pressClose, verifyAgain } from './app_harness';
+import { applyPocketFault, type PocketFaultKind } from './pocket_faults';
+import type { SoakWorld } from './soak_world';
+
+/** A fault under way. */
+export interface Active {
+  /** When the loop clears it, at the latest. */
+  clearAt: number;
+  clear: () => void;
+  /** Clears by itself when this says so (an update coming to rest). */
+  done?: () => boolean;
+  /** Called on every step of the clock while the fault is active (staged faults). */
+  tick?: (now: number) => void;
+}
+
+export interface FaultEntry {
+  /** Relative weight in the random draw. */
+  weight: number;
+  /** Drawn only when this holds; always when absent. */
+  allowed?: (w: SoakWorld) => boolean;
+  /**
+   * The app is killed and started again instead; the loop does it, as it has to wait for the
+   * new run (`apply` then only says how the fault clears).
+   */
+  restart?: true;
+  /**
+   * A fault of the phone in a pocket (screen off, app in the background, a permission refused
+   * for good): it leaves the phone so through its recovery. Any other fault begins with the
+   * phone back to normal.
+   */
+  pocket?: true;
+  apply: (w: SoakWorld) => Active;
+}
+
+/** The second sensor of the demo, verified after a close to catch a session bound to the first. */
+const OTHER_SERIAL = 'AB99XY';
+/** A connection attempt slow enough to close the dashboard or switch the radio off during it. */
+const SLOW_CONNECT_MS = 2500;
+/** How long a staged moment (a pending connect, a running search) may take to come. */
+export const MOMENT_LIMIT_MS = 20_000;
+
+const nothing = (): void => {};
+const at = (w: SoakWorld, lo: number, hi: number): number => w.now() + w.rng.int(lo, hi);
+
+/** Slow connection attempts, so a moment inside one can be reached; answers the undo. */
+function slowConnect(w: SoakWorld): () => void {
+  const t = w.control.ble.timing;
+  const saved = [t.connectMinMs, t.connectMaxMs] as const;
+  t.connectMinMs = SLOW_CONNECT_MS;
+  t.connectMaxMs = SLOW_CONNECT_MS;
+  return () => {
+    t.connectMinMs = saved[0];
+    t.connectMaxMs = saved[1];
+  };
+}
+
+/** A server fault; an update is started into it, or the look-ups after a reconnection meet it. */
+function dmsFault(w: SoakWorld, f: Parameters<SoakWorld['control']['dms']['addFault']>[0]): Active {
+  const remove = w.control.dms.addFault(f);
+  if (w.rng.chance(0.5) && w.updateOffered()) w.startUpdate();
+  else if (w.rng.chance(0.5)) w.sensor.dropLink();
+  return { clearAt: at(w, 10_000, 240_000), clear: remove };
+}
+
+/** A fault that lasts while the update it starts runs (it clears when the chain rests). */
+function duringUpdate(w: SoakWorld, arm: () => void, undo: () => void): Active {
+  arm();
+  if (w.updateOffered()) w.startUpdate();
+  return { clearAt: w.now() + 30 * 60_000, clear: undo, done: () => !w.inProgress() };
+}
+
+/**
+ * The link is lost; while it reconnects (a pending connect, or a running search with the
+ * sensor away) the user closes the dashboard and verifies the second sensor. Cleared by
+ * closing again and verifying the first one, so the run goes on with it.
+ */
+function closeAndSwitch(w: SoakWorld, during: 'connect' | 'search'): Active {
+  const now = w.now();
+  const restore = during === 'connect' ? slowConnect(w) : nothing;
+  if (during === 'search') w.sensor.leaveRange();
+  w.sensor.dropLink();
+  let stage: 'waiting' | 'switched' | 'given up' = 'waiting';
+  let switchedAt = 0;
+  const moment = (): boolean =>
+    during === 'connect'
+      ? w.sensor.connectionState === 'connecting'
+      : !w.ble.connected && w.ble.scanning && w.control.ble.central.scanning;
+  return {
+    clearAt: now + 5 * 60_000,
+    tick: (t) => {
+      if (stage !== 'waiting') return;
+      if (moment()) {
+        pressClose(w.app);
+        stage = 'switched';
+        switchedAt = t;
+        const running = w.app;
+        void verifyAgain(running, OTHER_SERIAL).then((ok) => {
+          if (!ok && running === w.app) w.violate(`verifying ${OTHER_SERIAL} after a close failed`);
+        });
+      } else if (t - now > MOMENT_LIMIT_MS) stage = 'given up';
+    },
+    done: () =>
+      stage === 'given up' ||
+      (stage === 'switched' &&
+        ((w.ble.connected && w.h.heartRateProvider.value.value !== null && w.now() - switchedAt > 5_000) ||
+          w.now() - switchedAt > 60_000)),
+    clear: () => {
+      restore();
+      w.sensor.enterRange();
+      pressClose(w.app);
+      const running = w.app;
+      void verifyAgain(running, running.serial).then((ok) => {
+        if (!ok && running === w.app) w.violate(`verifying ${running.serial} again failed`);
+      });
+    },
+  };
+}
+
+const duringSession = (w: SoakWorld): boolean => !w.inProgress() && w.ble.connected;
+
+export const FAULTS = {
+  linkDrop: {
+    weight: 3,
+    apply: (w) => {
+      w.sensor.dropLink();
+      return { clearAt: w.now(), clear: nothing };
+    },
+  },
+  radioOff: {
+    weight: 2,
+    apply: (w) => {
+      void w.radio.disable();
+      return { clearAt: at(w, 1_000, 120_000), clear: () => void w.radio.enable() };
+    },
+  },
+  radioReset: {
+    weight: 2,
+    apply: (w) => {
+      void w.radio.reset(w.rng.int(300, 3000));
+      return { clearAt: w.now() + 3_100, clear: nothing };
+    },
+  },
+  radioFlicker: {
+    weight: 1,
+    apply: (w) => {
+      const radio = w.radio;
+      void radio.disable().then(() => radio.enable());
+      return { clearAt: w.now() + 1_000, clear: nothing };
+    },
+  },
+  leaveRange: {
+    weight: 3,
+    apply: (w) => {
+      w.sensor.leaveRange();
+      return { clearAt: at(w, 2_000, 90_000), clear: () => w.sensor.enterRange() };
+    },
+  },
+  bootloader: {
+    weight: 1,
+    apply: (w) => {
+      void w.sensor.enterBootloader();
+      return { clearAt: at(w, 20_000, 90_000), clear: nothing };
+    },
+  },
+  dmsUnreachable: { weight: 1, apply: (w) => dmsFault(w, { kind: 'unreachable' }) },
+  dmsSlow: { weight: 1, apply: (w) => dmsFault(w, { kind: 'delay', delayMs: w.rng.int(2_000, 45_000) }) },
+  dmsError: {
+    weight: 1,
+    apply: (w) => dmsFault(w, { kind: 'httpStatus', status: w.rng.pick([500, 502, 503]) }),
+  },
+  dmsRefusal: {
+    weight: 1,
+    apply: (w) =>
+      dmsFault(w, { kind: 'refusal', message: w.rng.pick(['sensor blocked', 'maintenance', null]) }),
+  },
+  transferFailure: {
+    weight: 2,
+    apply: (w) => {
+      const lib = w.lib;
+      return duringUpdate(
+        w,
+        () => lib.failNextTransferAt(w.rng.int(0, 99), w.rng.int(1, 5)),
+        () => lib.clearFaults(),
+      );
+    },
+  },
+  prefsWrite: {
+    weight: 1,
+    // While an update runs the failed write would most likely be its step record, which is
+    // the documented unrecoverable case; elsewhere every writer copes with it.
+    allowed: (w) => !w.inProgress(),
+    apply: (w) => {
+      w.control.phone.preferences.failNextWrites(1);
+      return { clearAt: w.now(), clear: nothing };
+    },
+  },
+  locationRefused: {
+    weight: 1,
+    apply: (w) => {
+      const location = w.location;
+      location.permission = LocationPermissionStatus.denied;
+      location.answerToPermissionRequest = LocationPermissionStatus.denied;
+      const end = at(w, 5_000, 120_000);
+      // Refused while the sensor is away: the search after the loss meets the refusal.
+      if (w.rng.chance(0.5)) setTimeout(() => w.sensor.dropLink(), Math.floor((end - w.now()) / 2));
+      return {
+        clearAt: end,
+        clear: () => {
+          w.location.permission = LocationPermissionStatus.granted;
+          w.location.answerToPermissionRequest = LocationPermissionStatus.granted;
+        },
+      };
+    },
+  },
+  closeDuringConnect: { weight: 1, allowed: duringSession, apply: (w) => closeAndSwitch(w, 'connect') },
+  closeDuringSearch: { weight: 1, allowed: duringSession, apply: (w) => closeAndSwitch(w, 'search') },
+  radioOffDuringConnect: {
+    weight: 1,
+    apply: (w) => {
+      const restore = slowConnect(w);
+      w.sensor.dropLink();
+      let offUntil: number | null = null;
+      const since = w.now();
+      return {
+        clearAt: since + MOMENT_LIMIT_MS + 30_000,
+        tick: (t) => {
+          if (offUntil === null && w.sensor.connectionState === 'connecting') {
+            void w.radio.disable();
+            offUntil = t + w.rng.int(1_000, 30_000);
+          }
+        },
+        done: () => (offUntil !== null ? w.now() >= offUntil : w.now() - since > MOMENT_LIMIT_MS),
+        clear: () => {
+          restore();
+          void w.radio.enable();
+        },
+      };
+    },
+  },
+  dropBurst: {
+    weight: 2,
+    apply: (w) => {
+      // Five drops within about 10 s, each as soon as the link is back.
+      let drops = 0;
+      let last = 0;
+      return {
+        clearAt: w.now() + 60_000,
+        tick: (t) => {
+          if (drops < 5 && w.ble.connected && t - last >= 1500) {
+            w.sensor.dropLink();
+            drops++;
+            last = t;
+          }
+        },
+        done: () => drops >= 5,
+        clear: nothing,
+      };
+    },
+  },
+  locationServiceOff: {
+    weight: 1,
+    apply: (w) => {
+      const location = w.location;
+      location.enabled = false;
+      location.answerToServiceRequest = false;
+      const end = at(w, 5_000, 120_000);
+      if (w.rng.chance(0.5)) setTimeout(() => w.sensor.dropLink(), Math.floor((end - w.now()) / 2));
+      return {
+        clearAt: end,
+        clear: () => {
+          // Switched on in the phone's settings: the app is not asked, it has to notice.
+          w.location.enabled = true;
+          w.location.answerToServiceRequest = true;
+        },
+      };
+    },
+  },
+  rangeLossMidTransfer: {
+    weight: 1,
+    allowed: (w) => !w.inProgress() && !w.documentedStall && w.updateOffered(),
+    apply: (w) => {
+      w.startUpdate();
+      const from = w.rng.int(20, 30);
+      let backAt: number | null = null;
+      return {
+        clearAt: w.now() + 30 * 60_000,
+        tick: (t) => {
+          const step = w.dfu.dfuStep;
+          if (backAt === null && step.type === 'performDfu' && step.progress >= from) {
+            w.sensor.leaveRange();
+            backAt = t + 8_000;
+          } else if (backAt !== null && t >= backAt && !w.sensor.inRange) w.sensor.enterRange();
+        },
+        done: () => !w.inProgress(),
+        clear: () => w.sensor.enterRange(),
+      };
+    },
+  },
+  appRestart: {
+    weight: 1,
+    // A kill during an update or a bootloader visit is left out: the update record is never
+    // read back, so the app would start idle beside a sensor mid-transfer, which the chain
+    // does not claim to handle.
+    allowed: (w) => w.restartable(),
+    restart: true,
+    apply: (w) => ({ clearAt: w.now(), clear: nothing }),
+  },
+  transferStall: {
+    weight: 1,
+    // The transfer library goes silent mid-transfer: the try must fail after its time-out
+    // without progress and the next one go on.
+    apply: (w) => {
+      const lib = w.lib;
+      return duringUpdate(
+        w,
+        () => lib.stallNextTransferAt(w.rng.int(1, 99)),
+        () => lib.clearFaults(),
+      );
+    },
+  },
+  screenOff: { weight: 2, pocket: true, apply: (w) => pocket(w, 'screenOff') },
+  appBackground: { weight: 1, pocket: true, apply: (w) => pocket(w, 'appBackground') },
+  nearbyRefusedForGood: { weight: 1, pocket: true, apply: (w) => pocket(w, 'nearbyRefusedForGood') },
+} satisfies Record<string, FaultEntry>;
+
+function pocket(w: SoakWorld, kind: PocketFaultKind): Active {
+  return applyPocketFault(kind, w.now(), w.control, w.sensor, w.rng);
+}
+
+export type FaultKind = keyof typeof FAULTS;
+
+const DRAW: readonly (readonly [FaultKind, number])[] = (Object.keys(FAULTS) as FaultKind[]).map(
+  (k) => [k, FAULTS[k].weight] as const,
+);
+
+/** Draws the next fault among those allowed now. */
+export function drawFault(w: SoakWorld): FaultKind {
+  for (;;) {
+    const k = w.rng.weighted(DRAW);
+    const entry: FaultEntry = FAULTS[k];
+    if (!entry.allowed || entry.allowed(w)) return k;
+  }
+}
