@@ -21,7 +21,7 @@ afterAll(() => clock.uninstall());
 describe('the chaos soak', () => {
   it('keeps every invariant through an hour of faults and updates', async () => {
     // This seed draws every kind of fault within the hour.
-    const r = await soakApp(app, clock, { hours: 1, seed: 15, onRestart: (a) => (app = a) });
+    const r = await soakApp(app, clock, { hours: 1, seed: 16, onRestart: (a) => (app = a) });
     expect(r.violations).toEqual([]);
     expect(Object.keys(r.faults).length).toBeGreaterThanOrEqual(10);
     // At least 1,000 faults per simulated day, and the app killed and started again.
