@@ -1,15 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import {
-  closeMenu,
-  dialog,
-  openApp,
-  openMenu,
-  route,
-  serialInput,
-  shot,
-  throughConnectToAlert,
-} from './support';
+import { shot } from './support';
+import { walkScreens } from './screen_walk';
 
 /** Serious and critical findings of axe on what is on show now, as "rule: target" lines. */
 async function violations(page: Page): Promise<string[]> {
@@ -19,11 +11,6 @@ async function violations(page: Page): Promise<string[]> {
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
-async function closeDialog(page: Page, name: string, button: string): Promise<void> {
-  await dialog(page, name).getByText(button, { exact: true }).click();
-  await expect(dialog(page, name)).toHaveCount(0);
 }
 
 for (const colorScheme of ['light', 'dark'] as const) {
@@ -38,40 +25,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         seen[name] = await violations(page);
       };
 
-      await openApp(page);
-      await check('verify');
-
-      await throughConnectToAlert(page, () => check('connect'));
-      await check('dashboard');
-
-      await openMenu(page);
-      await check('side_menu');
-      await page.getByTestId('behavior-entry').click();
-      await expect(dialog(page, 'BehaviorDialog')).toBeVisible();
-      await check('behavior_dialog');
-      // The menu stays open under a dialog.
-      await closeDialog(page, 'BehaviorDialog', 'Cancel');
-      await page.getByTestId('dfu-entry').click();
-      await expect(dialog(page, 'DfuDialog')).toBeVisible();
-      await check('dfu_dialog');
-      await closeDialog(page, 'DfuDialog', 'Cancel');
-      await page.getByTestId('alerts-entry').click();
-      await expect(dialog(page, 'AlertsDialog')).toBeVisible();
-      await check('alerts_dialog');
-      await closeDialog(page, 'AlertsDialog', 'Close');
-      await page.getByTestId('history-entry').click();
-      const history = page.locator('ion-modal.orvi-history-modal');
-      await expect(history).toBeVisible();
-      await check('history_sheet');
-      await page.getByTestId('history-close').click();
-      await expect(history).toBeHidden();
-      await closeMenu(page);
-
-      await page.getByTestId('close-session').click();
-      await expect(route(page)).toHaveAttribute('data-route', 'verify');
-      await serialInput(page).fill('A');
-      await expect(page.getByTestId('serial-suggestions')).toBeVisible();
-      await check('verify_suggestions');
+      await walkScreens(page, check, { end: ['verify_suggestions'] });
 
       expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
     });

@@ -1,14 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import {
-  closeMenu,
-  dialog,
-  openApp,
-  openMenu,
-  route,
-  serialInput,
-  shot,
-  throughConnectToAlert,
-} from './support';
+import { shot } from './support';
+import { walkScreens } from './screen_walk';
 
 /** A phone's status bar and gesture navigation bar, in CSS px, as Android 15+ reports them. */
 const TOP = 48;
@@ -134,35 +126,7 @@ for (const size of [
         await scrollAll(page, 'start');
         seen[name] = [...new Set([...atRest, ...scrolled.map((s) => `${s} (scrolled to the end)`)])];
       };
-      await openApp(page);
-      await check('verify');
-      await throughConnectToAlert(page, () => check('connect'));
-      await check('dashboard');
-      await openMenu(page);
-      await check('side_menu');
-      for (const [entry, name, button] of [
-        ['behavior-entry', 'BehaviorDialog', 'Cancel'],
-        ['dfu-entry', 'DfuDialog', 'Cancel'],
-        ['alerts-entry', 'AlertsDialog', 'Close'],
-      ] as const) {
-        await page.getByTestId(entry).click();
-        await expect(dialog(page, name)).toBeVisible();
-        await check(name);
-        await dialog(page, name).getByText(button, { exact: true }).click();
-        await expect(dialog(page, name)).toHaveCount(0);
-      }
-      await page.getByTestId('history-entry').click();
-      const history = page.locator('ion-modal.orvi-history-modal');
-      await expect(history).toBeVisible();
-      await check('history_sheet');
-      await page.getByTestId('history-close').click();
-      await expect(history).toBeHidden();
-      await closeMenu(page);
-      await page.getByTestId('close-session').click();
-      await expect(route(page)).toHaveAttribute('data-route', 'verify');
-      await serialInput(page).fill('A');
-      await expect(page.getByTestId('serial-suggestions')).toBeVisible();
-      await check('verify_suggestions');
+      await walkScreens(page, check, { end: ['verify_suggestions'] });
       expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
     });
   });

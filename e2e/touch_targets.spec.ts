@@ -1,14 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import {
-  closeMenu,
-  dialog,
-  openApp,
-  openMenu,
-  route,
-  serialInput,
-  shot,
-  throughConnectToAlert,
-} from './support';
+import { serialInput, shot } from './support';
+import { walkScreens } from './screen_walk';
 
 /** Controls of the app (the simulator's own panel aside) smaller than 48 × 48 px, as "tag.class: text WxH". */
 async function smallTargets(page: Page): Promise<string[]> {
@@ -57,35 +49,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
         seen[name] = await smallTargets(page);
         await shot(page, `targets_${colorScheme}_${name}`);
       };
-      await openApp(page);
-      await serialInput(page).fill('A');
-      await check('verify');
-      await serialInput(page).fill('');
-      await throughConnectToAlert(page, () => check('connect'));
-      await check('dashboard');
-      await openMenu(page);
-      await check('side_menu');
-      for (const [entry, name, button] of [
-        ['behavior-entry', 'BehaviorDialog', 'Cancel'],
-        ['dfu-entry', 'DfuDialog', 'Cancel'],
-        ['alerts-entry', 'AlertsDialog', 'Close'],
-      ] as const) {
-        await page.getByTestId(entry).click();
-        await expect(dialog(page, name)).toBeVisible();
-        await check(name);
-        await dialog(page, name).getByText(button, { exact: true }).click();
-        await expect(dialog(page, name)).toHaveCount(0);
-      }
-      await page.getByTestId('history-entry').click();
-      await expect(page.locator('ion-modal.orvi-history-modal')).toBeVisible();
-      await check('history_sheet');
-      await page.getByTestId('history-close').click();
-      await closeMenu(page);
-      await page.getByTestId('close-session').click();
-      await expect(route(page)).toHaveAttribute('data-route', 'verify');
-      for (let i = 0; i < 5; i++) await page.getByTestId('charging-box').click();
-      await expect(dialog(page, 'DevDmsDialog')).toBeVisible();
-      await check('dev_dms_dialog');
+      await walkScreens(page, check, {
+        // With the suggestions under the field.
+        atVerify: () => serialInput(page).fill('A'),
+        end: ['DevDmsDialog'],
+      });
       expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
     });
   });
