@@ -1,6 +1,6 @@
-// One walk through every screen, dialog and sheet of a session, for the specs that check the
-// same thing everywhere (axe, text size, touch targets, the system bars' insets). Each stop
-// calls `check` with the stop's name; the spec says what "checked" means.
+// One walk through every screen, dialog and sheet of a session, for the end-to-end tests that
+// check the same thing everywhere (axe, text size, touch targets, the system bars' insets).
+// Each stop calls `check` with the stop's name; each test decides what "checked" means.
 import { expect, type Page } from '@playwright/test';
 import { closeMenu, dialog, openApp, openMenu, route, serialInput, throughConnectToAlert } from './support';
 
