@@ -526,36 +526,27 @@ export class SqlHistoryStore implements HistoryStore {
     const from = Math.floor(range.from);
     const code = vitalCode(kind);
     // CAST: engines may bind large whole numbers as REAL, which would make these real divisions.
-    if (width >= 3_600_000) {
-      // Whole hours from the per-hour figures.
-      const h0 = Math.floor(range.from / 3_600_000);
-      const h1 = Math.ceil(range.to / 3_600_000);
+    // Whole hours from the per-hour figures, whole minutes from the per-minute ones.
+    const stat =
+      width >= 3_600_000
+        ? { table: 'hour_stat', unit: 'hour', ms: 3_600_000 }
+        : width >= 60_000
+          ? { table: 'minute_stat', unit: 'minute', ms: 60_000 }
+          : null;
+    if (stat) {
+      const { table, unit, ms } = stat;
+      const u0 = Math.floor(range.from / ms);
+      const u1 = Math.ceil(range.to / ms);
       const rows = await conn.query(
-        `SELECT CAST((hour * 3600000 - ?) / ? AS INTEGER) AS b, avg(hour) * 3600000 + 1800000 AS t,
+        `SELECT CAST((${unit} * ${ms} - ?) / ? AS INTEGER) AS b, avg(${unit}) * ${ms} + ${ms / 2} AS t,
            sum(total) / sum(n) AS v, min(lo) AS lo, max(hi) AS hi, sum(n) AS n
          FROM (
-           SELECT hour, n, total, lo, hi FROM hour_stat WHERE kind = ? AND hour >= ? AND hour < ?
+           SELECT ${unit}, n, total, lo, hi FROM ${table} WHERE kind = ? AND ${unit} >= ? AND ${unit} < ?
            UNION ALL
-           SELECT CAST(t_ms / 3600000 AS INTEGER), count(*), sum(value), min(value), max(value)
+           SELECT CAST(t_ms / ${ms} AS INTEGER), count(*), sum(value), min(value), max(value)
            FROM (${recentSelect('r.kind = ?')}) GROUP BY 1)
          GROUP BY b ORDER BY b`,
-        [from, width, code, h0, h1, code, h0 * 3_600_000, h1 * 3_600_000],
-      );
-      return bucketsOf(rows);
-    }
-    if (width >= 60_000) {
-      const m0 = Math.floor(range.from / 60_000);
-      const m1 = Math.ceil(range.to / 60_000);
-      const rows = await conn.query(
-        `SELECT CAST((minute * 60000 - ?) / ? AS INTEGER) AS b, avg(minute) * 60000 + 30000 AS t,
-           sum(total) / sum(n) AS v, min(lo) AS lo, max(hi) AS hi, sum(n) AS n
-         FROM (
-           SELECT minute, n, total, lo, hi FROM minute_stat WHERE kind = ? AND minute >= ? AND minute < ?
-           UNION ALL
-           SELECT CAST(t_ms / 60000 AS INTEGER), count(*), sum(value), min(value), max(value)
-           FROM (${recentSelect('r.kind = ?')}) GROUP BY 1)
-         GROUP BY b ORDER BY b`,
-        [from, width, code, m0, m1, code, m0 * 60_000, m1 * 60_000],
+        [from, width, code, u0, u1, code, u0 * ms, u1 * ms],
       );
       return bucketsOf(rows);
     }
