@@ -91,6 +91,8 @@ export class BleAdapter extends ChangeNotifier {
   readonly manager: BleCentral;
   paired = false;
   connected = false;
+  /** The last link went down because the app closed it (a stop, a finished check), not on its own. */
+  disconnectAsked = false;
   scanning = false;
   connectionState: PeripheralConnectionState | null = null;
   bluetoothState: BluetoothState | null = null;
@@ -674,6 +676,7 @@ export class BleAdapter extends ChangeNotifier {
     // sensor itself says what it is now (application or bootloader).
     const now = peripheral.name === null && up ? await this._asItIsNow(peripheral) : peripheral;
     this.connected = up;
+    this.disconnectAsked = false;
     this.peripheral = now;
     this.notifyListeners();
     this.connectionState = PeripheralConnectionState.connected;
@@ -784,6 +787,7 @@ export class BleAdapter extends ChangeNotifier {
     const subscription = this.connectionStateSubscription;
     this.connectionStateSubscription = null;
     if (subscription) await subscription.cancel();
+    this.disconnectAsked = true;
     if (this.peripheral) await this.peripheral.disconnectOrCancelConnection();
     this.connected = false;
     this.notifyListeners();

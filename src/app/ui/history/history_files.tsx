@@ -364,9 +364,16 @@ async function createReport(
   if (!picked) return;
   const { choice, patient } = picked;
   const now = Date.now();
+  // A listed session joined from reconnections spans several stored ones: it is reported by
+  // its time alone, as the sheet charts it, or only its first part would be.
+  const joined = !!session && 'merged' in session && Number(session.merged) > 1;
   const range =
     choice === 'session' && session
-      ? { from: session.start, to: (session.end ?? now) + 1, sessionId: session.id }
+      ? {
+          from: session.start,
+          to: (session.end ?? now) + 1,
+          ...(joined ? {} : { sessionId: session.id }),
+        }
       : { from: now - (choice === 'week' ? 7 : 30) * DAY, to: now + 1 };
   const p = showProgress(ui, 'Creating the report');
   try {
