@@ -212,7 +212,8 @@ export function composeApp(platform: Platform, overrides: ComposeOverrides = {})
     appVersion: () => contextProvider._appVersion,
     firmwareRevision: () => deviceInformationProvider.deviceInformation?.firmwareRevision ?? null,
     deviceInformation: () => deviceInformationProvider,
-    updating: () => updateInProgress(dfuProvider.dfuStep),
+    // The update controller the session follows (a test's scripted one, when given).
+    updating: () => updateInProgress((sessionDfu ?? dfuProvider).dfuStep),
     openDelay: () => delay(OPEN_DELAY_MS),
   });
 
