@@ -6,6 +6,20 @@ import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
 import { advanceUntil, connectSession, drive } from '../../../testing/session_driver';
 import { createSessionFixture, SERIAL, type SessionFixture } from '../../../testing/session_fixture';
 
+// Taken before the fake timers: the database engine loads in real time.
+const realTimeout = globalThis.setTimeout;
+
+/** Starts the history; its engine (WebAssembly) loads in real time while fake time runs. */
+async function startHistory(f: SessionFixture): Promise<void> {
+  let settled = false;
+  const started = f.history.start().finally(() => (settled = true));
+  while (!settled) {
+    await vi.advanceTimersByTimeAsync(10);
+    await new Promise((r) => realTimeout(r, 1));
+  }
+  await started;
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 11, 20, 8, 0, 0) });
 });
@@ -80,7 +94,7 @@ describe('link losses in the history', () => {
     ],
   ])('%s', async (_name, act) => {
     const f = createSessionFixture();
-    await drive(f.history.start());
+    await startHistory(f);
     await f.context.init();
     expect((await connectSession(f)).error).toBeNull();
     await vi.advanceTimersByTimeAsync(5_000);
