@@ -38,6 +38,8 @@ function recordingStore() {
     linkLosses: async (from, to) => (calls.push(`losses ${from}-${to}`), []),
     firmwareSeen: async (serial, revision, time) => void calls.push(`firmware ${serial} ${revision} ${time}`),
     firmwareHistory: async (serial, to) => (calls.push(`firmware history ${serial} ${to}`), []),
+    addSideRecords: async (losses, firmware) =>
+      void calls.push(`side records ${losses.length} ${firmware.length}`),
     sizeBytes: async () => 4096,
   };
   return { store, calls };
@@ -64,6 +66,7 @@ describe('DeferredHistoryStore', () => {
     await deferred.linkLosses(0, 4000);
     await deferred.firmwareSeen('AB12CD', '1.5.0', 5000);
     await deferred.firmwareHistory('AB12CD', 6000);
+    await deferred.addSideRecords([{ serial: 'AB12CD', start: 1, end: 2 }], []);
     expect(calls).toEqual([
       'lost AB12CD 1000',
       'still lost 2000',
@@ -71,6 +74,7 @@ describe('DeferredHistoryStore', () => {
       'losses 0-4000',
       'firmware AB12CD 1.5.0 5000',
       'firmware history AB12CD 6000',
+      'side records 1 0',
     ]);
   });
 

@@ -41,6 +41,7 @@ export type LoadedHistoryStore = HistoryStore &
       | 'linkLosses'
       | 'firmwareSeen'
       | 'firmwareHistory'
+      | 'addSideRecords'
     >
   >;
 
@@ -189,6 +190,13 @@ export class DeferredHistoryStore implements HistoryStore {
 
   async firmwareHistory(serial: string, to: number): Promise<HistoryFirmware[]> {
     return (await this.store()).firmwareHistory(serial, to);
+  }
+
+  async addSideRecords(
+    losses: readonly HistoryLinkLoss[],
+    firmware: readonly HistoryFirmware[],
+  ): Promise<void> {
+    return (await this.store()).addSideRecords(losses, firmware);
   }
 
   async sizeBytes(): Promise<number> {

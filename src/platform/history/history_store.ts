@@ -178,6 +178,8 @@ export interface HistoryStore {
   firmwareSeen?(serial: string, revision: string, time: number): Promise<void>;
   /** The sensor's revisions first read before `to`, oldest first. */
   firmwareHistory?(serial: string, to: number): Promise<HistoryFirmware[]>;
+  /** A restore's losses and revisions, merged with what is here (a repeat is kept once). */
+  addSideRecords?(losses: readonly HistoryLinkLoss[], firmware: readonly HistoryFirmware[]): Promise<void>;
   /** Bytes the database takes in storage. */
   sizeBytes(): Promise<number>;
   /** Told of each failed write. */

@@ -771,6 +771,13 @@ export class SqlHistoryStore implements HistoryStore {
     return Side.readFirmware(await this._conn(), serial, to);
   }
 
+  async addSideRecords(
+    losses: readonly HistoryLinkLoss[],
+    firmware: readonly HistoryFirmware[],
+  ): Promise<void> {
+    if (losses.length || firmware.length) await this._side(Side.importStatements(losses, firmware));
+  }
+
   async sizeBytes(): Promise<number> {
     const conn = await this._conn();
     const rows = await conn.query(

@@ -103,6 +103,34 @@ export function firmwareSeenStatements(serial: string, revision: string, time: n
   ];
 }
 
+/** A restore's rows: a loss or revision run already here is kept once, its run's end the later one. */
+export function importStatements(
+  losses: readonly HistoryLinkLoss[],
+  firmware: readonly HistoryFirmware[],
+): SqlStatement[] {
+  const out: SqlStatement[] = [];
+  for (const l of losses) {
+    const end = Math.floor(l.end ?? l.start);
+    out.push({
+      sql: 'INSERT OR IGNORE INTO link_loss (serial, start_ms, seen_ms, end_ms) VALUES (?, ?, ?, ?)',
+      params: [l.serial, Math.floor(l.start), end, end],
+    });
+  }
+  for (const f of firmware) {
+    out.push(
+      {
+        sql: 'INSERT OR IGNORE INTO firmware_seen (serial, first_ms, last_ms, revision) VALUES (?, ?, ?, ?)',
+        params: [f.serial, Math.floor(f.first), Math.floor(f.last), f.revision],
+      },
+      {
+        sql: 'UPDATE firmware_seen SET last_ms = max(last_ms, ?) WHERE serial = ? AND first_ms = ? AND revision = ?',
+        params: [Math.floor(f.last), f.serial, Math.floor(f.first), f.revision],
+      },
+    );
+  }
+  return out;
+}
+
 /** Every recorded revision of the sensor first read before `to`, oldest first. */
 export async function readFirmware(
   conn: SqlConnection,
