@@ -28,7 +28,7 @@ export const RESTORE_PASSPHRASE_DIALOG_NAME = 'RestorePassphraseDialog';
 export const RESTORE_UNPROTECTED_DIALOG_NAME = 'RestoreUnprotectedDialog';
 
 export const BACKUP_HOLDS =
-  'The backup holds your readings, the times of each session with the serial of the sensor that recorded it, and which alerts are on.';
+  'The backup holds your readings, the times of each session with the serial of the sensor that recorded it, when the sensor was lost and which firmware it ran, and which alerts are on.';
 export const BACKUP_PLAIN_NOTICE =
   'Without a passphrase the file is not encrypted: anyone who gets it can read your readings.';
 export const BACKUP_PASSPHRASE_NOTICE =

@@ -10,8 +10,9 @@
 //   {"end":{"sessions":n,"samples":m,"sha256":"…"}}
 // The checksum is SHA-256 over every byte before the end record; it finds damage, not forgery
 // (anyone can recompute it), which is what a passphrase is for (backup_crypto.ts). The file holds
-// the readings, each session's times and the serial of the sensor that recorded it, and which
-// alerts are on; no developer password, no Bluetooth address, no UDI, no log.
+// the readings, each session's times and the serial of the sensor that recorded it, its lost
+// links and firmware revisions, and which alerts are on; no developer password, no Bluetooth
+// address, no UDI, no log.
 // Lines stay small (a page of samples), and the inflated text is checked as it comes out of the
 // inflater, so a file that inflates without end is refused within the line limit plus one step.
 import { sha256 } from '@noble/hashes/sha2.js';
