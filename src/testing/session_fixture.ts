@@ -22,6 +22,7 @@ import type { BehaviorProvider } from '../core/providers/soc/behavior_provider';
 import type { SocProvider } from '../core/providers/soc/soc_provider';
 import type { BleProvider, SessionDfu } from '../core/providers/ble/ble_provider';
 import type { DeviceInformationProvider } from '../core/providers/ble/device_information_provider';
+import type { HistoryProvider } from '../core/providers/history/history_provider';
 
 export const SERIAL = 'AB12CD';
 
@@ -71,6 +72,8 @@ export interface SessionFixture {
   dfu: FakeDfu;
   /** The app's update controller, wired to this fixture's holders, when asked for. */
   dfuProvider: DfuProvider | null;
+  /** The app's history, not started: a test that records calls `start`. */
+  history: HistoryProvider;
   stores: {
     heartRate: HeartRateProvider;
     temperature: TemperatureProvider;
@@ -164,6 +167,7 @@ export function createSessionFixture(options: { realDfu?: boolean } = {}): Sessi
     dms: graph.dmsProvider,
     dfu,
     dfuProvider: options.realDfu ? graph.dfuProvider : null,
+    history: graph.historyProvider,
     stores,
     uncaught,
     runs,

@@ -91,6 +91,8 @@ export class BleAdapter extends ChangeNotifier {
   readonly manager: BleCentral;
   paired = false;
   connected = false;
+  /** The last link went down because the app closed it (a stop, a finished check), not on its own. */
+  disconnectAsked = false;
   scanning = false;
   connectionState: PeripheralConnectionState | null = null;
   bluetoothState: BluetoothState | null = null;
@@ -125,6 +127,8 @@ export class BleAdapter extends ChangeNotifier {
   private radioNow: BluetoothState | null = null;
   /** Bumped by every `pseudoPair`: a stop can tell that the next session began meanwhile. */
   protected pairings = 0;
+  /** The pairing `peripheral` was connected under. */
+  private peripheralPairing = -1;
   /** The attempt `connect` is waiting for, so a stop or a radio switch-off can cancel it. */
   private pendingConnect: BlePeripheral | null = null;
   /** An attempt the app itself cancelled: its failure is no failed attempt and needs no search. */
@@ -410,6 +414,15 @@ export class BleAdapter extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The sensor last connected in the present session; null once it ended or another sensor was
+   * paired. `peripheral` itself outlives a close, so the next sensor's search would show the
+   * last one's name.
+   */
+  get sessionPeripheral(): BlePeripheral | null {
+    return this.paired && this.peripheralPairing === this.pairings ? this.peripheral : null;
+  }
+
   /** The identifier to look for; none while unpaired, whatever the store still holds. */
   get _pairedDeviceId(): string | null {
     if (!this.paired || !this.preferences) return null;
@@ -674,7 +687,9 @@ export class BleAdapter extends ChangeNotifier {
     // sensor itself says what it is now (application or bootloader).
     const now = peripheral.name === null && up ? await this._asItIsNow(peripheral) : peripheral;
     this.connected = up;
+    this.disconnectAsked = false;
     this.peripheral = now;
+    this.peripheralPairing = this.pairings;
     this.notifyListeners();
     this.connectionState = PeripheralConnectionState.connected;
     // A subscription left from an attempt that never saw its disconnection would otherwise
@@ -784,6 +799,7 @@ export class BleAdapter extends ChangeNotifier {
     const subscription = this.connectionStateSubscription;
     this.connectionStateSubscription = null;
     if (subscription) await subscription.cancel();
+    this.disconnectAsked = true;
     if (this.peripheral) await this.peripheral.disconnectOrCancelConnection();
     this.connected = false;
     this.notifyListeners();

@@ -39,6 +39,7 @@ import { OngoingSessionProvider } from '../../core/providers/alerts/ongoing_sess
 import { CrashReportSwitch } from '../../core/providers/context/crash_report_switch';
 import { HealthShareProvider } from '../../core/providers/health/health_share_provider';
 import type { Platform } from '../../platform/platform';
+import { updateInProgress } from '../../core/ui/update_in_progress';
 
 /** What a test, the soak harness or a benchmark puts in place of the app's own parts. */
 export interface ComposeOverrides {
@@ -210,6 +211,9 @@ export function composeApp(platform: Platform, overrides: ComposeOverrides = {})
     alertSettings: () => alertSettingsProvider,
     appVersion: () => contextProvider._appVersion,
     firmwareRevision: () => deviceInformationProvider.deviceInformation?.firmwareRevision ?? null,
+    deviceInformation: () => deviceInformationProvider,
+    // The update controller the session follows (a test's scripted one, when given).
+    updating: () => updateInProgress((sessionDfu ?? dfuProvider).dfuStep),
     openDelay: () => delay(OPEN_DELAY_MS),
   });
 

@@ -32,6 +32,14 @@ function recordingStore() {
     },
     exportMark: async (target, kind) => (calls.push(`mark ${target} ${kind}`), 1234),
     setExportMark: async (target, kind, until) => void calls.push(`set mark ${target} ${kind} ${until}`),
+    linkLost: async (serial, time) => void calls.push(`lost ${serial} ${time}`),
+    linkLossSeen: async (time) => void calls.push(`still lost ${time}`),
+    linkBack: async (time) => void calls.push(`back ${time}`),
+    linkLosses: async (from, to) => (calls.push(`losses ${from}-${to}`), []),
+    firmwareSeen: async (serial, revision, time) => void calls.push(`firmware ${serial} ${revision} ${time}`),
+    firmwareHistory: async (serial, to) => (calls.push(`firmware history ${serial} ${to}`), []),
+    addSideRecords: async (losses, firmware) =>
+      void calls.push(`side records ${losses.length} ${firmware.length}`),
     sizeBytes: async () => 4096,
   };
   return { store, calls };
@@ -47,6 +55,27 @@ describe('DeferredHistoryStore', () => {
     expect(await deferred.exportMark('health_connect', 'spo2')).toBe(1234);
     await deferred.setExportMark('health_connect', 'spo2', 5678);
     expect(calls).toEqual(['open', 'mark health_connect spo2', 'set mark health_connect spo2 5678']);
+  });
+
+  it('passes the link losses and firmware revisions through (the report lists them)', async () => {
+    const { store, calls } = recordingStore();
+    const deferred = new DeferredHistoryStore(async () => store);
+    await deferred.linkLost('AB12CD', 1000);
+    await deferred.linkLossSeen(2000);
+    await deferred.linkBack(3000);
+    await deferred.linkLosses(0, 4000);
+    await deferred.firmwareSeen('AB12CD', '1.5.0', 5000);
+    await deferred.firmwareHistory('AB12CD', 6000);
+    await deferred.addSideRecords([{ serial: 'AB12CD', start: 1, end: 2 }], []);
+    expect(calls).toEqual([
+      'lost AB12CD 1000',
+      'still lost 2000',
+      'back 3000',
+      'losses 0-4000',
+      'firmware AB12CD 1.5.0 5000',
+      'firmware history AB12CD 6000',
+      'side records 1 0',
+    ]);
   });
 
   it('loads the store only when the history opens or is read, never for writes alone or a flush', async () => {

@@ -8,7 +8,9 @@
 // until its database is open, so nothing is lost or reordered by the wait.
 import type {
   HistoryBuckets,
+  HistoryFirmware,
   HistoryImport,
+  HistoryLinkLoss,
   HistoryOpenResult,
   HistoryRange,
   HistoryRow,
@@ -27,7 +29,21 @@ import type {
  * the CSV's seconds and the Health Connect writer; here they are required.
  */
 export type LoadedHistoryStore = HistoryStore &
-  Required<Pick<HistoryStore, 'seconds' | 'exportMark' | 'setExportMark'>>;
+  Required<
+    Pick<
+      HistoryStore,
+      | 'seconds'
+      | 'exportMark'
+      | 'setExportMark'
+      | 'linkLost'
+      | 'linkLossSeen'
+      | 'linkBack'
+      | 'linkLosses'
+      | 'firmwareSeen'
+      | 'firmwareHistory'
+      | 'addSideRecords'
+    >
+  >;
 
 export class DeferredHistoryStore implements HistoryStore {
   private real: LoadedHistoryStore | null = null;
@@ -150,6 +166,37 @@ export class DeferredHistoryStore implements HistoryStore {
 
   async setExportMark(target: string, kind: VitalKind, until: number): Promise<void> {
     return (await this.store()).setExportMark(target, kind, until);
+  }
+
+  async linkLost(serial: string, time: number): Promise<void> {
+    return (await this.store()).linkLost(serial, time);
+  }
+
+  async linkLossSeen(time: number): Promise<void> {
+    return (await this.store()).linkLossSeen(time);
+  }
+
+  async linkBack(time: number): Promise<void> {
+    return (await this.store()).linkBack(time);
+  }
+
+  async linkLosses(from: number, to: number): Promise<HistoryLinkLoss[]> {
+    return (await this.store()).linkLosses(from, to);
+  }
+
+  async firmwareSeen(serial: string, revision: string, time: number): Promise<void> {
+    return (await this.store()).firmwareSeen(serial, revision, time);
+  }
+
+  async firmwareHistory(serial: string, to: number): Promise<HistoryFirmware[]> {
+    return (await this.store()).firmwareHistory(serial, to);
+  }
+
+  async addSideRecords(
+    losses: readonly HistoryLinkLoss[],
+    firmware: readonly HistoryFirmware[],
+  ): Promise<void> {
+    return (await this.store()).addSideRecords(losses, firmware);
   }
 
   async sizeBytes(): Promise<number> {

@@ -32,6 +32,22 @@ export interface HistorySession {
   end: number | null;
 }
 
+/** A stretch without the sensor that the user did not ask for (not a close, not an update). */
+export interface HistoryLinkLoss {
+  serial: string;
+  /** Milliseconds since the epoch; `end` is null while the link is still lost. */
+  start: number;
+  end: number | null;
+}
+
+/** A firmware revision read from a sensor, first and last read at these times (ms). */
+export interface HistoryFirmware {
+  serial: string;
+  revision: string;
+  first: number;
+  last: number;
+}
+
 /** One vital sign over a range, oldest first; times in milliseconds since the epoch. */
 export interface HistorySeries {
   times: Float64Array;
@@ -150,6 +166,20 @@ export interface HistoryStore {
    */
   exportMark?(target: string, kind: VitalKind): Promise<number | null>;
   setExportMark?(target: string, kind: VitalKind, until: number): Promise<void>;
+  /** The link to the sensor dropped unasked at `time`; a loss already open is kept. */
+  linkLost?(serial: string, time: number): Promise<void>;
+  /** The open loss still lasts at `time` (so a kill cannot stretch it past what was seen). */
+  linkLossSeen?(time: number): Promise<void>;
+  /** The open loss, if any, ends at `time`: the sensor is back or the session is over. */
+  linkBack?(time: number): Promise<void>;
+  /** Losses that overlap [from, to], oldest first. */
+  linkLosses?(from: number, to: number): Promise<HistoryLinkLoss[]>;
+  /** A firmware revision read from the sensor at `time`. */
+  firmwareSeen?(serial: string, revision: string, time: number): Promise<void>;
+  /** The sensor's revisions first read before `to`, oldest first. */
+  firmwareHistory?(serial: string, to: number): Promise<HistoryFirmware[]>;
+  /** A restore's losses and revisions, merged with what is here (a repeat is kept once). */
+  addSideRecords?(losses: readonly HistoryLinkLoss[], firmware: readonly HistoryFirmware[]): Promise<void>;
   /** Bytes the database takes in storage. */
   sizeBytes(): Promise<number>;
   /** Told of each failed write. */

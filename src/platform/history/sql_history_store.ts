@@ -6,7 +6,9 @@
 import {
   vitalCode,
   type HistoryBuckets,
+  type HistoryFirmware,
   type HistoryImport,
+  type HistoryLinkLoss,
   VITAL_KINDS,
   type HistoryOpenResult,
   type HistoryRange,
@@ -28,6 +30,7 @@ import {
   statRefresh,
   VERSION_SQL,
 } from './sql_history_schema';
+import * as Side from './sql_side_tables';
 
 const insertSql = new Map<number, string>();
 function sampleInsert(rows: number): string {
@@ -167,6 +170,8 @@ export class SqlHistoryStore implements HistoryStore {
       );
     }
     await conn.exec(EXPORT_MARK_SQL);
+    await conn.exec(Side.SIDE_TABLES_SQL);
+    await conn.runBatch([Side.CLOSE_CUT_LOSSES]);
   }
 
   /**
@@ -663,6 +668,7 @@ export class SqlHistoryStore implements HistoryStore {
           sql: 'DELETE FROM session WHERE coalesce(end_ms, start_ms) < ? AND id <> ?',
           params: [before, this.session?.id ?? -1],
         },
+        ...Side.sidePruneStatements(before),
       ]);
       if (removed > 0) await this._recount(conn);
     });
@@ -731,6 +737,45 @@ export class SqlHistoryStore implements HistoryStore {
     );
     this.chain = run.catch(() => undefined);
     await run;
+  }
+
+  // Link losses and firmware revisions: a few rows a day, each written as it happens.
+  private async _side(statements: SqlStatement[]): Promise<void> {
+    const conn = await this._conn();
+    const run = this.chain.then(() => conn.runBatch(statements));
+    this.chain = run.catch(() => undefined);
+    await run;
+  }
+
+  linkLost(serial: string, time: number): Promise<void> {
+    return this._side(Side.linkLostStatements(serial, time));
+  }
+
+  linkLossSeen(time: number): Promise<void> {
+    return this._side(Side.linkLossSeenStatements(time));
+  }
+
+  linkBack(time: number): Promise<void> {
+    return this._side(Side.linkBackStatements(time));
+  }
+
+  async linkLosses(from: number, to: number): Promise<HistoryLinkLoss[]> {
+    return Side.readLinkLosses(await this._conn(), from, to);
+  }
+
+  firmwareSeen(serial: string, revision: string, time: number): Promise<void> {
+    return this._side(Side.firmwareSeenStatements(serial, revision, time));
+  }
+
+  async firmwareHistory(serial: string, to: number): Promise<HistoryFirmware[]> {
+    return Side.readFirmware(await this._conn(), serial, to);
+  }
+
+  async addSideRecords(
+    losses: readonly HistoryLinkLoss[],
+    firmware: readonly HistoryFirmware[],
+  ): Promise<void> {
+    if (losses.length || firmware.length) await this._side(Side.importStatements(losses, firmware));
   }
 
   async sizeBytes(): Promise<number> {

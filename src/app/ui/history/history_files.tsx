@@ -28,7 +28,7 @@ export const RESTORE_PASSPHRASE_DIALOG_NAME = 'RestorePassphraseDialog';
 export const RESTORE_UNPROTECTED_DIALOG_NAME = 'RestoreUnprotectedDialog';
 
 export const BACKUP_HOLDS =
-  'The backup holds your readings, the times of each session with the serial of the sensor that recorded it, and which alerts are on.';
+  'The backup holds your readings, the times of each session with the serial of the sensor that recorded it, when the sensor was lost and which firmware it ran, and which alerts are on.';
 export const BACKUP_PLAIN_NOTICE =
   'Without a passphrase the file is not encrypted: anyone who gets it can read your readings.';
 export const BACKUP_PASSPHRASE_NOTICE =
@@ -364,9 +364,16 @@ async function createReport(
   if (!picked) return;
   const { choice, patient } = picked;
   const now = Date.now();
+  // A listed session joined from reconnections spans several stored ones: it is reported by
+  // its time alone, as the sheet charts it, or only its first part would be.
+  const joined = !!session && 'merged' in session && Number(session.merged) > 1;
   const range =
     choice === 'session' && session
-      ? { from: session.start, to: (session.end ?? now) + 1, sessionId: session.id }
+      ? {
+          from: session.start,
+          to: (session.end ?? now) + 1,
+          ...(joined ? {} : { sessionId: session.id }),
+        }
       : { from: now - (choice === 'week' ? 7 : 30) * DAY, to: now + 1 };
   const p = showProgress(ui, 'Creating the report');
   try {

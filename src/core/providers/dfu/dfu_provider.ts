@@ -1,4 +1,5 @@
 import { DfuAdapter, type DfuAdapterDeps, type DfuPeripheral } from '../../../api/dfu/dfu_adapter';
+import { DfuStepType } from '../../../api/dfu/model/dfu_step_type';
 import { StateError } from '../../../foundation/errors';
 import type { MyLogger } from '../../logger/my_logger';
 import { appGraph } from '../../app_graph';
@@ -26,6 +27,15 @@ export class DfuProvider extends DfuAdapter {
 
   readonly logger: Pick<MyLogger, 'i' | 'w' | 'e'>;
   private readonly facts: () => DfuStartFacts;
+  private _updateSerial: string | null = null;
+
+  /**
+   * The serial of the sensor the latest update chain began for. The transfer goes on after its
+   * session is closed, while the next sensor's dashboard may already be up.
+   */
+  get updateSerial(): string | null {
+    return this._updateSerial;
+  }
 
   constructor(deps: DfuProviderDeps) {
     super(deps);
@@ -54,6 +64,7 @@ export class DfuProvider extends DfuAdapter {
       this.logger.e(`DfuProvider | startDfu | ${error.message}`);
       throw error;
     }
+    this._updateSerial = f.serial;
     await this.start({
       androidVersion: f.androidInfo.release,
       appVersion: f.appVersion,
@@ -64,5 +75,15 @@ export class DfuProvider extends DfuAdapter {
       reposHash: f.deviceInformation.firmwareRevision,
       serialNumber: f.serial,
     });
+  }
+
+  /** A bootloader found with no update under way starts a chain of its own, for this serial. */
+  override async handleDfuTarg(
+    deviceIdentifier: string | null,
+    dmsAddress: string | null,
+    serialNumber: string | null,
+  ): Promise<void> {
+    if (this.dfuStep.type === DfuStepType.idle) this._updateSerial = serialNumber;
+    await super.handleDfuTarg(deviceIdentifier, dmsAddress, serialNumber);
   }
 }

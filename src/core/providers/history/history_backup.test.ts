@@ -281,6 +281,74 @@ describe('history backup', () => {
     expect(await b.store.sessions(0)).toEqual([]);
   });
 
+  describe('lost links and firmware revisions', () => {
+    /** Two days of wear with a lost link that ended the first session, and an update between. */
+    async function withSide() {
+      const a = rig();
+      fill(a.store);
+      const t = NOW.getTime();
+      await a.store.linkLost('AB12CD', t - 39 * HOUR);
+      await a.store.linkBack(t - 39 * HOUR + 10 * 60_000);
+      await a.store.firmwareSeen('AB12CD', '1.4.0', t - 40 * HOUR + 5000);
+      await a.store.firmwareSeen('AB12CD', '1.5.0', t - 2 * HOUR + 5000);
+      await a.store.firmwareSeen('CD34EF', '2.0.0', t - 20 * HOUR + 5000);
+      return { a, file: await backupOf(a), t };
+    }
+
+    it('go with the session they began in, and come back with a restore, once however often it runs', async () => {
+      const { a, file, t } = await withSide();
+      const sessionLines = lines(file).filter((l) => l.startsWith('{"session"'));
+      expect(sessionLines[0]).toMatch(/"lost":\[\[\d+,\d+\]\],"firmware":\[\["1\.4\.0",/);
+      expect(sessionLines[2]).toMatch(/"firmware":\[\["1\.5\.0",/);
+      const b = rig();
+      await b.provider.restoreBackup(file, undefined, MINE);
+      await b.provider.restoreBackup(file, undefined, MINE);
+      expect(await b.store.linkLosses(0, t)).toEqual(await a.store.linkLosses(0, t));
+      expect(await b.store.linkLosses(0, t)).toHaveLength(1);
+      for (const serial of ['AB12CD', 'CD34EF'])
+        expect(await b.store.firmwareHistory(serial, t)).toEqual(await a.store.firmwareHistory(serial, t));
+      // A file from before them (no such fields) restores as ever, with none.
+      const plain = await repack(
+        lines(file).map((l) => l.replace(/,"lost":\[[^\]]*\]\]|,"firmware":\[.*\]\]/g, '')),
+      );
+      const c = rig();
+      await c.provider.restoreBackup(plain, undefined, MINE);
+      expect(await c.store.sessions(0)).toHaveLength(3);
+      expect(await c.store.linkLosses(0, t)).toEqual([]);
+    });
+
+    it.each<[string, (l: string) => string, string]>([
+      [
+        'a lost link that begins before its session',
+        (l) => l.replace(/"lost":\[\[(\d+)/, (_m, a) => `"lost":[[${Number(a) - 3 * HOUR}`),
+        BACKUP_REFUSED,
+      ],
+      [
+        'a lost link that ends before it begins',
+        (l) => l.replace(/"lost":\[\[(\d+),\d+/, '"lost":[[$1,0'),
+        BACKUP_REFUSED,
+      ],
+      [
+        'a lost link that is not a pair of times',
+        (l) => l.replace(/"lost":\[\[(\d+),\d+\]/, '"lost":[["$1"]'),
+        BACKUP_DAMAGED,
+      ],
+      ['a revision that is not a text', (l) => l.replace('"1.4.0"', '140'), BACKUP_DAMAGED],
+      ['an empty revision', (l) => l.replace('"1.4.0"', '""'), BACKUP_REFUSED],
+    ])('refuses %s, changing nothing', async (_what, change, message) => {
+      const { file } = await withSide();
+      let done = false;
+      const bad = await repack(
+        lines(file).map((l) => (!done && l.startsWith('{"session"') ? ((done = true), change(l)) : l)),
+      );
+      expect(bad).not.toEqual(file);
+      const b = rig();
+      await expect(b.provider.restoreBackup(bad, undefined, MINE)).rejects.toThrow(message);
+      expect(await b.store.sessions(0)).toEqual([]);
+      expect(await b.store.linkLosses(0, NOW.getTime())).toEqual([]);
+    });
+  });
+
   it('holds the alert settings and offers them on restore, without applying them', async () => {
     const a = rig();
     fill(a.store);

@@ -3,12 +3,16 @@
 //   {"alert_settings":{"spo2_low":true,…}}
 //   {"alert_limits":{"spo2_low_percent":90,…}}   (version 2 on)
 //   {"session":{"ref":1,"serial":"AB12CD","start":…,"end":…}}                   (ms since the epoch)
+//     optional in a session: "lost":[[start,end],…]  links lost unasked that began in it;
+//                            "firmware":[["1.5.0",first,last],…]  revisions first read in it
+//     (a reader of version 2 before these takes the four fields it knows and ignores the rest)
 //   {"samples":{"ref":1,"kind":"heartRate","t0":…,"dt":[0,1000,…],"v":[72,73,…]}} (dt: ms from the previous)
 //   {"end":{"sessions":n,"samples":m,"sha256":"…"}}
 // The checksum is SHA-256 over every byte before the end record; it finds damage, not forgery
 // (anyone can recompute it), which is what a passphrase is for (backup_crypto.ts). The file holds
-// the readings, each session's times and the serial of the sensor that recorded it, and which
-// alerts are on; no developer password, no Bluetooth address, no UDI, no log.
+// the readings, each session's times and the serial of the sensor that recorded it, its lost
+// links and firmware revisions, and which alerts are on; no developer password, no Bluetooth
+// address, no UDI, no log.
 // Lines stay small (a page of samples), and the inflated text is checked as it comes out of the
 // inflater, so a file that inflates without end is refused within the line limit plus one step.
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -16,7 +20,13 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { Gunzip, Gzip } from 'fflate';
 import { timeSlicer } from '../../../foundation/delay';
 import { formatDay } from '../../../foundation/text_forms';
-import { VITAL_KINDS, type HistoryStore, type VitalKind } from '../../../platform/history/history_store';
+import {
+  VITAL_KINDS,
+  type HistoryFirmware,
+  type HistoryLinkLoss,
+  type HistoryStore,
+  type VitalKind,
+} from '../../../platform/history/history_store';
 import { AlertRule, clampLimit, type AlertLimit } from '../alerts/alert_rules';
 import { LIMIT_MEMBERS } from '../alerts/alert_settings_provider';
 import { isoWithOffset } from './history_csv';
@@ -49,6 +59,10 @@ export const INFLATE_STEP_BYTES = 4 * 1024;
 const EARLIEST_MS = 946_684_800_000;
 /** Serials are short letters and digits ("null" for a session without one). */
 const SERIAL_RE = /^[A-Za-z0-9]{1,32}$/;
+/** Lost links and revisions one session may carry: far more than any session has. */
+const MAX_SIDE_ROWS = 10_000;
+/** A revision is a Device Information text: at most one attribute value (512 bytes). */
+const MAX_REVISION_CHARS = 512;
 
 export const BACKUP_NOT_A_BACKUP = 'This file is not a history backup. Nothing was changed.';
 export const BACKUP_DAMAGED = 'The backup file is damaged. Nothing was changed.';
@@ -83,7 +97,8 @@ export function backupFileName(now: Date): string {
 const yieldToUi = () => new Promise<void>((r) => setTimeout(r, 0));
 
 export interface WriteBackupOptions {
-  store: Pick<HistoryStore, 'sessions' | 'series'>;
+  store: Pick<HistoryStore, 'sessions' | 'series'> &
+    Partial<Pick<HistoryStore, 'linkLosses' | 'firmwareHistory'>>;
   alertSettings: AlertSettingsRecord;
   /** The user's alert limits; none written when absent. */
   alertLimits?: AlertLimitsRecord;
@@ -121,13 +136,34 @@ export async function writeBackup(
   const nowMs = o.now.getTime();
   // Oldest first, so that a restore stages them in the order they were recorded.
   const sessions = (await o.store.sessions(0)).slice().reverse();
+  const losses = (await o.store.linkLosses?.(0, nowMs)) ?? [];
+  const firmware = new Map<string, HistoryFirmware[]>();
+  if (o.store.firmwareHistory)
+    for (const serial of new Set(sessions.map((s) => s.serial)))
+      firmware.set(serial, await o.store.firmwareHistory(serial, nowMs + 1));
+  // Each loss and revision goes with the first session of its sensor it began in.
+  const placed = new Set<object>();
+  const sideOf = (serial: string, start: number, end: number) => {
+    const mine = <T extends object>(rows: readonly T[], at: (x: T) => number): T[] =>
+      rows.filter((x) => {
+        if (placed.has(x) || at(x) < start || at(x) > end) return false;
+        placed.add(x);
+        return true;
+      });
+    const lost = mine(
+      losses.filter((l) => l.serial === serial),
+      (l) => l.start,
+    ).map((l) => [l.start, l.end ?? nowMs]);
+    const fw = mine(firmware.get(serial) ?? [], (f) => f.first).map((f) => [f.revision, f.first, f.last]);
+    return { ...(lost.length ? { lost } : {}), ...(fw.length ? { firmware: fw } : {}) };
+  };
   let samples = 0;
   let ref = 0;
   const slice = timeSlicer();
   for (const s of sessions) {
     ref++;
     const end = s.end ?? nowMs;
-    line({ session: { ref, serial: s.serial, start: s.start, end } });
+    line({ session: { ref, serial: s.serial, start: s.start, end, ...sideOf(s.serial, s.start, end) } });
     for (const kind of VITAL_KINDS) {
       const times: number[] = [];
       const values: number[] = [];
@@ -166,6 +202,8 @@ export async function writeBackup(
 /** Where a restore puts what it reads (the store's import). */
 export interface BackupSink {
   session(serial: string, start: number, end: number): number;
+  /** A session's lost links and firmware revisions, when the file carries them. */
+  side?(losses: HistoryLinkLoss[], firmware: HistoryFirmware[]): void;
   samples(handle: number, kind: VitalKind, times: number[], values: number[]): Promise<void>;
 }
 
@@ -392,7 +430,42 @@ class RecordReader {
     if (start < EARLIEST_MS || end < start || end > this.o.now + 24 * 3600_000)
       throw new BackupError(BACKUP_REFUSED, 'session times');
     if (this.sessions.size >= MAX_SESSIONS) throw new BackupError(BACKUP_TOO_LARGE, 'sessions');
+    const side = this._side(serial, start, end, r.lost, r.firmware);
     this.sessions.set(ref, { handle: this.o.sink.session(serial, start, end), start, end });
+    if (side.losses.length || side.firmware.length) this.o.sink.side?.(side.losses, side.firmware);
+  }
+
+  /** A session's optional lost links (begun in it) and revisions (first read in it), checked. */
+  private _side(
+    serial: string,
+    start: number,
+    end: number,
+    lost: unknown,
+    firmware: unknown,
+  ): { losses: HistoryLinkLoss[]; firmware: HistoryFirmware[] } {
+    const latest = this.o.now + 24 * 3600_000;
+    const rows = (v: unknown, what: string): unknown[][] => {
+      if (v === undefined) return [];
+      if (!Array.isArray(v) || v.length > MAX_SIDE_ROWS || !v.every((x) => Array.isArray(x)))
+        throw new BackupError(BACKUP_DAMAGED, `${what} fields`);
+      return v as unknown[][];
+    };
+    const losses = rows(lost, 'link losses').map(([a, b, ...rest]) => {
+      if (!isInt(a) || !isInt(b) || rest.length) throw new BackupError(BACKUP_DAMAGED, 'link loss fields');
+      if (a < start || a > end || b < a || b > latest)
+        throw new BackupError(BACKUP_REFUSED, 'link loss times');
+      return { serial, start: a, end: b };
+    });
+    const revisions = rows(firmware, 'firmware').map(([revision, first, last, ...rest]) => {
+      if (typeof revision !== 'string' || !isInt(first) || !isInt(last) || rest.length)
+        throw new BackupError(BACKUP_DAMAGED, 'firmware fields');
+      if (!revision || revision.length > MAX_REVISION_CHARS)
+        throw new BackupError(BACKUP_REFUSED, 'firmware');
+      if (first < start || first > end || last < first || last > latest)
+        throw new BackupError(BACKUP_REFUSED, 'firmware times');
+      return { serial, revision, first, last };
+    });
+    return { losses, firmware: revisions };
   }
 
   private async _samples(r: Json): Promise<void> {

@@ -1,6 +1,11 @@
 // The History sheet's report, backup and restore, loaded when one of them is first used.
 import type { FileShare } from '../../../platform/file_share';
-import type { HistoryRange, HistoryStore } from '../../../platform/history/history_store';
+import type {
+  HistoryFirmware,
+  HistoryLinkLoss,
+  HistoryRange,
+  HistoryStore,
+} from '../../../platform/history/history_store';
 import type { MyLogger } from '../../logger/my_logger';
 import { AlertRule, type AlertLimit } from '../alerts/alert_rules';
 import type { AlertSettingsProvider } from '../alerts/alert_settings_provider';
@@ -151,6 +156,8 @@ export async function restoreBackup(
     throw e;
   }
   const imp = await store.beginImport();
+  const losses: HistoryLinkLoss[] = [];
+  const firmware: HistoryFirmware[] = [];
   try {
     const contents = await readBackup(bytes, {
       now: deps.now().getTime(),
@@ -158,6 +165,10 @@ export async function restoreBackup(
       onProgress,
       sink: {
         session: (serial, start, end) => (end < cutoff ? -1 : imp.session(serial, start, end)),
+        side: (l, f) => {
+          losses.push(...l.filter((x) => (x.end ?? x.start) >= cutoff));
+          firmware.push(...f.filter((x) => x.last >= cutoff));
+        },
         samples: async (handle, kind, times, values) => {
           if (handle < 0) return;
           let i = 0;
@@ -168,6 +179,13 @@ export async function restoreBackup(
       },
     });
     const added = await imp.commit();
+    // After the readings: a report without these lists no lost links and falls back to the
+    // connected sensor's revision, which is less, not wrong; the restore stands either way.
+    try {
+      await store.addSideRecords?.(losses, firmware);
+    } catch (e) {
+      logger.e('HistoryProvider | restoreBackup | link losses and firmware not stored', e);
+    }
     logger.i(
       `HistoryProvider | restoreBackup | sessionsAdded: ${added.sessionsAdded}, sessionsMerged: ${added.sessionsMerged}, samplesRead: ${added.samplesRead}`,
     );

@@ -347,4 +347,23 @@ describe('HistoryProvider', () => {
       'HistoryProvider | _prune | removed: 1',
     ]);
   });
+
+  it('a loss the app is killed in ends at the last minute it was seen lost, at the next start', async () => {
+    const images = new MemoryImageStore();
+    const r = rig({ images });
+    Object.assign(r.link, { paired: true });
+    await r.provider.start();
+    r.link.set(true);
+    r.put('heartRate', 72);
+    await vi.advanceTimersByTimeAsync(1000);
+    const lostAt = Date.now();
+    r.link.set(false);
+    // Three and a half minutes away, then the app is killed (the image written 2 s after a change).
+    await vi.advanceTimersByTimeAsync(210_000);
+    const next = new SqlHistoryStore({ driver: new SqlJsDriver({ loadSqlJs: async () => SQL, images }) });
+    await next.open();
+    expect(await next.linkLosses(0, Date.now())).toEqual([
+      { serial: 'AB12CD', start: lostAt, end: lostAt + 3 * 60_000 },
+    ]);
+  });
 });

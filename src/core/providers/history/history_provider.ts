@@ -95,8 +95,21 @@ export interface HistoryProviderDeps {
   preferences: PreferencesProvider;
   /** The six vital-sign stores, read when `start` runs. */
   stores: () => Record<VitalKind, ValueNotifier<Sample>>;
-  /** The BLE link: its `connected` flag marks a connection period. */
-  link: () => Listenable & { readonly connected: boolean };
+  /**
+   * The BLE link: its `connected` flag marks a connection period; a drop while still paired
+   * that the app did not ask for (`disconnectAsked`) is a lost link.
+   */
+  link: () => Listenable & {
+    readonly connected: boolean;
+    readonly paired?: boolean;
+    readonly disconnectAsked?: boolean;
+  };
+  /** An update is running: the sensor reboots into its bootloader, away but not lost. */
+  updating?: () => boolean;
+  /** The connected sensor's device information as last read: each firmware revision is kept. */
+  deviceInformation?: () => Listenable & {
+    readonly deviceInformation: { readonly firmwareRevision: string } | null;
+  };
   /** The serial of the sensor in use. */
   serial: () => string | null;
   now?: () => Date;
@@ -122,6 +135,9 @@ function mergeSeries(parts: HistorySeries[]): { times: number[]; values: number[
   return { times: rows.map((r) => r[0]), values: rows.map((r) => r[1]) };
 }
 
+/** While the link is lost, how often the store hears it still is (bounds a loss cut by a kill), ms. */
+export const LOSS_SEEN_EVERY_MS = 60_000;
+
 /** How long after start-up the database is opened, in milliseconds. */
 export const OPEN_DELAY_MS = 2000;
 
@@ -141,6 +157,10 @@ export class HistoryProvider extends ChangeNotifier {
   /** The sensor the trends belong to; another sensor's session starts them afresh. */
   private trendSerial: string | null = null;
   private writeToastShown = false;
+  /** The serial of the open session, for a loss that ends it. */
+  private sessionSerial: string | null = null;
+  private lossTimer: ReturnType<typeof setTimeout> | null = null;
+  private lost = false;
   private pruneTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly now: () => Date;
 
@@ -171,6 +191,11 @@ export class HistoryProvider extends ChangeNotifier {
     const link = this.deps.link();
     link.addListener(() => this._onLink(link.connected));
     this._onLink(link.connected);
+    const info = this.deps.deviceInformation?.();
+    if (info) {
+      info.addListener(() => this._onDeviceInformation(info.deviceInformation));
+      this._onDeviceInformation(info.deviceInformation);
+    }
     await this.deps.openDelay?.();
     try {
       const { movedAsideAs } = await store.open();
@@ -191,16 +216,58 @@ export class HistoryProvider extends ChangeNotifier {
     // Another sensor verified: its dashboard starts without the last one's trends.
     const serial = this.deps.serial();
     if (serial !== null) this._trendsFor(serial);
+    const link = this.deps.link();
+    const t = this.now().getTime();
+    // Back, or no longer looked for (the session was closed): the loss is over.
+    if (this.lost && (connected || link.paired !== true)) this._lossOver(t);
     if (connected && !this.inSession) this._startSession();
     else if (!connected && this.inSession) {
       this.inSession = false;
-      this.deps.store.endSession(this.now().getTime());
+      this.deps.store.endSession(t);
+      const unasked = link.paired === true && link.disconnectAsked !== true && !this.deps.updating?.();
+      if (unasked && this.sessionSerial !== null) this._lossBegins(this.sessionSerial, t);
     }
+  }
+
+  private _lossBegins(serial: string, t: number): void {
+    const store = this.deps.store;
+    if (!store.linkLost) return;
+    this.lost = true;
+    this.deps.logger.i(`HistoryProvider | _lossBegins | ${serial}`);
+    this._side(store.linkLost(serial, t));
+    const seen = () => {
+      this.lossTimer = setTimeout(() => {
+        this._side(store.linkLossSeen?.(this.now().getTime()));
+        seen();
+      }, LOSS_SEEN_EVERY_MS);
+    };
+    seen();
+  }
+
+  private _lossOver(t: number): void {
+    this.lost = false;
+    if (this.lossTimer !== null) clearTimeout(this.lossTimer);
+    this.lossTimer = null;
+    this.deps.logger.i('HistoryProvider | _lossOver');
+    this._side(this.deps.store.linkBack?.(t));
+  }
+
+  /** A side record's write: a failure is logged, and recording goes on. */
+  private _side(write: Promise<void> | undefined): void {
+    write?.catch((e: unknown) => this.deps.logger.e('HistoryProvider | side record not stored', e));
+  }
+
+  private _onDeviceInformation(info: { readonly firmwareRevision: string } | null): void {
+    const serial = this.deps.serial();
+    const revision = info?.firmwareRevision;
+    if (!this.deps.store.firmwareSeen || serial === null || !revision) return;
+    this._side(this.deps.store.firmwareSeen(serial, revision, this.now().getTime()));
   }
 
   private _startSession(): void {
     this.inSession = true;
     const serial = this.deps.serial() ?? 'null';
+    this.sessionSerial = serial;
     this._trendsFor(serial);
     this.deps.store.startSession(serial, this.now().getTime());
   }

@@ -279,6 +279,72 @@ describe('PDF report, read back with poppler', () => {
   });
 });
 
+describe('PDF report: lost links and firmware revisions, read back with poppler', () => {
+  it('lists a lost link of a minute or more in its sensor’s section, and each revision the sensor ran', async () => {
+    const r = rig();
+    r.store.addSession('AB12CD', day(20, 8), day(20, 9), wear(day(20, 8), day(20, 9), steady(70, 98, 36.8)));
+    r.store.addSession(
+      'CD34EF',
+      day(20, 10),
+      day(20, 11),
+      wear(day(20, 10), day(20, 11), steady(90, 97, 36.9)),
+    );
+    // AB12CD: lost for 5 min at 09:00, and for 40 s at 09:30 (no episode).
+    await r.store.linkLost('AB12CD', day(20, 9));
+    await r.store.linkBack(day(20, 9, 5));
+    await r.store.linkLost('AB12CD', day(20, 9, 30));
+    await r.store.linkBack(day(20, 9, 30) + 40_000);
+    // CD34EF ran 2.0.0 from before the week and was updated at 10:30.
+    await r.store.firmwareSeen('AB12CD', '1.5.0', day(20, 8));
+    await r.store.firmwareSeen('CD34EF', '2.0.0', day(10, 10));
+    await r.store.firmwareSeen('CD34EF', '2.0.0', day(20, 10));
+    await r.store.firmwareSeen('CD34EF', '2.1.0', day(20, 10, 30));
+    expect(
+      await r.provider.createReport('week', { from: NOW.getTime() - 7 * 24 * HOUR, to: NOW.getTime() + 1 }),
+    ).toBe(true);
+    const { text } = pdfText(r.share.shared.at(-1)!.bytes);
+    const a = text.indexOf('Sensor AB12CD');
+    const c = text.indexOf('Sensor CD34EF');
+    expect(c).toBeGreaterThan(a);
+    const first = text.slice(a, c);
+    const second = text.slice(c);
+    // What was recorded for AB12CD wins over the connected sensor's revision as read now.
+    expect(first).toMatch(/Firmware revision: 1\.5\.0\n/);
+    expect(second).toMatch(/Firmware revision: 2\.0\.0, then 2\.1\.0 from 20 Dec 2026 10:30/);
+    expect(first).toMatch(/Sensor lost: no connection for 60 s or more\s+20 Dec 2026 09:00\s+5 min\s+–/);
+    expect(text.match(/Sensor lost: no connection/g)).toHaveLength(1);
+    expect(second).not.toContain('Sensor lost');
+  });
+
+  it('a one-session report lists the lost link that ended the session, in full', async () => {
+    const r = rig();
+    const id = r.store.addSession(
+      'AB12CD',
+      day(19, 8),
+      day(19, 9),
+      wear(day(19, 8), day(19, 9), steady(70, 98, 36.8)),
+    );
+    // The next session, after the sensor was back 12 min later.
+    r.store.addSession(
+      'AB12CD',
+      day(19, 9, 12),
+      day(19, 10),
+      wear(day(19, 9, 12), day(19, 10), steady(72, 98, 36.8)),
+    );
+    await r.store.linkLost('AB12CD', day(19, 9));
+    await r.store.linkBack(day(19, 9, 12));
+    expect(
+      await r.provider.createReport('session', { from: day(19, 8), to: day(19, 9) + 1, sessionId: id }),
+    ).toBe(true);
+    const { text } = pdfText(r.share.shared.at(-1)!.bytes);
+    expect(text).toMatch(/Sensor lost: no connection for 60 s or more\s+19 Dec 2026 09:00\s+12 min\s+–/);
+    // The session after it is another one: its own report holds no loss.
+    const later = (await r.store.sessions(0)).find((x) => x.start === day(19, 9, 12))!;
+    await r.provider.createReport('session', { from: later.start, to: later.end! + 1, sessionId: later.id });
+    expect(pdfText(r.share.shared.at(-1)!.bytes).text).toContain('No alert episodes in this period.');
+  });
+});
+
 describe('report figures', () => {
   const WEEK = 7 * 24 * HOUR;
   const to = NOW.getTime();

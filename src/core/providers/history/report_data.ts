@@ -5,6 +5,8 @@
 import { timeSlicer } from '../../../foundation/delay';
 import type {
   HistoryBuckets,
+  HistoryFirmware,
+  HistoryLinkLoss,
   HistoryRange,
   HistoryStore,
   VitalKind,
@@ -84,11 +86,22 @@ export interface ReportEpisode {
   decimals: number;
 }
 
+/** A firmware revision the sensor ran in the period; `since` null when it is the only one known. */
+export interface ReportFirmware {
+  revision: string;
+  /** When it was first read, for a revision that came during the period (ms). */
+  since: number | null;
+}
+
+/** The episode of a link lost unasked (not a close, not an update) for at least this long. */
+export const SENSOR_LOST_MIN_MS = 60_000;
+export const SENSOR_LOST_RULE = 'Sensor lost: no connection for 60 s or more';
+
 /** One sensor's part of a report that covers several. */
 export interface ReportSection {
   serial: string;
-  /** Known only for the sensor connected now. */
-  firmwareRevision: string | null;
+  /** The revisions recorded for it, oldest first; empty when none was ever read. */
+  firmware: ReportFirmware[];
   vitals: ReportVital[];
   episodes: ReportEpisode[];
 }
@@ -98,7 +111,8 @@ export interface ReportData {
   to: number;
   made: number;
   serials: string[];
-  firmwareRevision: string | null;
+  /** The one sensor's revisions (see `ReportSection.firmware`). */
+  firmware: ReportFirmware[];
   /** The alert limits the episodes were found with. */
   limits: AlertLimits;
   /** One per sensor when the period holds more than one; empty otherwise. */
@@ -175,7 +189,8 @@ export function localDays(from: number, to: number): { day: number; from: number
 }
 
 export interface ReportInputs {
-  store: Pick<HistoryStore, 'buckets' | 'series' | 'sessions'>;
+  store: Pick<HistoryStore, 'buckets' | 'series' | 'sessions'> &
+    Partial<Pick<HistoryStore, 'linkLosses' | 'firmwareHistory'>>;
   range: HistoryRange;
   now: number;
   firmwareRevision: string | null;
@@ -224,7 +239,18 @@ export async function reportData(i: ReportInputs): Promise<ReportData | null> {
     i.range.sessionId === undefined ? s.start < to : s.id === i.range.sessionId,
   );
   episodes.push(...noSignalEpisodes(inScope, from, Math.min(to, i.now), pulse, limits.noSignalMinutes));
+  const one = i.range.sessionId === undefined ? undefined : inScope[0];
+  const losses = (await i.store.linkLosses?.(from, Math.min(to, i.now))) ?? [];
+  const lost = (serial?: string) => lostEpisodes(losses, from, Math.min(to, i.now), i.now, one, serial);
+  episodes.push(...lost());
   episodes.sort((a, b) => a.start - b.start);
+  const firmwareOf = async (serial: string): Promise<ReportFirmware[]> => {
+    const known = revisionsIn((await i.store.firmwareHistory?.(serial, to)) ?? [], from);
+    // Never stored (a store without the table): the connected sensor's, as read now.
+    if (!known.length && serial === i.serial && i.firmwareRevision !== null)
+      return [{ revision: i.firmwareRevision, since: null }];
+    return known;
+  };
 
   const gaps: { start: number; lengthMs: number }[] = [];
   let missing = 0;
@@ -254,10 +280,11 @@ export async function reportData(i: ReportInputs): Promise<ReportData | null> {
         ownEpisodes.push(
           ...(await findEpisodes(i.store, base, to, rule, own.minutes.get(rule.kind) ?? [], slice, ids)),
         );
+      ownEpisodes.push(...lost(serial));
       ownEpisodes.sort((a, b) => a.start - b.start);
       sections.push({
         serial,
-        firmwareRevision: serial === i.serial ? i.firmwareRevision : null,
+        firmware: await firmwareOf(serial),
         vitals: own.vitals,
         episodes: ownEpisodes,
       });
@@ -268,7 +295,7 @@ export async function reportData(i: ReportInputs): Promise<ReportData | null> {
     to,
     made: i.now,
     serials,
-    firmwareRevision: i.firmwareRevision,
+    firmware: serials.length === 1 ? await firmwareOf(serials[0]) : [],
     limits,
     sections,
     vitals,
@@ -276,6 +303,53 @@ export async function reportData(i: ReportInputs): Promise<ReportData | null> {
     noDataMs: missing * MINUTE,
     gaps,
   };
+}
+
+/**
+ * The revision known when the period starts, then each one first read during it (a repeat of
+ * the one before is no change).
+ */
+function revisionsIn(rows: readonly HistoryFirmware[], from: number): ReportFirmware[] {
+  const out: ReportFirmware[] = [];
+  for (const r of rows) {
+    if (r.first <= from) {
+      out.length = 0;
+      out.push({ revision: r.revision, since: null });
+    } else if (out[out.length - 1]?.revision !== r.revision) {
+      out.push({ revision: r.revision, since: out.length ? r.first : null });
+    }
+  }
+  return out;
+}
+
+/**
+ * Links lost unasked for at least a minute. In a one-session report, the losses that began
+ * during that session (the one that ended it), each in full; otherwise those in the period,
+ * from the period's start at the earliest. A loss still going on lasts until now.
+ */
+function lostEpisodes(
+  losses: readonly HistoryLinkLoss[],
+  from: number,
+  to: number,
+  now: number,
+  session: { serial: string; start: number; end: number | null } | undefined,
+  serial: string | undefined,
+): ReportEpisode[] {
+  const out: ReportEpisode[] = [];
+  for (const l of losses) {
+    if (serial !== undefined && l.serial !== serial) continue;
+    let start = l.start;
+    if (session) {
+      if (l.serial !== session.serial || l.start < session.start || l.start > (session.end ?? now)) continue;
+    } else {
+      start = Math.max(from, l.start);
+      if (start > to) continue;
+    }
+    const lengthMs = (l.end ?? now) - start;
+    if (lengthMs < SENSOR_LOST_MIN_MS) continue;
+    out.push({ rule: SENSOR_LOST_RULE, start, lengthMs, extreme: null, unit: '', decimals: 0 });
+  }
+  return out;
 }
 
 const within = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));

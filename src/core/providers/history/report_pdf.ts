@@ -9,6 +9,7 @@ import {
   type ReportChoice,
   type ReportData,
   type ReportEpisode,
+  type ReportFirmware,
   type ReportVital,
 } from './report_data';
 
@@ -143,7 +144,7 @@ export async function buildReportPdf(
         ][])
       : ([
           ['Sensor serial', pdfSafeText(data.serials.join(', ')) || 'null'],
-          ['Firmware revision', firmwareText(data.firmwareRevision)],
+          ['Firmware revision', firmwareText(data.firmware)],
         ] as [string, string][])),
     ['Period', `${reportTime(data.from)} – ${reportTime(data.to)} (${REPORT_CHOICE_LABELS[choice]})`],
     ['Made', `${reportTime(data.made)}, time zone ${zone} (${utcOffset(data.made)})`],
@@ -174,7 +175,7 @@ export async function buildReportPdf(
       doc.setFontSize(15);
       doc.text(`Sensor ${pdfSafeText(sec.serial)}`, MARGIN, w.y);
       w.y += 6;
-      w.small(`Firmware revision: ${firmwareText(sec.firmwareRevision, true)}`);
+      w.small(`Firmware revision: ${firmwareText(sec.firmware, true)}`);
       await drawFindings(w, sec.vitals, sec.episodes, data);
     }
   } else await drawFindings(w, data.vitals, data.episodes, data);
@@ -213,8 +214,16 @@ export async function buildReportPdf(
   return new Uint8Array(doc.output('arraybuffer'));
 }
 
-function firmwareText(revision: string | null, another = false): string {
-  if (revision !== null) return pdfSafeText(revision);
+/** "1.4.0", or "1.4.0, then 1.5.0 from 19 Dec 2026 10:05" when it changed in the period. */
+function firmwareText(revisions: readonly ReportFirmware[], another = false): string {
+  if (revisions.length)
+    return revisions
+      .map((r) =>
+        r.since === null
+          ? pdfSafeText(r.revision)
+          : `then ${pdfSafeText(r.revision)} from ${reportTime(r.since)}`,
+      )
+      .join(', ');
   return another ? 'not recorded (not the sensor connected now)' : 'not read (the sensor was not connected)';
 }
 

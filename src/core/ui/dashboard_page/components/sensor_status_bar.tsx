@@ -28,7 +28,7 @@ export function SensorStatusBar() {
     connected: bleProvider.connected,
     paired: bleProvider.paired,
     serial: contextProvider.serial,
-    sensorName: bleProvider.peripheral?.name ?? null,
+    sensorName: bleProvider.sessionPeripheral?.name ?? null,
     batteryLevel: battery.value,
   });
   const b = BATTERY[v.battery];

@@ -7,15 +7,23 @@ import { IonProgressBar } from '../../../../foundation/late/ion_progress_bar';
 import { useHolders } from '../../../holders_context';
 import { nextOutcome, updatePanelView, type UpdateOutcome, type UpdateStepLike } from './update_panel_view';
 
+const IDLE: UpdateStepLike = { type: DfuStepType.idle, status: 'idle', progress: 0 };
+
 /**
  * The firmware update on the dashboard while it runs, with its percentage and try, and how it
  * ended until the user puts the note away.
  */
 export function UpdatePanel() {
-  const { dfuProvider, deviceInformationProvider } = useHolders();
+  const { dfuProvider, deviceInformationProvider, contextProvider } = useHolders();
   useListenable(dfuProvider);
   useListenable(deviceInformationProvider);
-  const step = dfuProvider.dfuStep as unknown as UpdateStepLike;
+  useListenable(contextProvider);
+  // An update of the sensor whose session was closed runs on; it is no news about this one.
+  const another =
+    dfuProvider.updateSerial !== null &&
+    contextProvider.serial !== null &&
+    dfuProvider.updateSerial !== contextProvider.serial;
+  const step = (another ? IDLE : dfuProvider.dfuStep) as unknown as UpdateStepLike;
   const revision = deviceInformationProvider.deviceInformation?.softwareRevision ?? null;
   // Followed across renders: the last step under way, the revision before the update, and the
   // outcome kept once the chain is back to idle. Recomputing from the same step changes nothing.
