@@ -558,6 +558,7 @@ function alertsFollowConditions(): Invariant {
     },
     check: (w, now) => {
       follow(w, now);
+      if (!w.h.alertProvider.active) last.clear();
       const e = w.episode;
       if (e !== null && (episode === null || episode.id !== e.conditionId)) {
         episode = { id: e.conditionId, from: null, clearedAt: null, backAt: null };
