@@ -451,11 +451,24 @@ export const ALERT_MARGIN_MS = 3_000;
  * What the user is told: an alert fires only after its condition held for its time (judged
  * from the stores and the link as the soak saw them), and a scripted episode past a limit
  * raises its alert in time, and its banner shows it ended once the values are back.
+ *
+ * Time without a reading is no evidence either way: a value that went missing (the link down,
+ * the stores emptied) restarts both the hold and the clear time from the next reading, as the
+ * app does. The gap is taken from the stores' and the link's own changes, so a drop and
+ * reconnection between two steps of the clock counts too.
  */
 function alertsFollowConditions(): Invariant {
   /** Per condition: since when the soak saw it hold (a missing value neither starts nor ends it). */
   const outSince = new Map<number, number | null>();
+  /** Per condition: since when it held without a gap in its readings. */
+  const heldSince = new Map<number, number | null>();
+  /** Per condition: the judgement of its latest value (null: none, or the link is down). */
+  const current = new Map<number, boolean | null>();
+  /** The conditions whose value went missing since the last step. */
+  const gaps = new Set<number>();
   const seen = new Set<number>();
+  /** Per condition: its latest banner as last seen, and whether it was still on show then. */
+  const last = new Map<number, { text: string; ended: number | null; shown: boolean }>();
   let episode: { id: number; from: number | null; clearedAt: number | null; backAt: number | null } | null =
     null;
   let told = false;
@@ -474,6 +487,12 @@ function alertsFollowConditions(): Invariant {
     const settings = h.alertSettingsProvider;
     for (const c of ALERT_CONDITIONS) {
       const out = settings.enabled(c.rule) ? c.out(inputs, settings.limits) : null;
+      // A vital sign read over a link that is down is no reading.
+      const reading = c.limit !== null && !link.connected ? null : out;
+      current.set(c.id, reading);
+      if (reading === true) heldSince.set(c.id, heldSince.get(c.id) ?? now);
+      else heldSince.set(c.id, null);
+      if (reading === null && h.alertProvider.active) gaps.add(c.id);
       if (out === true) {
         if ((outSince.get(c.id) ?? null) === null) outSince.set(c.id, now);
       } else if (out === false || !settings.enabled(c.rule)) outSince.set(c.id, null);
@@ -484,9 +503,24 @@ function alertsFollowConditions(): Invariant {
   const onBanners = (w: SoakWorld): void => {
     const now = w.now();
     follow(w, now);
-    for (const b of w.h.alertProvider.banners) {
+    const alerts = w.h.alertProvider;
+    // A closed session forgets its episodes: the next one starts afresh.
+    if (!alerts.active) last.clear();
+    const previous = new Map([...last].map(([id, x]) => [id, { ...x }]));
+    for (const x of last.values()) x.shown = false;
+    for (const b of alerts.banners) {
+      const before = previous.get(b.conditionId);
+      last.set(b.conditionId, { text: b.text, ended: b.ended, shown: true });
       if (seen.has(b.key)) continue;
       seen.add(b.key);
+      // One banner per episode: a new one may replace only a banner whose episode had ended,
+      // and its own condition may start only once that end was told (the clear time later).
+      if (before?.shown && before.ended === null)
+        w.violate(`a second banner "${b.text}" for the episode of "${before.text}", which had not ended`);
+      else if (before && before.ended !== null && b.time < before.ended + ALERT_CLEAR_MS)
+        w.violate(
+          `a second banner "${b.text}" for the episode of "${before.text}": it started ${b.time - before.ended} ms after that one's end, within the clear time`,
+        );
       const kind = b.text.replace(/:.*$/, '');
       w.alerts[kind] = (w.alerts[kind] ?? 0) + 1;
       const c = ALERT_CONDITIONS.find((x) => x.id === b.conditionId) as AlertCondition;
@@ -503,6 +537,10 @@ function alertsFollowConditions(): Invariant {
   return {
     restarted: (w) => {
       outSince.clear();
+      heldSince.clear();
+      current.clear();
+      last.clear();
+      gaps.clear();
       seen.clear();
       episode = null;
       const h = w.h;
@@ -520,22 +558,27 @@ function alertsFollowConditions(): Invariant {
     },
     check: (w, now) => {
       follow(w, now);
+      if (!w.h.alertProvider.active) last.clear();
       const e = w.episode;
       if (e !== null && (episode === null || episode.id !== e.conditionId)) {
         episode = { id: e.conditionId, from: null, clearedAt: null, backAt: null };
         told = false;
       }
       if (e === null && episode?.clearedAt === null) episode.clearedAt = now;
+      const gap = episode !== null && gaps.has(episode.id);
+      gaps.clear();
       if (episode === null) return;
       const c = ALERT_CONDITIONS.find((x) => x.id === episode!.id) as AlertCondition;
       const banner = w.h.alertProvider.banners.find((b) => b.conditionId === c.id);
-      // The episode counts from the first value past the limit, as long as the link stays up.
-      if (!w.ble.connected || !w.h.alertProvider.active) {
+      // The session closed: its episodes are gone with it.
+      if (!w.h.alertProvider.active) {
         episode = null;
         return;
       }
       if (episode.clearedAt === null) {
-        episode.from ??= outSince.get(c.id) ?? null;
+        // The episode counts from the first value past the limit after the last gap.
+        if (gap) episode.from = null;
+        episode.from ??= heldSince.get(c.id) ?? null;
         if (episode.from !== null && !banner && !told && now - episode.from > c.holdMs + ALERT_MARGIN_MS) {
           told = true;
           w.violate(
@@ -545,12 +588,11 @@ function alertsFollowConditions(): Invariant {
         return;
       }
       // Cleared: once a value has been back in range for the clear time, the banner must say the
-      // condition ended (a relapse within it is the same episode).
+      // condition ended. A value past the limit again within the clear time is the same episode,
+      // and so is a gap in the readings: the clear time starts over from the next value in range.
       const outAgain = (outSince.get(c.id) ?? null) !== null;
-      // A value past the limit again within the clear time is the same episode: the clear time
-      // starts over from its next return.
-      if (episode.backAt !== null && outAgain) episode.backAt = null;
-      if (episode.backAt === null && !outAgain) episode.backAt = now;
+      if (gap || outAgain) episode.backAt = null;
+      if (episode.backAt === null && !outAgain && current.get(c.id) === false) episode.backAt = now;
       if (episode.backAt === null || episode.from === null) return;
       if (banner && banner.ended === null && now - episode.backAt > ALERT_CLEAR_MS + ALERT_MARGIN_MS) {
         w.violate(

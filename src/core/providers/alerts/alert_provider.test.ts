@@ -426,6 +426,25 @@ describe('AlertProvider', () => {
     expect(r.notifications.posted).toHaveLength(1);
   });
 
+  it('a reconnection within the clear time: the end waits for 30 s of readings after it, dated from the first', async () => {
+    const r = rig();
+    r.alerts.start();
+    const slow = () => new HeartRate(40, new Date());
+    const ok = () => new HeartRate(70, new Date());
+    await feed(r.stores.heartRate, slow, 31);
+    await feed(r.stores.heartRate, ok, 28);
+    // The link drops and comes back: the store is emptied, the next reading comes a second later.
+    r.link.set(true, false);
+    r.stores.heartRate.value = new HeartRate(null, new Date());
+    r.link.set(true, true);
+    await vi.advanceTimersByTimeAsync(1000);
+    const backAt = Date.now();
+    await feed(r.stores.heartRate, ok, 29);
+    expect(r.alerts.banners.map((b) => b.ended)).toEqual([null]);
+    await feed(r.stores.heartRate, ok, 1);
+    expect(r.alerts.banners.map((b) => [b.text, b.ended])).toEqual([['Heart rate low: 40 bpm', backAt]]);
+  });
+
   it('re-checks a held condition at the end of its hold time, whatever else happens meanwhile', async () => {
     const r = rig();
     r.alerts.start();

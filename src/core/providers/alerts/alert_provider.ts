@@ -69,8 +69,10 @@ interface Episode {
  * Watches the vital-sign stores and the link during a session (from the dashboard until
  * close) and raises an alert once per episode: a condition that holds for its time fires,
  * and fires again only after it has been back in range for 30 s. A missing value (a store
- * expired, the sensor away) neither starts nor ends an episode's back-in-range time. Each
- * alert is an in-app banner and, where the phone allows, a phone notification.
+ * expired, the sensor away) is no reading: it neither ends an episode nor counts as time back
+ * in range, and the hold or back-in-range time it breaks starts over from the next reading,
+ * since nothing says the value stayed where it was meanwhile. Each alert is an in-app banner
+ * and, where the phone allows, a phone notification.
  */
 export class AlertProvider extends ChangeNotifier {
   private static _alertProvider: AlertProvider | null = null;
