@@ -228,12 +228,17 @@ export class FakeSqlitePlugin implements SqlitePluginLike {
   }
 
   executeSet(raw: capSQLiteSetOptions): Promise<capSQLiteChanges> {
-    const o = bridge(raw);
+    // The statements' text crosses the bridge once; its length is what the call is charged.
+    const setText = JSON.stringify(raw.set ?? []);
+    const o: capSQLiteSetOptions = {
+      ...bridge({ ...raw, set: undefined }),
+      set: JSON.parse(setText) as never,
+    };
     this.calls++;
-    return this.call('executeSet', (touched) => this.executeSetNow(o, touched));
+    return this.call('executeSet', (touched) => this.executeSetNow(o, touched, setText.length));
   }
 
-  private executeSetNow(o: capSQLiteSetOptions, touched: Touched): capSQLiteChanges {
+  private executeSetNow(o: capSQLiteSetOptions, touched: Touched, setBytes: number): capSQLiteChanges {
     const db = this.openDb(o);
     if (this.failingWrites > 0) {
       this.failingWrites--;
@@ -258,7 +263,7 @@ export class FakeSqlitePlugin implements SqlitePluginLike {
       throw new Error(`ExecuteSet: ${e instanceof Error ? e.message : String(e)}`);
     }
     touched.changed = changes;
-    touched.bytes = JSON.stringify(o.set ?? []).length;
+    touched.bytes = setBytes;
     return bridge({ changes: { changes } });
   }
 
