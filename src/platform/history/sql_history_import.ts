@@ -258,6 +258,8 @@ export async function startSqlImport(conn: SqlConnection, o: SqlImportDeps): Pro
 export const HELD_ROWS_PER_CALL = 16_000;
 /** Rows per INSERT of samples (two parameters a row, three for the statement). */
 const SAMPLE_ROWS_PER_INSERT = 400;
+/** Rows of figures per engine call: each carries six values and replaces a row. */
+export const STAT_ROWS_PER_CALL = 4000;
 /** Rows per INSERT of per-minute or per-hour figures (six parameters a row). */
 const STAT_ROWS_PER_INSERT = 160;
 /** Hours of per-hour figures read per query when looking for what the history already holds. */
@@ -495,7 +497,10 @@ function heldImport(
       await conn.exec(RESTORE_DROP).catch(() => undefined);
     }
   };
+  /** What ended the import early: every later call answers it. */
+  let failure: unknown = null;
   const live = () => {
+    if (failure !== null) throw failure;
     if (done) throw new Error('import finished');
   };
   /** Runs `statements` in the transaction; a failure ends the import with nothing kept. */
@@ -503,17 +508,32 @@ function heldImport(
     try {
       await tx.run(statements);
     } catch (e) {
+      failure ??= e;
       await end(false);
       throw e;
     }
   };
-  const flush = async () => {
+  /** The write of samples under way: one at a time, the next batch made while it runs. */
+  let inFlight: Promise<void> | null = null;
+  const flush = async (wait: boolean) => {
+    if (inFlight) {
+      const previous = inFlight;
+      inFlight = null;
+      await previous;
+    }
     const statements = pending;
     pending = [];
     pendingRows = 0;
-    if (statements.length) await run(statements);
+    if (!statements.length) return;
+    const write = run(statements);
+    if (wait) await write;
+    else {
+      inFlight = write;
+      // Answered by the next flush, or by `live` on the next call.
+      write.catch(() => undefined);
+    }
   };
-  /** Runs rows of figures in calls of at most `HELD_ROWS_PER_CALL` rows. */
+  /** Runs rows of figures in calls of at most `STAT_ROWS_PER_CALL` rows. */
   const writeStats = async (table: 'minute_stat' | 'hour_stat', rows: SqlValue[][]) => {
     let group: SqlStatement[] = [];
     let inGroup = 0;
@@ -521,7 +541,7 @@ function heldImport(
       const part = rows.slice(i, i + STAT_ROWS_PER_INSERT);
       group.push({ sql: statInsert(table, part.length), params: part.flat() });
       inGroup += part.length;
-      if (inGroup >= HELD_ROWS_PER_CALL) {
+      if (inGroup >= STAT_ROWS_PER_CALL) {
         await run(group);
         group = [];
         inGroup = 0;
@@ -582,11 +602,11 @@ function heldImport(
       }
       read += n;
       pendingRows += n;
-      if (pendingRows >= HELD_ROWS_PER_CALL) await flush();
+      if (pendingRows >= HELD_ROWS_PER_CALL) await flush(false);
     },
     commit: async (): Promise<HistoryImportResult> => {
       live();
-      await flush();
+      await flush(true);
       await run([{ sql: RESTORE_SESSIONS, params: [] }]);
       if (staged) {
         const span = await conn.query(
@@ -634,6 +654,9 @@ function heldImport(
       await end(true);
       return { sessionsAdded: added, sessionsMerged: merged, samplesRead: read };
     },
-    abandon: () => end(false),
+    abandon: async () => {
+      await inFlight?.catch(() => undefined);
+      await end(false);
+    },
   };
 }

@@ -6,6 +6,7 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
+import type { SqlStatement } from '../../history/sql_driver';
 import type { OpfsReply, OpfsRequest } from './opfs_protocol';
 
 /** The pool's OPFS directory and VFS name. */
@@ -64,6 +65,33 @@ function inTransaction(d: Database, f: () => void): void {
   }
 }
 
+/** Ends an open transaction; one SQLite already ended (after some errors) is left alone. */
+function rollback(d: Database): void {
+  try {
+    d.exec('ROLLBACK');
+  } catch {
+    // no transaction was open
+  }
+}
+
+/** Runs the statements, each distinct text prepared once. */
+function runPrepared(d: Database, statements: SqlStatement[]): void {
+  const prepared = new Map<string, PreparedStatement>();
+  try {
+    for (const s of statements) {
+      let st = prepared.get(s.sql);
+      if (!st) {
+        st = d.prepare(s.sql);
+        prepared.set(s.sql, st);
+      }
+      if (s.params.length) st.bind(s.params);
+      st.stepReset();
+    }
+  } finally {
+    for (const st of prepared.values()) st.finalize();
+  }
+}
+
 async function handle(req: OpfsRequest): Promise<unknown> {
   const p = await pool();
   switch (req.op) {
@@ -91,26 +119,27 @@ async function handle(req: OpfsRequest): Promise<unknown> {
     case 'exec':
       inTransaction(db(req.name), () => db(req.name).exec(req.script));
       return null;
-    case 'batch': {
-      const d = db(req.name);
-      const prepared = new Map<string, PreparedStatement>();
+    case 'batch':
+      inTransaction(db(req.name), () => runPrepared(db(req.name), req.statements));
+      return null;
+    case 'begin':
+      db(req.name).exec('BEGIN');
+      return null;
+    case 'step':
       try {
-        inTransaction(d, () => {
-          for (const s of req.statements) {
-            let st = prepared.get(s.sql);
-            if (!st) {
-              st = d.prepare(s.sql);
-              prepared.set(s.sql, st);
-            }
-            if (s.params.length) st.bind(s.params);
-            st.stepReset();
-          }
-        });
-      } finally {
-        for (const st of prepared.values()) st.finalize();
+        runPrepared(db(req.name), req.statements);
+      } catch (e) {
+        // A failed step ends the held transaction, as the page's side expects.
+        rollback(db(req.name));
+        throw e;
       }
       return null;
-    }
+    case 'commit':
+      db(req.name).exec('COMMIT');
+      return null;
+    case 'rollback':
+      rollback(db(req.name));
+      return null;
     case 'query':
       return db(req.name).exec({
         sql: req.sql,
