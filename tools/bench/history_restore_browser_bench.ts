@@ -46,9 +46,12 @@ const IN_PAGE = `(async () => {
   let longest = 0;
   const obs = new PerformanceObserver((l) => { for (const e of l.getEntries()) longest = Math.max(longest, e.duration); });
   obs.observe({ type: 'longtask', buffered: false });
+  const before = opfs ? (await h.driver.stats()).bytesWritten : 0;
   const t0 = performance.now();
   const r = await window.__orviHolders.historyProvider.restoreBackup(bytes, undefined, { unprotectedConfirmed: true });
   const ms = performance.now() - t0;
+  const written = opfs ? (await h.driver.stats()).bytesWritten - before : 0;
+  const size = await h.store.sizeBytes();
   await new Promise((ok) => setTimeout(ok, 100));
   obs.disconnect();
   let stored = 0;
@@ -57,7 +60,7 @@ const IN_PAGE = `(async () => {
     const b = await h.store.buckets(k, { from: 0, to }, to);
     for (const c of b.counts) stored += c;
   }
-  return { ms, longest, opfs, samplesRead: r.samplesRead, stored };
+  return { ms, longest, opfs, samplesRead: r.samplesRead, stored, written, size };
 })()`;
 
 export async function run(days = 30): Promise<BenchResult[]> {
@@ -88,6 +91,8 @@ export async function run(days = 30): Promise<BenchResult[]> {
       opfs: boolean;
       samplesRead: number;
       stored: number;
+      written: number;
+      size: number;
     };
     const label = `${days} days, ${(samples / 1e6).toFixed(1)} M samples, ${(file.length / 1e6).toFixed(1)} MB file`;
     const src = `HistoryProvider in the built demo, Chromium, SQLite ${r.opfs ? 'on OPFS in its worker' : 'NOT on OPFS (sql.js fallback)'}, samples in batches per worker call`;
@@ -100,7 +105,7 @@ export async function run(days = 30): Promise<BenchResult[]> {
         pass: r.opfs && r.ms <= 10_000 && r.samplesRead === samples && r.stored === samples,
       },
       {
-        name: `restore in Chromium: longest main-thread task while it runs; every sample read back afterwards: ${r.stored === samples ? 'yes' : `no (${r.stored} of ${samples})`}`,
+        name: `restore in Chromium: longest main-thread task while it runs (${(r.written / 1e6).toFixed(0)} MB handed to OPFS for a ${(r.size / 1e6).toFixed(0)} MB database; every sample read back afterwards: ${r.stored === samples ? 'yes' : `no, ${r.stored} of ${samples}`})`,
         value: r.longest,
         unit: 'ms',
         goal: '',

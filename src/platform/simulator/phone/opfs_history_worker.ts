@@ -6,7 +6,7 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlStatement } from '../../history/sql_driver';
+import type { SqlStatement, SqlValue } from '../../history/sql_driver';
 import type { OpfsReply, OpfsRequest } from './opfs_protocol';
 
 /** The pool's OPFS directory and VFS name. */
@@ -15,6 +15,7 @@ const POOL_NAME = 'orvi-history';
 const SLOTS_PER_DB = 3;
 
 let ready: Promise<SAHPoolUtil> | null = null;
+let capi: Awaited<ReturnType<typeof sqlite3InitModule>>['capi'] | null = null;
 const dbs = new Map<string, Database>();
 /** Bytes handed to OPFS since the worker started (what the benchmarks read). */
 let bytesWritten = 0;
@@ -36,6 +37,7 @@ function pool(): Promise<SAHPoolUtil> {
   ready ??= (async () => {
     countWrites();
     const sqlite3 = await sqlite3InitModule();
+    capi = sqlite3.capi;
     return sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: 2 * SLOTS_PER_DB });
   })();
   return ready;
@@ -74,6 +76,32 @@ function rollback(d: Database): void {
   }
 }
 
+/**
+ * Binds a statement's values one by one through the C API. The object API's bind of an array
+ * checks and converts every value on its way and cost about as much as the insert itself (a
+ * restore binds two values per sample). Whole numbers go as integers, as the object API binds
+ * them; texts go through it.
+ */
+function bindAll(d: Database, st: PreparedStatement, params: SqlValue[]): void {
+  const c = capi!;
+  const ptr = st.pointer!;
+  for (let i = 0; i < params.length; i++) {
+    const v = params[i];
+    let rc: number;
+    if (typeof v === 'number') {
+      if (!Number.isInteger(v)) rc = c.sqlite3_bind_double(ptr, i + 1, v);
+      else if (v >= -2147483648 && v <= 2147483647) rc = c.sqlite3_bind_int(ptr, i + 1, v);
+      else if (Number.isSafeInteger(v)) rc = c.sqlite3_bind_int64(ptr, i + 1, BigInt(v));
+      else rc = c.sqlite3_bind_double(ptr, i + 1, v);
+    } else if (v === null) rc = c.sqlite3_bind_null(ptr, i + 1);
+    else {
+      st.bind(i + 1, v);
+      continue;
+    }
+    if (rc !== 0) throw new Error(`bind ${i + 1}: ${c.sqlite3_errmsg(d.pointer!)}`);
+  }
+}
+
 /** Runs the statements, each distinct text prepared once. */
 function runPrepared(d: Database, statements: SqlStatement[]): void {
   const prepared = new Map<string, PreparedStatement>();
@@ -84,7 +112,7 @@ function runPrepared(d: Database, statements: SqlStatement[]): void {
         st = d.prepare(s.sql);
         prepared.set(s.sql, st);
       }
-      if (s.params.length) st.bind(s.params);
+      if (s.params.length) bindAll(d, st, s.params);
       st.stepReset();
     }
   } finally {
