@@ -5,6 +5,7 @@ import { FakeSqlitePlugin } from '../capacitor/fakes/fake_sqlite_plugin';
 import { loadSqlJsNode, MemoryImageStore, SqlJsDriver } from '../simulator/phone/sql_js_driver';
 import { VITAL_KINDS } from './history_store';
 import type { SqlConnection, SqlDriver } from './sql_driver';
+import { HELD_ROWS_PER_CALL } from './sql_history_import';
 import { SqlHistoryStore } from './sql_history_store';
 
 let SQL: SqlJsStatic;
@@ -280,5 +281,28 @@ describe('a restore through the phone’s plugin', () => {
       await restoreParts(store, backup);
       expect(table("SELECT count(*) FROM session WHERE serial = 'EF34GH'")[0][0]).toBe(3);
     }
+  });
+});
+
+describe('a restore through the phone’s plugin, one long record', () => {
+  it('splits the record so that no call carries more than its share of samples', async () => {
+    const { plugin, store, table } = phone();
+    await store.open();
+    const real = plugin.executeSet.bind(plugin);
+    let most = 0;
+    plugin.executeSet = (o) => {
+      let rows = 0;
+      for (const s of o.set ?? [])
+        if (s.statement?.startsWith('INSERT OR IGNORE INTO sample'))
+          rows += ((s.values?.length ?? 3) - 3) / 2;
+      most = Math.max(most, rows);
+      return real(o);
+    };
+    // A day of heart rate in one record: some 60 ms of the phone's bridge thread in one call.
+    const p = part('EF34GH', T0, 24 * 60);
+    await restoreParts(store, [p]);
+    expect(table('SELECT count(*) FROM sample')[0][0]).toBe(2 * p.times.length);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(HELD_ROWS_PER_CALL);
   });
 });

@@ -583,26 +583,25 @@ function heldImport(
       const m = merging.get(handle);
       if (!m) throw new Error(`no session for handle ${handle}`);
       figures.add(code, handle, times, values, n, !m.dedup && !m.existing);
-      if (m.dedup) {
-        staged = true;
-        for (let i = 0; i < n; i += ROWS_PER_INSERT) {
-          const e = Math.min(n, i + ROWS_PER_INSERT);
+      if (m.dedup) staged = true;
+      const per = m.dedup ? ROWS_PER_INSERT : SAMPLE_ROWS_PER_INSERT;
+      for (let i = 0; i < n; i += per) {
+        const e = Math.min(n, i + per);
+        if (m.dedup) {
           const params: SqlValue[] = [];
           for (let j = i; j < e; j++) params.push(code, Math.floor(times[j]), handle, values[j]);
           pending.push({ sql: restoreInsert(e - i), params });
-        }
-      } else {
-        for (let i = 0; i < n; i += SAMPLE_ROWS_PER_INSERT) {
-          const e = Math.min(n, i + SAMPLE_ROWS_PER_INSERT);
+        } else {
           const t0 = Math.floor(times[i]);
           const params: SqlValue[] = [code, handle, t0];
           for (let j = i; j < e; j++) params.push(Math.floor(times[j]) - t0, values[j]);
           pending.push({ sql: sampleInsert(e - i), params });
         }
+        pendingRows += e - i;
+        // A long record is split too: no call carries more than its share.
+        if (pendingRows >= HELD_ROWS_PER_CALL) await flush(false);
       }
       read += n;
-      pendingRows += n;
-      if (pendingRows >= HELD_ROWS_PER_CALL) await flush(false);
     },
     commit: async (): Promise<HistoryImportResult> => {
       live();
