@@ -339,10 +339,7 @@ export class FakeSqlitePlugin implements SqlitePluginLike {
   /** The file's bytes as they are on disk now. */
   fileBytes(name: string): Uint8Array | null {
     const f = this.files.get(FakeSqlitePlugin.path(name));
-    if (f === undefined || f instanceof Uint8Array) return f ?? null;
-    // sql.js frees every prepared statement of a database it exports.
-    this.statements.delete(f);
-    return f.export();
+    return f === undefined ? null : f instanceof Uint8Array ? f : f.export();
   }
 
   /** The Filesystem plugin's rename of absolute file URLs, on this fake's files. */
