@@ -25,7 +25,8 @@ import { printTable, type BenchResult } from './bench_types';
 
 const DAY = 86_400_000;
 
-async function rig(SQL: Awaited<ReturnType<typeof loadSqlJsNode>>, now: Date) {
+/** The History sheet's provider over the Capacitor SQLite driver and its plugin fake. */
+export async function rig(SQL: Awaited<ReturnType<typeof loadSqlJsNode>>, now: Date) {
   const plugin = new FakeSqlitePlugin(SQL);
   const store = new SqlHistoryStore({ driver: new CapacitorSqliteDriver({ plugin, rename: plugin.rename }) });
   await store.open();

@@ -16,6 +16,7 @@ const modules = [
   'history_bench.ts',
   'history_storage_bench.ts',
   'history_files_bench.ts',
+  'history_restore_browser_bench.ts',
   'backup_bomb_bench.ts',
   'plugin_thread_bench.ts',
   'reliability_bench.ts',

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { SqlHistoryStore } from '../history/sql_history_store';
 import { loadSqlJsNode } from '../simulator/phone/sql_js_driver';
 import { CapacitorSqliteDriver } from './capacitor_sqlite_driver';
-import { FakeSqlitePlugin } from './fakes/fake_sqlite_plugin';
+import { FakeSqlitePlugin, STATEMENT_CACHE_SIZE } from './fakes/fake_sqlite_plugin';
 
 let SQL: SqlJsStatic;
 beforeAll(async () => {
@@ -56,5 +56,27 @@ describe('the history database over the SQLite plugin', () => {
     store.startSession('AB12CD', 1_000);
     store.add({ kind: 'heartRate', time: 2_000, value: 70 });
     expect([...(await store.series('heartRate', { from: 0, to: 10_000 })).values]).toEqual([70]);
+  });
+
+  it('runs statements it keeps prepared as before: past the cache’s size, and after the file is read', async () => {
+    const { plugin, driver } = rig();
+    const conn = await driver.open('history');
+    await conn.exec('CREATE TABLE t (k INTEGER, x INTEGER)');
+    // More distinct texts than the plugin keeps, each run again after it was dropped.
+    const texts = Array.from(
+      { length: STATEMENT_CACHE_SIZE + 5 },
+      (_, k) => `INSERT INTO t (k, x) VALUES (${k}, ?)`,
+    );
+    const round = (x: number) => conn.runBatch(texts.map((sql) => ({ sql, params: [x] })));
+    await round(1);
+    await round(2);
+    // The file read meanwhile, as a test reads it.
+    expect(plugin.fileBytes('history')!.length).toBeGreaterThan(0);
+    await round(3);
+    expect(await conn.query('SELECT x, count(*) AS n FROM t GROUP BY x ORDER BY x', [])).toEqual([
+      { x: 1, n: texts.length },
+      { x: 2, n: texts.length },
+      { x: 3, n: texts.length },
+    ]);
   });
 });

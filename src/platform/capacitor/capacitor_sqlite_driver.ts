@@ -15,7 +15,14 @@
 //     transaction (a restore's merge) is split into steps inside the plugin's own
 //     begin/commit calls, each step one executeSet without a transaction of its own.
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from '../history/sql_driver';
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlRow,
+  SqlStatement,
+  SqlTransaction,
+  SqlValue,
+} from '../history/sql_driver';
 
 export type SqlitePluginLike = Pick<
   CapacitorSQLitePlugin,
@@ -128,6 +135,45 @@ class CapacitorSqliteConnection implements SqlConnection {
       await this.plugin.rollbackTransaction({ database }).catch(() => undefined);
       throw e;
     }
+  }
+
+  /** The plugin's own transaction, each `run` one executeSet that joins it. */
+  async begin(): Promise<SqlTransaction> {
+    const { plugin, database } = this;
+    await plugin.beginTransaction({ database });
+    let open = true;
+    const rollback = async () => {
+      if (!open) return;
+      open = false;
+      await plugin.rollbackTransaction({ database }).catch(() => undefined);
+    };
+    return {
+      run: async (statements) => {
+        if (!open) throw new Error('transaction finished');
+        if (!statements.length) return;
+        try {
+          await plugin.executeSet({
+            database,
+            set: statements.map((s) => ({ statement: s.sql, values: s.params })),
+            transaction: false,
+          });
+        } catch (e) {
+          await rollback();
+          throw e;
+        }
+      },
+      commit: async () => {
+        if (!open) throw new Error('transaction finished');
+        try {
+          await plugin.commitTransaction({ database });
+          open = false;
+        } catch (e) {
+          await rollback();
+          throw e;
+        }
+      },
+      rollback,
+    };
   }
 
   async query(sql: string, params: SqlValue[]): Promise<SqlRow[]> {

@@ -21,10 +21,25 @@ export interface SqlConnection {
    * calls hold up nobody leave it out, and the groups go in one `runBatch`.
    */
   runSteps?(steps: SqlStatement[][]): Promise<void>;
+  /**
+   * Opens a transaction that stays open across calls: each `run` is one engine call inside it,
+   * and nothing of it stays unless `commit` succeeds (a failed `run` rolls it all back, as does
+   * the app being killed before the commit). The caller keeps every other write out until it
+   * settles. Engines that cannot hold one (sql.js, whose file image is saved by closing the
+   * database) leave it out.
+   */
+  begin?(): Promise<SqlTransaction>;
   query(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
   /** Set by the store: told when a write the engine finishes later (a file image) fails. */
   onLateWriteFailure?: ((error: unknown) => void) | null;
+}
+
+export interface SqlTransaction {
+  run(statements: SqlStatement[]): Promise<void>;
+  commit(): Promise<void>;
+  /** Drops what the transaction wrote; settles even when the engine fails. */
+  rollback(): Promise<void>;
 }
 
 export interface SqlDriver {

@@ -1,7 +1,7 @@
 // A restore into the history: staged in tables of its own, merged in one transaction. Loaded
 // by `SqlHistoryStore.beginImport` when a restore runs.
 import { vitalCode, type HistoryImport, type HistoryImportResult } from './history_store';
-import type { SqlConnection, SqlStatement, SqlValue } from './sql_driver';
+import type { SqlConnection, SqlStatement, SqlTransaction, SqlValue } from './sql_driver';
 import { ROWS_PER_INSERT, statRefresh } from './sql_history_schema';
 
 // A restore is staged in tables of its own, made for it and dropped after it, so that the
@@ -96,15 +96,15 @@ async function stage(conn: SqlConnection, statements: SqlStatement[]): Promise<v
   if (group.length) await conn.runBatch(group);
 }
 
-export async function startSqlImport(
-  conn: SqlConnection,
-  o: {
-    nextId: (start: number) => number;
-    finished: () => void;
-    /** Runs `fn` with the store's own writes held back until it settles. */
-    exclusive: <T>(fn: () => Promise<T>) => Promise<T>;
-  },
-): Promise<HistoryImport> {
+export interface SqlImportDeps {
+  nextId: (start: number) => number;
+  finished: () => void;
+  /** Runs `fn` with the store's own writes held back until it settles. */
+  exclusive: <T>(fn: () => Promise<T>) => Promise<T>;
+}
+
+export async function startSqlImport(conn: SqlConnection, o: SqlImportDeps): Promise<HistoryImport> {
+  if (conn.begin) return startHeldImport(conn, await heldTransaction(conn, o), o);
   await conn.exec(RESTORE_TABLES);
   const known = (await conn.query('SELECT id, serial, start_ms, end_ms FROM session', [])).map((r) => ({
     id: r.id as number,
@@ -244,5 +244,418 @@ export async function startSqlImport(
       return { sessionsAdded: added, sessionsMerged: merged, samplesRead: read };
     },
     abandon: () => finish([]),
+  };
+}
+
+// A restore where the engine holds a transaction across calls (the phone's plugin, the browser's
+// worker): the backup's samples go straight into `sample` inside it, so each is written once,
+// and the per-minute and per-hour figures are made from the decoded samples rather than read
+// back. Only a session that overlaps another of its sensor (a second phone worn alongside) is
+// staged, its samples looked for one by one at the commit. The store's own writes wait from
+// the first write to the commit; a failure at any point, or the app killed, leaves nothing.
+
+/** Sample rows per engine call: some 25 ms on the phone's bridge thread. */
+export const HELD_ROWS_PER_CALL = 16_000;
+/** Rows per INSERT of samples (two parameters a row, three for the statement). */
+const SAMPLE_ROWS_PER_INSERT = 400;
+/** Rows of figures per engine call: each carries six values and replaces a row. */
+export const STAT_ROWS_PER_CALL = 4000;
+/** Rows per INSERT of per-minute or per-hour figures (six parameters a row). */
+const STAT_ROWS_PER_INSERT = 160;
+/** Hours of per-hour figures read per query when looking for what the history already holds. */
+const HOURS_PER_QUERY = 24 * 7;
+
+const sampleInsertSql = new Map<number, string>();
+/** Samples of one vital and session, times as offsets from the statement's first. */
+function sampleInsert(rows: number): string {
+  let sql = sampleInsertSql.get(rows);
+  if (!sql) {
+    sql = `INSERT OR IGNORE INTO sample (kind, t_ms, session_id, value)
+      SELECT ?1, ?3 + column1, ?2, column2 FROM (VALUES ${Array(rows).fill('(?, ?)').join(', ')})`;
+    sampleInsertSql.set(rows, sql);
+  }
+  return sql;
+}
+const statInsertSql = new Map<string, string>();
+function statInsert(table: 'minute_stat' | 'hour_stat', rows: number): string {
+  const key = `${table}${rows}`;
+  let sql = statInsertSql.get(key);
+  if (!sql) {
+    const unit = table === 'minute_stat' ? 'minute' : 'hour';
+    sql = `INSERT OR REPLACE INTO ${table} (kind, ${unit}, n, total, lo, hi) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`;
+    statInsertSql.set(key, sql);
+  }
+  return sql;
+}
+
+/** Figures of one minute of one vital, summed as SQLite's sum() does (with a compensation term). */
+interface Figure {
+  n: number;
+  sum: number;
+  err: number;
+  lo: number;
+  hi: number;
+  session: number;
+}
+
+/** One step of SQLite's compensated (Kahan-Babuska-Neumaier) sum, so both give the same total. */
+function addTo(f: { sum: number; err: number }, v: number): void {
+  const s = f.sum;
+  const t = s + v;
+  if (Math.abs(s) > Math.abs(v)) f.err += s - t + v;
+  else f.err += v - t + s;
+  f.sum = t;
+}
+
+/**
+ * Per vital code, the per-minute figures of the samples handed in, and the hours they cannot
+ * be trusted for: where samples may have been dropped as already stored (a session merged into
+ * one of the history's, or one looked for sample by sample), where a session's times did not
+ * rise, or where two sessions share a minute (SQLite sums those in another order).
+ */
+class Figures {
+  readonly minutes = new Map<number, Map<number, Figure>>();
+  readonly dirty = new Map<number, Set<number>>();
+  /** Per session and vital code, the last time handed in. */
+  private readonly last = new Map<number, Map<number, number>>();
+
+  private dirtyOf(code: number): Set<number> {
+    let d = this.dirty.get(code);
+    if (!d) this.dirty.set(code, (d = new Set()));
+    return d;
+  }
+
+  add(
+    code: number,
+    session: number,
+    times: ArrayLike<number>,
+    values: ArrayLike<number>,
+    n: number,
+    trusted: boolean,
+  ): void {
+    let byMinute = this.minutes.get(code);
+    if (!byMinute) this.minutes.set(code, (byMinute = new Map()));
+    let lastOf = this.last.get(session);
+    if (!lastOf) this.last.set(session, (lastOf = new Map()));
+    const dirty = this.dirtyOf(code);
+    let prev = lastOf.get(code) ?? -Infinity;
+    let minute = NaN;
+    let f: Figure | undefined;
+    for (let i = 0; i < n; i++) {
+      const t = Math.floor(times[i]);
+      const v = values[i];
+      const m = Math.floor(t / 60_000);
+      if (m !== minute) {
+        minute = m;
+        f = byMinute.get(m);
+        if (!f) {
+          f = { n: 0, sum: 0, err: 0, lo: v, hi: v, session };
+          byMinute.set(m, f);
+        } else if (f.session !== session) dirty.add(Math.floor(m / 60));
+      }
+      if (t <= prev || !trusted) dirty.add(Math.floor(m / 60));
+      prev = t;
+      f!.n++;
+      addTo(f!, v);
+      if (v < f!.lo) f!.lo = v;
+      if (v > f!.hi) f!.hi = v;
+    }
+    lastOf.set(code, prev);
+  }
+
+  /** Marks hours that held samples before the restore. */
+  markStored(code: number, hours: Iterable<number>): void {
+    const dirty = this.dirtyOf(code);
+    for (const h of hours) dirty.add(h);
+  }
+
+  /** Per code, the first and last hour handed in. */
+  spans(): [number, number, number][] {
+    const out: [number, number, number][] = [];
+    for (const [code, byMinute] of this.minutes) {
+      let lo = Infinity;
+      let hi = -Infinity;
+      for (const m of byMinute.keys()) {
+        if (m < lo) lo = m;
+        if (m > hi) hi = m;
+      }
+      if (lo <= hi) out.push([code, Math.floor(lo / 60), Math.floor(hi / 60)]);
+    }
+    return out;
+  }
+
+  /** The rows of the trusted hours: minute rows, then hour rows made from them. */
+  rows(): { minutes: SqlValue[][]; hours: SqlValue[][] } {
+    const minutes: SqlValue[][] = [];
+    const hours: SqlValue[][] = [];
+    for (const [code, byMinute] of this.minutes) {
+      const dirty = this.dirty.get(code);
+      const keys = [...byMinute.keys()].sort((a, b) => a - b);
+      let hour = NaN;
+      let h: { n: number; sum: number; err: number; lo: number; hi: number } | null = null;
+      const flushHour = () => {
+        if (h) hours.push([code, hour, h.n, h.sum + h.err, h.lo, h.hi]);
+        h = null;
+      };
+      for (const m of keys) {
+        const hr = Math.floor(m / 60);
+        if (dirty?.has(hr)) continue;
+        const f = byMinute.get(m)!;
+        const total = f.sum + f.err;
+        minutes.push([code, m, f.n, total, f.lo, f.hi]);
+        if (hr !== hour) {
+          flushHour();
+          hour = hr;
+          h = { n: 0, sum: 0, err: 0, lo: f.lo, hi: f.hi };
+        }
+        h!.n += f.n;
+        addTo(h!, total);
+        if (f.lo < h!.lo) h!.lo = f.lo;
+        if (f.hi > h!.hi) h!.hi = f.hi;
+      }
+      flushHour();
+    }
+    return { minutes, hours };
+  }
+}
+
+/** Opens the held transaction once the store's queued writes are done; they wait from then on. */
+async function heldTransaction(
+  conn: SqlConnection,
+  o: SqlImportDeps,
+): Promise<{ tx: SqlTransaction; release: () => void }> {
+  await conn.exec(RESTORE_TABLES);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await new Promise<void>((entered) => {
+    void o.exclusive(async () => {
+      entered();
+      await held;
+    });
+  });
+  try {
+    return { tx: await conn.begin!(), release };
+  } catch (e) {
+    release();
+    await conn.exec(RESTORE_DROP).catch(() => undefined);
+    throw e;
+  }
+}
+
+function startHeldImport(
+  conn: SqlConnection,
+  held: { tx: SqlTransaction; release: () => void },
+  o: SqlImportDeps,
+): Promise<HistoryImport> {
+  const { tx, release } = held;
+  return conn.query('SELECT id, serial, start_ms, end_ms FROM session', []).then(
+    (rows) => heldImport(conn, tx, release, o, rows),
+    async (e: unknown) => {
+      await tx.rollback();
+      release();
+      await conn.exec(RESTORE_DROP).catch(() => undefined);
+      throw e;
+    },
+  );
+}
+
+function heldImport(
+  conn: SqlConnection,
+  tx: SqlTransaction,
+  release: () => void,
+  o: SqlImportDeps,
+  sessionRows: Record<string, SqlValue>[],
+): HistoryImport {
+  const known = sessionRows.map((r) => ({
+    id: r.id as number,
+    serial: String(r.serial),
+    start: r.start_ms as number,
+    end: r.end_ms === null ? Infinity : (r.end_ms as number),
+  }));
+  const byKey = new Map(known.map((k) => [`${k.serial}\n${k.start}`, k.id]));
+  const handles = new Map<string, number>();
+  /** Per handle: whether its samples may meet ones already stored. */
+  const merging = new Map<number, { dedup: boolean; existing: boolean }>();
+  const figures = new Figures();
+  let pending: SqlStatement[] = [];
+  let pendingRows = 0;
+  let staged = false;
+  let added = 0;
+  let merged = 0;
+  let read = 0;
+  let done = false;
+
+  const end = async (commit: boolean) => {
+    if (done) return;
+    done = true;
+    try {
+      if (commit) await tx.commit();
+      else await tx.rollback();
+    } finally {
+      release();
+      o.finished();
+      await conn.exec(RESTORE_DROP).catch(() => undefined);
+    }
+  };
+  /** What ended the import early: every later call answers it. */
+  let failure: unknown = null;
+  const live = () => {
+    if (failure !== null) throw failure;
+    if (done) throw new Error('import finished');
+  };
+  /** Runs `statements` in the transaction; a failure ends the import with nothing kept. */
+  const run = async (statements: SqlStatement[]) => {
+    try {
+      await tx.run(statements);
+    } catch (e) {
+      failure ??= e;
+      await end(false);
+      throw e;
+    }
+  };
+  /** The write of samples under way: one at a time, the next batch made while it runs. */
+  let inFlight: Promise<void> | null = null;
+  const flush = async (wait: boolean) => {
+    if (inFlight) {
+      const previous = inFlight;
+      inFlight = null;
+      await previous;
+    }
+    const statements = pending;
+    pending = [];
+    pendingRows = 0;
+    if (!statements.length) return;
+    const write = run(statements);
+    if (wait) await write;
+    else {
+      inFlight = write;
+      // Answered by the next flush, or by `live` on the next call.
+      write.catch(() => undefined);
+    }
+  };
+  /** Runs rows of figures in calls of at most `STAT_ROWS_PER_CALL` rows. */
+  const writeStats = async (table: 'minute_stat' | 'hour_stat', rows: SqlValue[][]) => {
+    let group: SqlStatement[] = [];
+    let inGroup = 0;
+    for (let i = 0; i < rows.length; i += STAT_ROWS_PER_INSERT) {
+      const part = rows.slice(i, i + STAT_ROWS_PER_INSERT);
+      group.push({ sql: statInsert(table, part.length), params: part.flat() });
+      inGroup += part.length;
+      if (inGroup >= STAT_ROWS_PER_CALL) {
+        await run(group);
+        group = [];
+        inGroup = 0;
+      }
+    }
+    if (group.length) await run(group);
+  };
+
+  return {
+    session: (serial, start, endMs) => {
+      live();
+      const from = Math.floor(start);
+      const key = `${serial}\n${from}`;
+      const seen = handles.get(key);
+      if (seen !== undefined) return seen;
+      const existing = byKey.get(key);
+      const id = existing ?? o.nextId(from);
+      if (existing === undefined) added++;
+      else merged++;
+      // Another session of this sensor over the same time (a second phone worn alongside, a
+      // backup restored twice under other ids): its samples are looked for one by one.
+      const slack = 3600_000;
+      const dedup = known.some(
+        (k) => k.id !== id && k.serial === serial && k.start <= endMs + slack && k.end >= from - slack,
+      );
+      pending.push({
+        sql: RESTORE_SESSION_INSERT,
+        params: [id, serial, from, Math.floor(endMs), existing === undefined ? 1 : 0, dedup ? 1 : 0],
+      });
+      handles.set(key, id);
+      merging.set(id, { dedup, existing: existing !== undefined });
+      return id;
+    },
+    samples: async (handle, kind, times, values) => {
+      live();
+      const code = vitalCode(kind);
+      const n = Math.min(times.length, values.length);
+      if (!n) return;
+      const m = merging.get(handle);
+      if (!m) throw new Error(`no session for handle ${handle}`);
+      figures.add(code, handle, times, values, n, !m.dedup && !m.existing);
+      if (m.dedup) staged = true;
+      const per = m.dedup ? ROWS_PER_INSERT : SAMPLE_ROWS_PER_INSERT;
+      for (let i = 0; i < n; i += per) {
+        const e = Math.min(n, i + per);
+        if (m.dedup) {
+          const params: SqlValue[] = [];
+          for (let j = i; j < e; j++) params.push(code, Math.floor(times[j]), handle, values[j]);
+          pending.push({ sql: restoreInsert(e - i), params });
+        } else {
+          const t0 = Math.floor(times[i]);
+          const params: SqlValue[] = [code, handle, t0];
+          for (let j = i; j < e; j++) params.push(Math.floor(times[j]) - t0, values[j]);
+          pending.push({ sql: sampleInsert(e - i), params });
+        }
+        pendingRows += e - i;
+        // A long record is split too: no call carries more than its share.
+        if (pendingRows >= HELD_ROWS_PER_CALL) await flush(false);
+      }
+      read += n;
+    },
+    commit: async (): Promise<HistoryImportResult> => {
+      live();
+      await flush(true);
+      await run([{ sql: RESTORE_SESSIONS, params: [] }]);
+      if (staged) {
+        const span = await conn.query(
+          'SELECT (SELECT min(rowid) FROM restore_sample) AS lo, (SELECT max(rowid) FROM restore_sample) AS hi',
+          [],
+        );
+        const lo = Number(span[0]?.lo ?? 1);
+        const hi = Number(span[0]?.hi ?? 0);
+        for (let a = lo; a <= hi; a += MERGE_ROWS_PER_STEP) {
+          const b = Math.min(hi, a + MERGE_ROWS_PER_STEP - 1);
+          await run(RESTORE_SAMPLES_IN.slice(1).map((sql) => ({ sql, params: [a, b] })));
+        }
+      }
+      // Hours that held samples before: their figures are recomputed from the table.
+      for (const [code, h0, h1] of figures.spans()) {
+        for (let a = h0; a <= h1; a += HOURS_PER_QUERY) {
+          const b = Math.min(h1, a + HOURS_PER_QUERY - 1);
+          const rows = await conn
+            .query('SELECT hour FROM hour_stat WHERE kind = ? AND hour >= ? AND hour <= ?', [code, a, b])
+            .catch(async (e: unknown) => {
+              await end(false);
+              throw e;
+            });
+          figures.markStored(
+            code,
+            rows.map((r) => Number(r.hour)),
+          );
+        }
+      }
+      const { minutes, hours } = figures.rows();
+      await writeStats('minute_stat', minutes);
+      await writeStats('hour_stat', hours);
+      const per = REFRESH_MINUTES_PER_STEP / 60;
+      for (const [code, dirty] of figures.dirty) {
+        const list = [...dirty].sort((a, b) => a - b);
+        for (let i = 0; i < list.length;) {
+          // Runs of consecutive hours, `per` hours a step.
+          let j = i;
+          while (j + 1 < list.length && list[j + 1] === list[j] + 1 && j + 1 - i < per) j++;
+          await run(statRefresh(code, list[i] * 3_600_000, (list[j] + 1) * 3_600_000 - 1));
+          i = j + 1;
+        }
+      }
+      await run(RESTORE_CLEAR.map((sql) => ({ sql, params: [] })));
+      await end(true);
+      return { sessionsAdded: added, sessionsMerged: merged, samplesRead: read };
+    },
+    abandon: async () => {
+      await inFlight?.catch(() => undefined);
+      await end(false);
+    },
   };
 }

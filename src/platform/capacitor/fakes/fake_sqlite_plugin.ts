@@ -7,6 +7,9 @@
 // WAL: `PRAGMA journal_mode=WAL` answers "wal" (sql.js itself keeps its journal in memory)
 // and the file then counts as three: a -wal and a -shm beside it (put in `files` by a test, as
 // a crash leaves them) go at a clean close, when SQLite checkpoints the log and deletes both.
+// Statements are prepared once per text and kept (the 25 most recent per database), as the
+// plugin's engine (SQLCipher's fork of Android's SQLiteConnection) keeps them in its LRU cache of
+// prepared statements: the same text run again is bound and stepped, not parsed again.
 // Given a `PluginThread`, every call runs on it, holding it for the call's cost in the phone
 // model below: the plugin's Android side does all its work on the bridge's thread.
 import type {
@@ -19,11 +22,14 @@ import type {
   capSQLiteUrl,
   capSQLiteValues,
 } from '@capacitor-community/sqlite';
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import type { SqlitePluginLike } from '../capacitor_sqlite_driver';
 import type { PluginThread } from './plugin_thread';
 
 export const DB_DIR = '/data/user/0/app.orvi.sensor/databases';
+
+/** Prepared statements kept per database, as Android's connection keeps them. */
+export const STATEMENT_CACHE_SIZE = 25;
 
 const bridge = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
 
@@ -80,6 +86,25 @@ export class FakeSqlitePlugin implements SqlitePluginLike {
 
   private readonly thread: PluginThread | null;
   private readonly cost: SqliteCostModel;
+  /** Per live database, its prepared statements by text, least recently used first. */
+  private readonly statements = new WeakMap<Database, Map<string, Statement>>();
+
+  private prepared(db: Database, sql: string): Statement {
+    let cache = this.statements.get(db);
+    if (!cache) this.statements.set(db, (cache = new Map()));
+    let st = cache.get(sql);
+    if (st) cache.delete(sql);
+    else {
+      st = db.prepare(sql);
+      if (cache.size >= STATEMENT_CACHE_SIZE) {
+        const [oldest, old] = cache.entries().next().value!;
+        cache.delete(oldest);
+        old.free();
+      }
+    }
+    cache.set(sql, st);
+    return st;
+  }
 
   constructor(
     private readonly SQL: SqlJsStatic,
@@ -203,12 +228,17 @@ export class FakeSqlitePlugin implements SqlitePluginLike {
   }
 
   executeSet(raw: capSQLiteSetOptions): Promise<capSQLiteChanges> {
-    const o = bridge(raw);
+    // The statements' text crosses the bridge once; its length is what the call is charged.
+    const setText = JSON.stringify(raw.set ?? []);
+    const o: capSQLiteSetOptions = {
+      ...bridge({ ...raw, set: undefined }),
+      set: JSON.parse(setText) as never,
+    };
     this.calls++;
-    return this.call('executeSet', (touched) => this.executeSetNow(o, touched));
+    return this.call('executeSet', (touched) => this.executeSetNow(o, touched, setText.length));
   }
 
-  private executeSetNow(o: capSQLiteSetOptions, touched: Touched): capSQLiteChanges {
+  private executeSetNow(o: capSQLiteSetOptions, touched: Touched, setBytes: number): capSQLiteChanges {
     const db = this.openDb(o);
     if (this.failingWrites > 0) {
       this.failingWrites--;
@@ -219,7 +249,12 @@ export class FakeSqlitePlugin implements SqlitePluginLike {
     let changes = 0;
     try {
       for (const s of o.set ?? []) {
-        db.run(s.statement ?? '', (s.values ?? []) as never);
+        const st = this.prepared(db, s.statement ?? '');
+        try {
+          st.run((s.values ?? []) as never);
+        } finally {
+          st.reset();
+        }
         changes += db.getRowsModified();
       }
       if (tx) db.exec('COMMIT');
@@ -228,7 +263,7 @@ export class FakeSqlitePlugin implements SqlitePluginLike {
       throw new Error(`ExecuteSet: ${e instanceof Error ? e.message : String(e)}`);
     }
     touched.changed = changes;
-    touched.bytes = JSON.stringify(o.set ?? []).length;
+    touched.bytes = setBytes;
     return bridge({ changes: { changes } });
   }
 

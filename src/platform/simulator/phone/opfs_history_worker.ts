@@ -6,6 +6,7 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
+import type { SqlStatement, SqlValue } from '../../history/sql_driver';
 import type { OpfsReply, OpfsRequest } from './opfs_protocol';
 
 /** The pool's OPFS directory and VFS name. */
@@ -14,6 +15,7 @@ const POOL_NAME = 'orvi-history';
 const SLOTS_PER_DB = 3;
 
 let ready: Promise<SAHPoolUtil> | null = null;
+let capi: Awaited<ReturnType<typeof sqlite3InitModule>>['capi'] | null = null;
 const dbs = new Map<string, Database>();
 /** Bytes handed to OPFS since the worker started (what the benchmarks read). */
 let bytesWritten = 0;
@@ -35,6 +37,7 @@ function pool(): Promise<SAHPoolUtil> {
   ready ??= (async () => {
     countWrites();
     const sqlite3 = await sqlite3InitModule();
+    capi = sqlite3.capi;
     return sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: 2 * SLOTS_PER_DB });
   })();
   return ready;
@@ -61,6 +64,59 @@ function inTransaction(d: Database, f: () => void): void {
   } catch (e) {
     d.exec('ROLLBACK');
     throw e;
+  }
+}
+
+/** Ends an open transaction; one SQLite already ended (after some errors) is left alone. */
+function rollback(d: Database): void {
+  try {
+    d.exec('ROLLBACK');
+  } catch {
+    // no transaction was open
+  }
+}
+
+/**
+ * Binds a statement's values one by one through the C API. The object API's bind of an array
+ * checks and converts every value on its way and cost about as much as the insert itself (a
+ * restore binds two values per sample). Whole numbers go as integers, as the object API binds
+ * them; texts go through it.
+ */
+function bindAll(d: Database, st: PreparedStatement, params: SqlValue[]): void {
+  const c = capi!;
+  const ptr = st.pointer!;
+  for (let i = 0; i < params.length; i++) {
+    const v = params[i];
+    let rc: number;
+    if (typeof v === 'number') {
+      if (!Number.isInteger(v)) rc = c.sqlite3_bind_double(ptr, i + 1, v);
+      else if (v >= -2147483648 && v <= 2147483647) rc = c.sqlite3_bind_int(ptr, i + 1, v);
+      else if (Number.isSafeInteger(v)) rc = c.sqlite3_bind_int64(ptr, i + 1, BigInt(v));
+      else rc = c.sqlite3_bind_double(ptr, i + 1, v);
+    } else if (v === null) rc = c.sqlite3_bind_null(ptr, i + 1);
+    else {
+      st.bind(i + 1, v);
+      continue;
+    }
+    if (rc !== 0) throw new Error(`bind ${i + 1}: ${c.sqlite3_errmsg(d.pointer!)}`);
+  }
+}
+
+/** Runs the statements, each distinct text prepared once. */
+function runPrepared(d: Database, statements: SqlStatement[]): void {
+  const prepared = new Map<string, PreparedStatement>();
+  try {
+    for (const s of statements) {
+      let st = prepared.get(s.sql);
+      if (!st) {
+        st = d.prepare(s.sql);
+        prepared.set(s.sql, st);
+      }
+      if (s.params.length) bindAll(d, st, s.params);
+      st.stepReset();
+    }
+  } finally {
+    for (const st of prepared.values()) st.finalize();
   }
 }
 
@@ -91,26 +147,27 @@ async function handle(req: OpfsRequest): Promise<unknown> {
     case 'exec':
       inTransaction(db(req.name), () => db(req.name).exec(req.script));
       return null;
-    case 'batch': {
-      const d = db(req.name);
-      const prepared = new Map<string, PreparedStatement>();
+    case 'batch':
+      inTransaction(db(req.name), () => runPrepared(db(req.name), req.statements));
+      return null;
+    case 'begin':
+      db(req.name).exec('BEGIN');
+      return null;
+    case 'step':
       try {
-        inTransaction(d, () => {
-          for (const s of req.statements) {
-            let st = prepared.get(s.sql);
-            if (!st) {
-              st = d.prepare(s.sql);
-              prepared.set(s.sql, st);
-            }
-            if (s.params.length) st.bind(s.params);
-            st.stepReset();
-          }
-        });
-      } finally {
-        for (const st of prepared.values()) st.finalize();
+        runPrepared(db(req.name), req.statements);
+      } catch (e) {
+        // A failed step ends the held transaction, as the page's side expects.
+        rollback(db(req.name));
+        throw e;
       }
       return null;
-    }
+    case 'commit':
+      db(req.name).exec('COMMIT');
+      return null;
+    case 'rollback':
+      rollback(db(req.name));
+      return null;
     case 'query':
       return db(req.name).exec({
         sql: req.sql,

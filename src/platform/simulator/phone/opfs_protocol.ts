@@ -7,6 +7,11 @@ export type OpfsCall =
   | { op: 'open'; name: string }
   | { op: 'exec'; name: string; script: string }
   | { op: 'batch'; name: string; statements: SqlStatement[] }
+  /** A transaction held open across calls: `step` runs statements inside it. */
+  | { op: 'begin'; name: string }
+  | { op: 'step'; name: string; statements: SqlStatement[] }
+  | { op: 'commit'; name: string }
+  | { op: 'rollback'; name: string }
   | { op: 'query'; name: string; sql: string; params: SqlValue[] }
   | { op: 'close'; name: string }
   | { op: 'moveAside'; name: string; newName: string }

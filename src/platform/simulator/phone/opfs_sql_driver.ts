@@ -1,7 +1,14 @@
 // The page's side of the history database's worker (opfs_history_worker.ts): every call is a
 // message, answered when the worker has run it. A database the browser kept from before, as one
 // file image in IndexedDB, is copied into the worker's storage the first time and then removed.
-import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from '../../history/sql_driver';
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlRow,
+  SqlStatement,
+  SqlTransaction,
+  SqlValue,
+} from '../../history/sql_driver';
 import type { OpfsCall, OpfsReply, OpfsStats } from './opfs_protocol';
 import type { ImageStore } from './sql_js_driver';
 
@@ -107,6 +114,41 @@ class OpfsConnection implements SqlConnection {
 
   async runBatch(statements: SqlStatement[]): Promise<void> {
     if (statements.length) await this.driver.call({ op: 'batch', name: this.name, statements });
+  }
+
+  /** The worker's own transaction, held between messages; each `run` one message. */
+  async begin(): Promise<SqlTransaction> {
+    const name = this.name;
+    await this.driver.call({ op: 'begin', name });
+    let open = true;
+    const rollback = async () => {
+      if (!open) return;
+      open = false;
+      await this.driver.call({ op: 'rollback', name }).catch(() => undefined);
+    };
+    return {
+      run: async (statements) => {
+        if (!open) throw new Error('transaction finished');
+        if (!statements.length) return;
+        try {
+          await this.driver.call({ op: 'step', name, statements });
+        } catch (e) {
+          await rollback();
+          throw e;
+        }
+      },
+      commit: async () => {
+        if (!open) throw new Error('transaction finished');
+        try {
+          await this.driver.call({ op: 'commit', name });
+          open = false;
+        } catch (e) {
+          await rollback();
+          throw e;
+        }
+      },
+      rollback,
+    };
   }
 
   query(sql: string, params: SqlValue[]): Promise<SqlRow[]> {
