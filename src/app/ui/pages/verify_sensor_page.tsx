@@ -250,6 +250,10 @@ export function VerifySensorPage() {
           <img
             className="orvi-charging-box"
             src={Pictures.charging_box_serial}
+            // The picture's own size: its room is kept before it has loaded, so the screen is
+            // laid out once, not again when the picture arrives.
+            width={360}
+            height={210}
             alt="Charging box with the serial number label at its bottom"
             draggable={false}
             data-testid="charging-box"
