@@ -13,6 +13,7 @@ import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'rea
 import type { IonProgressBar as IonProgressBarType } from '@ionic/react';
 import { VerificationState } from '../../../api/dms/model/state/verification_state';
 import { Pictures } from '../../../core/ui/assets';
+import { InlineIcon } from '../../../core/ui/inline_icon';
 import { useListenable, useValue } from '../../../foundation/hooks';
 import { unawaited } from '../../../foundation/uncaught';
 import { whenIdle } from '../../../foundation/when_idle';
@@ -239,7 +240,8 @@ export function VerifySensorPage() {
           </form>
           <hr className="orvi-divider" />
           <div className="orvi-info-row">
-            <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+            {/* Drawn inline: the first ion-icon on the page would start ionicons' runtime. */}
+            <InlineIcon icon={informationCircleOutline} />
             <div>
               <div className="orvi-info-row__title">Where to find the serial number?</div>
               <div className="orvi-info-row__text">
