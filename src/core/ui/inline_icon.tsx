@@ -2,8 +2,8 @@ import { useMemo } from 'react';
 
 /**
  * An ionicons icon drawn as inline SVG, looking as an IonIcon of the same size does (1em, the
- * text's colour). For the first screen: its first <ion-icon> starts ionicons' own component
- * runtime and reads and checks the icon's SVG text before drawing it, about 2 % of the main
+ * icon colour). For the first screen: an <ion-icon> is a component of ionicons' own runtime that
+ * parses and checks its SVG text and draws it a render later, measured at 1–2 % of the main
  * thread's work before the verify screen can take input. `icon` is one of `ionicons/icons`'
  * constants, an SVG as a data URL; any other text draws nothing.
  */
