@@ -23,6 +23,9 @@ export const NATIVE_TARGET = process.env.ORVI_TARGET === 'native';
  */
 const IONIC_COMPONENT_FILES = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
+/** Names the minifier keeps: classes only (see the build's `minify` below). */
+const CLASS_NAMES = { class: true, function: false };
+
 /** `src/foundation/late/ion_<name>.ts` wraps `@ionic/core/components/ion-<name>.js`. */
 const LATE_ELEMENT_FILES = readdirSync(new URL('./src/foundation/late/', import.meta.url))
   .map((f) => /^ion_(\w+)\.ts$/.exec(f)?.[1])
@@ -109,8 +112,11 @@ export default defineConfig(({ mode, command }) => ({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
-      // Log lines and crash-report keys name classes ("Instance of 'BleProvider'"); keep them.
-      output: { keepNames: true },
+      // Log lines and crash-report keys name classes ("Instance of 'BleProvider'"): the minifier
+      // keeps class names. Not the bundler's `keepNames`: that also leaves every function of
+      // every library its full name (15 KB gzipped more in the first screen's chunk, all parsed
+      // before it appears), and nothing reads a function's name.
+      output: { minify: { compress: { keepNames: CLASS_NAMES }, mangle: { keepNames: CLASS_NAMES } } },
       treeshake: {
         moduleSideEffects: [{ test: IONIC_COMPONENT_FILES, sideEffects: false }],
         // @ionic/react builds its components at load through these two helpers, some without a

@@ -21,7 +21,8 @@ async function underBars(page: Page): Promise<string[]> {
         '[role=button], [role=link], [role=checkbox], [role=switch], [role=radio], [role=tab]',
         '[role=menuitem], [role=option], [role=slider], [tabindex]:not([tabindex="-1"])',
         'ion-button, ion-menu-button, ion-back-button, ion-toggle, ion-checkbox, ion-radio',
-        'ion-select, ion-segment-button, ion-item[button], ion-item[href], ion-input',
+        // A tappable item: Ionic marks it so (its `button` and `href` are properties, not attributes).
+        'ion-select, ion-segment-button, ion-item.ion-activatable, ion-input',
       ].join(', ');
       // Focus-trapping containers (an open menu or modal takes tabindex 0), not controls.
       const CONTAINERS = 'ion-menu, ion-modal, ion-content, [role=dialog], [role=navigation]';

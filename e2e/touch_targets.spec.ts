@@ -11,7 +11,9 @@ async function smallTargets(page: Page): Promise<string[]> {
       'button',
       'ion-toggle',
       'ion-segment-button',
-      'ion-item[button]',
+      // A tappable item (a button or link, or one that passes its tap to its only control):
+      // Ionic marks it so; `button` is a property of the element, not an attribute.
+      'ion-item.ion-activatable',
       'ion-item.orvi-radio-item',
       'ion-select',
       'ion-checkbox',
@@ -23,7 +25,7 @@ async function smallTargets(page: Page): Promise<string[]> {
       if (el.closest('.orvi-sim-fab, .orvi-sim-sheet, ion-menu:not(.show-menu), ion-modal.overlay-hidden'))
         continue;
       // A button inside a larger control (an ion-item's own) is that control's target.
-      if (el.tagName === 'BUTTON' && el.closest('ion-item[button]')) continue;
+      if (el.tagName === 'BUTTON' && el.closest('ion-item.ion-activatable')) continue;
       const r = el.getBoundingClientRect();
       const style = getComputedStyle(el);
       if (r.width === 0 || r.height === 0 || style.visibility === 'hidden' || style.display === 'none')

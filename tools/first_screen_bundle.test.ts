@@ -39,6 +39,8 @@ interface Chunk {
   fileName: string;
   isEntry: boolean;
   imports: string[];
+  /** The chunk as written, minified. */
+  code: string;
   facadeModuleId: string | null;
   moduleIds: string[];
   modules: Record<string, { code: string | null; renderedLength: number }>;
@@ -136,6 +138,12 @@ describe.each(['browser demo', 'phone build'] as const)('the first screen of the
     const first = [...elementsIn(builds[which].first)];
     expect(first).toContain('ion-input');
     expect(first.filter((e) => !FIRST_SCREEN_ELEMENTS.includes(e)).sort()).toEqual([]);
+  });
+
+  it('keeps the class names that log lines and crash reports show', () => {
+    const code = builds[which].first.map((c) => c.code).join('\n');
+    for (const name of ['BleProvider', 'DmsAdapter', 'ChangeNotifier', 'MyLogger'])
+      expect(code).toMatch(new RegExp(`\\bclass ${name}\\b|[^\\w$.]${name}=class\\b`));
   });
 
   it('carries none of the history store’s SQL', () => {

@@ -13,6 +13,7 @@ import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'rea
 import type { IonProgressBar as IonProgressBarType } from '@ionic/react';
 import { VerificationState } from '../../../api/dms/model/state/verification_state';
 import { Pictures } from '../../../core/ui/assets';
+import { InlineIcon } from '../../../core/ui/inline_icon';
 import { useListenable, useValue } from '../../../foundation/hooks';
 import { unawaited } from '../../../foundation/uncaught';
 import { whenIdle } from '../../../foundation/when_idle';
@@ -239,7 +240,8 @@ export function VerifySensorPage() {
           </form>
           <hr className="orvi-divider" />
           <div className="orvi-info-row">
-            <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+            {/* Drawn inline: an ion-icon here cost the first screen 1–2 % of its start-up work. */}
+            <InlineIcon icon={informationCircleOutline} />
             <div>
               <div className="orvi-info-row__title">Where to find the serial number?</div>
               <div className="orvi-info-row__text">
@@ -250,6 +252,10 @@ export function VerifySensorPage() {
           <img
             className="orvi-charging-box"
             src={Pictures.charging_box_serial}
+            // The picture's own size: its room is kept before it has loaded, so the screen is
+            // laid out once, not again when the picture arrives.
+            width={360}
+            height={210}
             alt="Charging box with the serial number label at its bottom"
             draggable={false}
             data-testid="charging-box"

@@ -72,8 +72,11 @@ export function TimeChart(props: TimeChartProps) {
     const el = host.current!;
     const y = u.scales.y;
     if (y.min !== undefined && y.max !== undefined && y.min !== null && y.max !== null) {
-      el.dataset.yMin = String(y.min);
-      el.dataset.yMax = String(y.max);
+      // Written only when it moves: each write is an attribute change the page restyles for.
+      const yMin = String(y.min);
+      const yMax = String(y.max);
+      if (el.dataset.yMin !== yMin) el.dataset.yMin = yMin;
+      if (el.dataset.yMax !== yMax) el.dataset.yMax = yMax;
     }
   }, [version, from, to]);
 

@@ -1,5 +1,5 @@
 import { useHolders } from '../../../holders_context';
-import { useListenable } from '../../../../foundation/hooks';
+import { useSelected } from '../../../../foundation/hooks';
 import type { VitalKind } from '../../../../platform/history/history_store';
 import { TREND_WINDOW_MS } from '../../../providers/history/history_provider';
 import { CLINICAL_RANGES } from '../../charts/chart_data';
@@ -9,8 +9,9 @@ import { Colors } from '../../colors';
 /** The last ten minutes of one vital sign, drawn under its card. */
 export function VitalTrend({ kind, label }: { kind: VitalKind; label: string }) {
   const { historyProvider } = useHolders();
-  useListenable(historyProvider);
   const trend = historyProvider.trends[kind];
+  // The holder tells of every sample of every vital; this trend redraws for its own only.
+  useSelected(historyProvider, () => trend.version);
   const last = trend.times[trend.times.length - 1] ?? 0;
   // The window follows the newest sample, so the chart moves only when there is something new;
   // until ten minutes are there it spans what there is (at least a minute).
