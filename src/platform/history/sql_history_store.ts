@@ -468,7 +468,7 @@ export class SqlHistoryStore implements HistoryStore {
       const u0 = Math.floor(range.from / ms);
       const u1 = Math.ceil(range.to / ms);
       const rows = await conn.query(
-        `SELECT CAST((${unit} * ${ms} - ?) / ? AS INTEGER) AS b, avg(${unit}) * ${ms} + ${ms / 2} AS t,
+        bucketLists`SELECT CAST((${unit} * ${ms} - ?) / ? AS INTEGER) AS b, avg(${unit}) * ${ms} + ${ms / 2} AS t,
            sum(total) / sum(n) AS v, min(lo) AS lo, max(hi) AS hi, sum(n) AS n
          FROM (
            SELECT ${unit}, n, total, lo, hi FROM ${table} WHERE kind = ? AND ${unit} >= ? AND ${unit} < ?
@@ -489,7 +489,7 @@ export class SqlHistoryStore implements HistoryStore {
       sql += ' WHERE session_id = ?';
       params.push(range.sessionId);
     }
-    return bucketsOf(await conn.query(`${sql} GROUP BY b ORDER BY b`, params));
+    return bucketsOf(await conn.query(bucketLists`${sql} GROUP BY b ORDER BY b`, params));
   }
 
   async rows(range: HistoryRange): Promise<HistoryRow[]> {
@@ -911,24 +911,22 @@ function numbers(text: string, n: number): Float64Array {
   return out;
 }
 
+/**
+ * A query of bucket rows (b, t, v, lo, hi, n, in order) wrapped to answer one row of lists:
+ * some 720 rows a chart, each a row object across the worker or the plugin bridge, cost more
+ * than their figures as text. SQLite writes a real's text so that it reads back exactly.
+ */
+function bucketLists(parts: TemplateStringsArray, ...values: unknown[]): string {
+  const sql = String.raw(parts, ...values);
+  return `SELECT count(*) AS c, group_concat(t) AS t, group_concat(v) AS v, group_concat(lo) AS lo,
+      group_concat(hi) AS hi, group_concat(n) AS n FROM (${sql})`;
+}
+
 function bucketsOf(rows: SqlRow[]): HistoryBuckets {
-  const n = rows.length;
-  const out: HistoryBuckets = {
-    times: new Float64Array(n),
-    means: new Float64Array(n),
-    mins: new Float64Array(n),
-    maxs: new Float64Array(n),
-    counts: new Float64Array(n),
-  };
-  for (let i = 0; i < n; i++) {
-    const r = rows[i];
-    out.times[i] = r.t as number;
-    out.means[i] = r.v as number;
-    out.mins[i] = r.lo as number;
-    out.maxs[i] = r.hi as number;
-    out.counts[i] = r.n as number;
-  }
-  return out;
+  const r = rows[0];
+  const n = r ? Number(r.c) : 0;
+  const list = (x: SqlValue | undefined) => numbers(n ? String(x ?? '') : '', n);
+  return { times: list(r?.t), means: list(r?.v), mins: list(r?.lo), maxs: list(r?.hi), counts: list(r?.n) };
 }
 
 /** A sortable local stamp for a moved-aside database: 20261220_063000. */

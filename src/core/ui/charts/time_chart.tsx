@@ -75,6 +75,8 @@ export function TimeChart(props: TimeChartProps) {
       el.dataset.yMin = String(y.min);
       el.dataset.yMax = String(y.max);
     }
+    // Which data the canvas shows: uPlot draws it in a microtask from here, before the next frame.
+    el.dataset.version = String(version);
   }, [version, from, to]);
 
   return (
