@@ -9,8 +9,8 @@
 //     The samples' own bytes: the file's bytes per stored sample times the hour's samples.
 //   - Browser: the built demo in Chromium, its history in SQLite on OPFS in a worker (what the
 //     demo runs); bytes are what the worker handed to OPFS during the hour. Also the longest
-//     main-thread task while recording, the "Session" range of the one long session (six
-//     vitals, as the History sheet asks for them), the read-back after a reload, and the time
+//     main-thread task while recording, the "Session" range of the one long session (a click
+//     in the History sheet to its six charts drawn), the read-back after a reload, and the time
 //     to the first screen against the same build with an empty history.
 //   - CSV export of 7 days over the Capacitor adapters (SQLite plugin fake, file share on a
 //     filesystem that only counts bytes), with the heap's peak growth while exporting.
@@ -377,7 +377,7 @@ async function sessionRange(page: Page, ctx: BrowserContext, days: number): Prom
   const at4 = median(await round());
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
-    name: `"Session" range of one ${days} d session in the History sheet, from the click to the frame after its six charts are drawn (per-hour table), page at 4x CPU, worker unthrottled, a session recording; baseline: 1x, of which 4x is the bound for a phone 4x slower throughout`,
+    name: `"Session" range of one ${days} d session in the History sheet, from the click to the frame after its six charts are drawn (per-hour table), page at 4x CPU, worker unthrottled, sensor gone (nothing recording); median of 5; baseline: 1x, of which 4x is the bound for a phone 4x slower throughout`,
     value: at4,
     unit: 'ms',
     goal: '<= 150 ms (and 4 x the 1x figure)',
