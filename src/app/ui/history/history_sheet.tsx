@@ -21,7 +21,7 @@ import {
   HISTORY_VITALS,
   RANGE_LABELS,
   rangeOf,
-  loadVital,
+  loadVitals,
   summaryText,
   type RangeChoice,
   type VitalData,
@@ -98,14 +98,8 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
     const now = Date.now();
     const range = sessionRange(c, now, s);
     if (!range) return Promise.resolve(null);
-    // All six asked at once: the history's engine answers them back to back, rather than each
-    // waiting for the page to take the one before.
-    return Promise.all(HISTORY_VITALS.map((v) => loadVital(historyProvider, v.kind, range))).then(
-      (data) => {
-        const series = {} as Record<VitalKind, VitalData>;
-        HISTORY_VITALS.forEach((v, i) => (series[v.kind] = data[i]));
-        return { from: range.from, to: range.to, series, version: now };
-      },
+    return loadVitals(historyProvider, range).then(
+      (series) => ({ from: range.from, to: range.to, series, version: now }),
       () => null,
     );
   };
