@@ -107,11 +107,18 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
     `${c} ${c === 'session' ? (s?.id ?? -1) : 0} ${restored}`;
   // A range button starts its read in its own handler: rendering the new choice and the
   // segment's animation frames come before any effect (some 40 ms at 4x CPU), and the history's
-  // engine need not wait for them.
+  // engine need not wait for them. The sheet renders the choice with its data, once, rather than
+  // the choice over the old charts first (the segment shows the press at once by itself).
   const early = useRef<{ key: string; result: Promise<Loaded | null> } | null>(null);
   const choose = (c: RangeChoice) => {
-    early.current = { key: keyOf(c, session), result: fetchLoaded(c, session) };
-    setChoice(c);
+    const key = keyOf(c, session);
+    const result = fetchLoaded(c, session);
+    early.current = { key, result };
+    void result.then((l) => {
+      if (early.current?.key !== key) return;
+      setChoice(c);
+      setLoaded(l);
+    });
   };
 
   // Before the next paint, so that a read not started early is not held back by it either.
