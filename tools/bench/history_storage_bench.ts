@@ -9,8 +9,8 @@
 //     The samples' own bytes: the file's bytes per stored sample times the hour's samples.
 //   - Browser: the built demo in Chromium, its history in SQLite on OPFS in a worker (what the
 //     demo runs); bytes are what the worker handed to OPFS during the hour. Also the longest
-//     main-thread task while recording, the "Session" range of the one long session (six
-//     vitals, as the History sheet asks for them), the read-back after a reload, and the time
+//     main-thread task while recording, the "Session" range of the one long session (a click
+//     in the History sheet to its six charts drawn), the read-back after a reload, and the time
 //     to the first screen against the same build with an empty history.
 //   - CSV export of 7 days over the Capacitor adapters (SQLite plugin fake, file share on a
 //     filesystem that only counts bytes), with the heap's peak growth while exporting.
@@ -18,6 +18,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Database } from 'sql.js';
 import { ChangeNotifier } from '../../src/foundation/change_notifier';
 import { HistoryProvider } from '../../src/core/providers/history/history_provider';
@@ -284,21 +285,107 @@ const IN_PAGE = `(() => {
       obs.disconnect();
       return { bytes: (await h.driver.stats()).bytesWritten - before, samples: s.length, longest };
     },
-    async session() {
-      const list = await window.__orviHolders.historyProvider.sessions(Date.now() - 30 * DAY);
-      const s = list[0];
-      const range = { from: s.start, to: (s.end ?? Date.now()) + 1, sessionId: s.id };
-      const width = Math.ceil((range.to - range.from) / 720);
-      const t0 = performance.now();
-      for (const k of ['heartRate', 'spo2', 'perfusion', 'temperature', 'signalQuality', 'battery'])
-        await window.__orviHolders.historyProvider.buckets(k, range, width);
-      return performance.now() - t0;
+    /** Ends the filled session now, as taking the sensor off would. */
+    async endSession() {
+      h.store.endSession(Date.now());
+      await h.store.flush();
     },
+    /**
+     * Arms a measure of the next click on the History sheet's range button: answers, once the
+     * six charts show the data that click asked for, ms from the click event to the next frame.
+     */
+    arm(range) {
+      const charts = () => [...document.querySelectorAll('[data-testid^=history-chart-]')];
+      const before = new Set(charts().map((c) => c.dataset.version));
+      window.__hbDrawn = new Promise((resolve, reject) => {
+        let clicked = null;
+        const onClick = (e) => {
+          if (e.target instanceof Element && e.target.closest('[data-range=' + range + ']')) clicked = e.timeStamp;
+        };
+        document.addEventListener('click', onClick, true);
+        const done = () => {
+          const cs = charts();
+          const v = cs[0]?.dataset.version;
+          return clicked !== null && cs.length === 6 && !before.has(v) && cs.every((c) => c.dataset.version === v);
+        };
+        const obs = new MutationObserver(() => {
+          if (!done()) return;
+          obs.disconnect();
+          document.removeEventListener('click', onClick, true);
+          clearTimeout(limit);
+          // uPlot draws in a microtask after the data is set: the frame after that shows it.
+          requestAnimationFrame(() => resolve(performance.now() - clicked));
+        });
+        obs.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-version'] });
+        const limit = setTimeout(() => {
+          obs.disconnect();
+          reject(new Error('charts not drawn within 30 s'));
+        }, 30000);
+      });
+    },
+    drawn: () => window.__hbDrawn,
     total,
   };
 })()`;
 
 const READY = '[data-page=verify] [data-testid=serial-field] input';
+
+/**
+ * The "Session" range of the filled session as a person gets it: the sensor verified and
+ * connected (its new session follows the filled one within the reconnection gap, so the sheet
+ * lists them as one), the History sheet opened from the menu, then a click on "Session" (from "1
+ * hour", where the sheet opens), timed from the click to the frame after the six charts are drawn with its data.
+ */
+async function sessionRange(page: Page, ctx: BrowserContext, days: number): Promise<BenchResult> {
+  await page.goto(page.url());
+  await page.waitForSelector(READY, { timeout: 30_000 });
+  await page.evaluate(IN_PAGE);
+  await page.fill(READY, 'AB12CD');
+  await page.click('[data-testid=ok-button]');
+  await page.waitForSelector('.orvi-route[data-route=dashboard]', { timeout: 60_000 });
+  await page.click('ion-menu-button');
+  await page.waitForSelector('[data-testid=main-drawer].show-menu');
+  await page.waitForTimeout(400);
+  await page.click('[data-testid=history-entry]');
+  await page.waitForSelector('[data-testid=history-chart-battery]', { timeout: 30_000 });
+  // The sensor taken away: its session ends, and the simulated sensor's radio work (which on a
+  // phone is not the app's) stops sharing the page's thread with the sheet.
+  await page.evaluate(`window.__orviSim.ble.sensorBySerial('AB12CD').leaveRange()`);
+  await page.waitForFunction(
+    () =>
+      !(window as unknown as { __orviHolders: { bleProvider: { connected: boolean } } }).__orviHolders
+        .bleProvider.connected,
+    undefined,
+    { timeout: 30_000 },
+  );
+  const choose = async (range: string): Promise<number> => {
+    await page.evaluate(`__hb.arm(${JSON.stringify(range)})`);
+    await page.click(`[data-range=${range}]`);
+    return (await page.evaluate('__hb.drawn()')) as number;
+  };
+  const round = async (): Promise<number[]> => {
+    const ms: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      ms.push(await choose('session'));
+      await choose('hour');
+    }
+    return ms;
+  };
+  const at1 = median(await round());
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const at4 = median(await round());
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return {
+    name: `"Session" range of one ${days} d session in the History sheet, from the click to the frame after its six charts are drawn (per-hour table), page at 4x CPU, worker unthrottled, sensor gone (nothing recording); median of 5; baseline: 1x, of which 4x is the bound for a phone 4x slower throughout`,
+    value: at4,
+    unit: 'ms',
+    goal: '<= 150 ms (and 4 x the 1x figure)',
+    baseline: at1,
+    ratio: at4 / at1,
+    pass: at4 <= 150 && 4 * at1 <= 150,
+  };
+}
 
 async function chromiumFigures(sizes: number[]): Promise<BenchResult[]> {
   const { chromium } = await import('playwright-core');
@@ -349,6 +436,7 @@ async function chromiumFigures(sizes: number[]): Promise<BenchResult[]> {
         samples: number;
         longest: number;
       };
+      if (days === Math.max(...sizes)) await page.evaluate('__hb.endSession()');
       const own = wear.samples * packedPerSample;
       const label = `${days} d history (${(fill.size / 1e6).toFixed(0)} MB, filled in ${fillS.toFixed(0)} s)`;
       out.push({
@@ -368,24 +456,6 @@ async function chromiumFigures(sizes: number[]): Promise<BenchResult[]> {
         pass: wear.longest <= 50,
       });
       if (days === Math.max(...sizes)) {
-        const cdp = await ctx.newCDPSession(page);
-        const quick = [];
-        for (let i = 0; i < 5; i++) quick.push((await page.evaluate('__hb.session()')) as number);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        const slow = [];
-        for (let i = 0; i < 5; i++) slow.push((await page.evaluate('__hb.session()')) as number);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        const at1 = median(quick);
-        const at4 = median(slow);
-        out.push({
-          name: `"Session" range of one ${days} d session, six vitals as the History sheet asks (per-minute table), page at 4x CPU, worker unthrottled; baseline: 1x, of which 4x is the bound for a phone 4x slower throughout`,
-          value: at4,
-          unit: 'ms',
-          goal: '<= 150 ms (and 4 x the 1x figure)',
-          baseline: at1,
-          ratio: at4 / at1,
-          pass: at4 <= 150 && 4 * at1 <= 150,
-        });
         const stored = (await page.evaluate(`__hb.total(0, ${now + 1})`)) as number;
         await page.reload();
         await page.waitForSelector(READY, { timeout: 30_000 });
@@ -408,6 +478,7 @@ async function chromiumFigures(sizes: number[]): Promise<BenchResult[]> {
           ratio: start / emptyStart,
           pass: start <= 1.05 * emptyStart,
         });
+        out.push(await sessionRange(page, ctx, days));
       }
       await ctx.close();
     }

@@ -558,6 +558,36 @@ describe.each(engines)('history store on %s, across runs and faults', (_name, ma
     expect(await store.seconds({ from: T0 + 3000, to: T0 + 9000 })).toEqual([]);
   });
 
+  it.each([
+    ['all of the range', undefined, ['AAA111', 'AAA111', 'BBB222', 'BBB222', 'BBB222']],
+    ['the earlier session', 'first', ['AAA111', 'AAA111']],
+    ['the later session', 'second', ['BBB222', 'BBB222', 'BBB222']],
+  ] as const)(
+    'gives the export each stored sample with its own sensor where two sessions share an hour: %s',
+    async (_what, only, serials) => {
+      const store = new SqlHistoryStore({ driver: engine.driver });
+      await store.open();
+      const first = store.addSession('AAA111', T0, T0 + 1500, [hr(0, 61), hr(1, 62)]);
+      const second = store.addSession('BBB222', T0 + 30_000, T0 + 33_000, [
+        hr(30, 71),
+        { kind: 'spo2', time: T0 + 31_000, value: 98 },
+        hr(32, 73),
+      ]);
+      const sessionId = only === 'first' ? first : only === 'second' ? second : undefined;
+      const seconds = await store.seconds({ from: T0, to: T0 + 3_600_000, sessionId });
+      expect(seconds.map((s) => s.serial)).toEqual(serials);
+      const all = [
+        [T0, 61, null],
+        [T0 + 1000, 62, null],
+        [T0 + 30_000, 71, null],
+        [T0 + 31_000, null, 98],
+        [T0 + 32_000, 73, null],
+      ];
+      const want = only === 'first' ? all.slice(0, 2) : only === 'second' ? all.slice(2) : all;
+      expect(seconds.map((s) => [s.time, s.values[0], s.values[1]])).toEqual(want);
+    },
+  );
+
   it('reads back stored values of every form exactly in the export', async () => {
     // Whole, decimal, negative, and what SQLite writes with an exponent.
     const values = [72, 0.56, 36.94, 0.3, 1.1, -3.5, 1234567.25, 1e-7, 2.5e20, 0.001];

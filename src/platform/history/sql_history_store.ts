@@ -473,7 +473,7 @@ export class SqlHistoryStore implements HistoryStore {
       const u0 = Math.floor(range.from / ms);
       const u1 = Math.ceil(range.to / ms);
       const rows = await conn.query(
-        `SELECT CAST((${unit} * ${ms} - ?) / ? AS INTEGER) AS b, avg(${unit}) * ${ms} + ${ms / 2} AS t,
+        bucketLists`SELECT CAST((${unit} * ${ms} - ?) / ? AS INTEGER) AS b, avg(${unit}) * ${ms} + ${ms / 2} AS t,
            sum(total) / sum(n) AS v, min(lo) AS lo, max(hi) AS hi, sum(n) AS n
          FROM (
            SELECT ${unit}, n, total, lo, hi FROM ${table} WHERE kind = ? AND ${unit} >= ? AND ${unit} < ?
@@ -494,7 +494,7 @@ export class SqlHistoryStore implements HistoryStore {
       sql += ' WHERE session_id = ?';
       params.push(range.sessionId);
     }
-    return bucketsOf(await conn.query(`${sql} GROUP BY b ORDER BY b`, params));
+    return bucketsOf(await conn.query(bucketLists`${sql} GROUP BY b ORDER BY b`, params));
   }
 
   async rows(range: HistoryRange): Promise<HistoryRow[]> {
@@ -535,28 +535,46 @@ export class SqlHistoryStore implements HistoryStore {
       params.push(range.sessionId);
       recentParams.push(range.sessionId);
     }
-    // Per vital one text of "time,session,value" lines in the table's own order (by time, no
-    // sort): six answers an hour across the plugin's bridge rather than thousands of rows. The
-    // few live rows not yet folded in come as rows. Whole values go as integers: shorter, and
-    // SQLite writes an integer faster than a real.
-    const texts = await conn.query(
-      `SELECT kind, group_concat(t_ms || ',' || session_id || ',' ||
-         CASE WHEN value = CAST(value AS INTEGER) THEN CAST(value AS INTEGER) ELSE value END, char(10)) AS lines
-       FROM sample WHERE kind IN (${ALL_KINDS}) AND t_ms >= ? AND t_ms < ?${onlySession} GROUP BY kind`,
-      params,
-    );
+    // The session most samples belong to: the asked one, or the last started before the range
+    // ends. Only where a vital has samples of another (an earlier session in the same hour, a
+    // sample whose session was removed) are the sessions read as well.
+    const main =
+      range.sessionId ??
+      Number(
+        (
+          await conn.query('SELECT id FROM session WHERE start_ms < ? ORDER BY start_ms DESC LIMIT 1', [
+            range.to,
+          ])
+        )[0]?.id ?? -1,
+      );
+    // Per vital a list of seconds and a list of values, comma-separated, in the table's own
+    // order (by time, no sort): six answers an hour across the plugin's bridge rather than
+    // thousands of rows, and no text joined per sample in SQL (each join costs SQLite as much
+    // as a column). Seconds count from the range's first whole second (at most four digits
+    // rather than a time's thirteen); whole values go as integers. The few live rows not yet
+    // folded in come as rows.
+    const base = Math.floor(range.from / 1000);
+    const lists = (sessions: boolean) =>
+      conn.query(
+        `SELECT kind, count(*) AS n, group_concat(CAST((t_ms - ?) / 1000 AS INTEGER)) AS ts,
+           group_concat(CASE WHEN value = CAST(value AS INTEGER) THEN CAST(value AS INTEGER) ELSE value END) AS vs,
+           ${sessions ? 'group_concat(session_id)' : 'sum(session_id <> ?)'} AS ss
+         FROM sample WHERE kind IN (${ALL_KINDS}) AND t_ms >= ? AND t_ms < ?${onlySession} GROUP BY kind`,
+        sessions ? [base * 1000, ...params] : [base * 1000, main, ...params],
+      );
+    let texts = await lists(false);
+    const mixed = texts.some((r) => Number(r.ss) > 0);
+    if (mixed) texts = await lists(true);
     const live = await conn.query(
       `SELECT kind, t_ms, session_id, value FROM (${recentSelect('1')}) WHERE 1${onlySession}`,
       recentParams,
     );
     // One entry per second and session, found by its second's slot in the range; within a
-    // vital's time-ordered lines a later sample of the same second overwrites an earlier one.
-    const base = Math.floor(range.from / 1000);
+    // vital's time-ordered samples a later one of the same second overwrites an earlier one.
     const slots: HistorySecond[][] = [];
     const serials = new Map<number, string>();
     // Called once per sample (some 20,000 an hour): no text made per call.
-    const put = (t: number, session: number, kind: number, value: number) => {
-      const sec = Math.floor(t / 1000);
+    const put = (sec: number, session: number, kind: number, value: number) => {
       let at = slots[sec - base];
       if (!at) slots[sec - base] = at = [];
       let key = serials.get(session);
@@ -575,37 +593,29 @@ export class SqlHistoryStore implements HistoryStore {
     };
     for (const r of texts) {
       const kind = Number(r.kind);
-      const text = String(r.lines ?? '');
-      // Read field by field, not split into arrays: an hour is some 20,000 lines a vital.
-      let lines = text ? 1 : 0;
-      for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
-      const t = new Float64Array(lines);
-      const sid = new Float64Array(lines);
-      const val = new Float64Array(lines);
-      let m = 0;
+      const n = Number(r.n);
+      // Read field by field, not split into arrays: an hour is some 20,000 samples a vital.
+      const t = numbers(String(r.ts ?? ''), n);
+      const val = numbers(String(r.vs ?? ''), n);
+      const sid = mixed ? numbers(String(r.ss ?? ''), n) : null;
       let ordered = true;
-      for (let i = 0, end = text.length; i < end;) {
-        const c1 = text.indexOf(',', i);
-        const c2 = c1 < 0 ? -1 : text.indexOf(',', c1 + 1);
-        let nl = text.indexOf('\n', i);
-        if (nl < 0) nl = end;
-        if (c2 >= 0 && c2 < nl) {
-          t[m] = decimal(text, i, c1);
-          if (m && t[m] < t[m - 1]) ordered = false;
-          sid[m] = decimal(text, c1 + 1, c2);
-          val[m++] = decimal(text, c2 + 1, nl);
-        }
-        i = nl + 1;
-      }
-      if (ordered) for (let i = 0; i < m; i++) put(t[i], sid[i], kind, val[i]);
-      else {
-        // Not in time order after all: order it (stably), so the later sample still wins.
-        const order = Array.from({ length: m }, (_, i) => i).sort((x, y) => t[x] - t[y]);
-        for (const i of order) put(t[i], sid[i], kind, val[i]);
+      for (let i = 1; i < n && ordered; i++) if (t[i] < t[i - 1]) ordered = false;
+      const order = ordered
+        ? null
+        : // Not in time order after all: order it (stably), so the later sample still wins.
+          Array.from({ length: n }, (_, i) => i).sort((x, y) => t[x] - t[y]);
+      for (let j = 0; j < n; j++) {
+        const i = order ? order[j] : j;
+        put(base + t[i], sid ? sid[i] : main, kind, val[i]);
       }
     }
     // Live rows come after the folded ones of the same time range.
-    const liveRows = live.map((r) => [Number(r.t_ms), Number(r.session_id), Number(r.kind), Number(r.value)]);
+    const liveRows = live.map((r) => [
+      Math.floor(Number(r.t_ms) / 1000),
+      Number(r.session_id),
+      Number(r.kind),
+      Number(r.value),
+    ]);
     liveRows.sort((x, y) => x[0] - y[0]);
     for (const f of liveRows) put(f[0], f[1], f[2], f[3]);
     const out: HistorySecond[] = [];
@@ -795,8 +805,8 @@ export class SqlHistoryStore implements HistoryStore {
  */
 export const READ_WINDOW_MS = 15 * 60_000;
 /**
- * The export's reads answer one text per vital, about 80 kB an hour, not a row per sample: an
- * hour a call is as short there.
+ * The export's reads answer two lists of numbers per vital, about 110 kB an hour, not a row per
+ * sample: an hour a call is as short there.
  */
 const SECONDS_WINDOW_MS = 3_600_000;
 
@@ -934,24 +944,34 @@ function decimal(text: string, a: number, b: number): number {
   return places ? n / TENS[places] : n;
 }
 
-function bucketsOf(rows: SqlRow[]): HistoryBuckets {
-  const n = rows.length;
-  const out: HistoryBuckets = {
-    times: new Float64Array(n),
-    means: new Float64Array(n),
-    mins: new Float64Array(n),
-    maxs: new Float64Array(n),
-    counts: new Float64Array(n),
-  };
-  for (let i = 0; i < n; i++) {
-    const r = rows[i];
-    out.times[i] = r.t as number;
-    out.means[i] = r.v as number;
-    out.mins[i] = r.lo as number;
-    out.maxs[i] = r.hi as number;
-    out.counts[i] = r.n as number;
+/** The first `n` numbers of a comma-separated list. */
+function numbers(text: string, n: number): Float64Array {
+  const out = new Float64Array(n);
+  for (let i = 0, at = 0; i < n && at <= text.length; i++) {
+    let comma = text.indexOf(',', at);
+    if (comma < 0) comma = text.length;
+    out[i] = decimal(text, at, comma);
+    at = comma + 1;
   }
   return out;
+}
+
+/**
+ * A query of bucket rows (b, t, v, lo, hi, n, in order) wrapped to answer one row of lists:
+ * some 720 rows a chart, each a row object across the worker or the plugin bridge, cost more
+ * than their figures as text. SQLite writes a real's text so that it reads back exactly.
+ */
+function bucketLists(parts: TemplateStringsArray, ...values: unknown[]): string {
+  const sql = String.raw(parts, ...values);
+  return `SELECT count(*) AS c, group_concat(t) AS t, group_concat(v) AS v, group_concat(lo) AS lo,
+      group_concat(hi) AS hi, group_concat(n) AS n FROM (${sql})`;
+}
+
+function bucketsOf(rows: SqlRow[]): HistoryBuckets {
+  const r = rows[0];
+  const n = r ? Number(r.c) : 0;
+  const list = (x: SqlValue | undefined) => numbers(n ? String(x ?? '') : '', n);
+  return { times: list(r?.t), means: list(r?.v), mins: list(r?.lo), maxs: list(r?.hi), counts: list(r?.n) };
 }
 
 /** A sortable local stamp for a moved-aside database: 20261220_063000. */

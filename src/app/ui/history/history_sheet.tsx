@@ -8,7 +8,7 @@ import { IonSegment } from '../../../foundation/late/ion_segment';
 import { IonSegmentButton } from '../../../foundation/late/ion_segment_button';
 import { IonSelect } from '../../../foundation/late/ion_select';
 import { close } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { HistorySession, VitalKind } from '../../../platform/history/history_store';
 import { CLINICAL_RANGES, shortDate } from '../../../core/ui/charts/chart_data';
 import { keepUnits } from '../../../core/ui/keep_units';
@@ -21,7 +21,7 @@ import {
   HISTORY_VITALS,
   RANGE_LABELS,
   rangeOf,
-  loadVital,
+  loadVitals,
   summaryText,
   type RangeChoice,
   type VitalData,
@@ -93,19 +93,45 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
   const session = sessions.find((s) => s.id === sessionId) ?? sessions[0] ?? null;
   const sessionKey = choice === 'session' ? (session?.id ?? -1) : 0;
 
-  useEffect(() => {
-    let live = true;
+  // The charts' data of a choice; null where the range is empty or the read failed.
+  const fetchLoaded = (c: RangeChoice, s: ListedSession | null): Promise<Loaded | null> => {
     const now = Date.now();
-    const range = sessionRange(choice, now, session);
-    if (!range) {
+    const range = sessionRange(c, now, s);
+    if (!range) return Promise.resolve(null);
+    return loadVitals(historyProvider, range).then(
+      (series) => ({ from: range.from, to: range.to, series, version: now }),
+      () => null,
+    );
+  };
+  const keyOf = (c: RangeChoice, s: ListedSession | null) =>
+    `${c} ${c === 'session' ? (s?.id ?? -1) : 0} ${restored}`;
+  // A range button starts its read in its own handler: rendering the new choice and the
+  // segment's animation frames come before any effect (some 40 ms at 4x CPU), and the history's
+  // engine need not wait for them. The sheet renders the choice with its data, once, rather than
+  // the choice over the old charts first (the segment shows the press at once by itself).
+  const early = useRef<{ key: string; result: Promise<Loaded | null> } | null>(null);
+  const choose = (c: RangeChoice) => {
+    const key = keyOf(c, session);
+    const result = fetchLoaded(c, session);
+    early.current = { key, result };
+    void result.then((l) => {
+      if (early.current?.key !== key) return;
+      setChoice(c);
+      setLoaded(l);
+    });
+  };
+
+  // Before the next paint, so that a read not started early is not held back by it either.
+  useLayoutEffect(() => {
+    let live = true;
+    const key = keyOf(choice, session);
+    const started = early.current?.key === key ? early.current.result : null;
+    early.current = null;
+    if (!started && !sessionRange(choice, Date.now(), session)) {
       setLoaded(null);
       return;
     }
-    (async () => {
-      const series = {} as Record<VitalKind, VitalData>;
-      for (const v of HISTORY_VITALS) series[v.kind] = await loadVital(historyProvider, v.kind, range);
-      if (live) setLoaded({ from: range.from, to: range.to, series, version: now });
-    })().catch(() => live && setLoaded(null));
+    void (started ?? fetchLoaded(choice, session)).then((l) => live && setLoaded(l));
     return () => {
       live = false;
     };
@@ -140,7 +166,7 @@ function HistoryContent({ onClose }: { onClose: () => void }) {
         <IonToolbar color="light" className="orvi-history-ranges">
           <IonSegment
             value={choice}
-            onIonChange={(e) => setChoice(String(e.detail.value) as RangeChoice)}
+            onIonChange={(e) => choose(String(e.detail.value) as RangeChoice)}
             data-testid="history-range"
           >
             {(Object.keys(RANGE_LABELS) as RangeChoice[]).map((c) => (

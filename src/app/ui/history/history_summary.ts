@@ -125,3 +125,17 @@ export async function loadVital(
     summary: summarizeBuckets(b),
   };
 }
+
+/**
+ * Every vital of the sheet over one range, asked for all at once: the history's engine answers
+ * them back to back, rather than each waiting for the page to take the one before.
+ */
+export async function loadVitals(
+  history: Pick<HistoryStore, 'series' | 'buckets'>,
+  range: { from: number; to: number; sessionId?: number },
+): Promise<Record<VitalKind, VitalData>> {
+  const data = await Promise.all(HISTORY_VITALS.map((v) => loadVital(history, v.kind, range)));
+  const out = {} as Record<VitalKind, VitalData>;
+  HISTORY_VITALS.forEach((v, i) => (out[v.kind] = data[i]));
+  return out;
+}

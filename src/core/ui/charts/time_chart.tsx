@@ -78,6 +78,8 @@ export function TimeChart(props: TimeChartProps) {
       if (el.dataset.yMin !== yMin) el.dataset.yMin = yMin;
       if (el.dataset.yMax !== yMax) el.dataset.yMax = yMax;
     }
+    // Which data the canvas shows: uPlot draws it in a microtask from here, before the next frame.
+    el.dataset.version = String(version);
   }, [version, from, to]);
 
   return (

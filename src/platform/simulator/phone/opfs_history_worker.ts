@@ -13,6 +13,8 @@ import type { OpfsReply, OpfsRequest } from './opfs_protocol';
 const POOL_NAME = 'orvi-history';
 /** Pool slots kept free: a database, its journal, and a temporary file. */
 const SLOTS_PER_DB = 3;
+/** Page size of a new database, in bytes. */
+const PAGE_SIZE = 4096;
 
 let ready: Promise<SAHPoolUtil> | null = null;
 let capi: Awaited<ReturnType<typeof sqlite3InitModule>>['capi'] | null = null;
@@ -133,6 +135,10 @@ async function handle(req: OpfsRequest): Promise<unknown> {
       if (!dbs.has(req.name)) {
         await room(p);
         const d = new p.OpfsSAHPoolDb(path(req.name));
+        // 4 KiB pages for a new file (this build makes 8 KiB ones): a commit of 20 s of wear adds
+        // under 2 KB of rows, yet writes every page it touches whole, so the page is its cost.
+        // A file that already has pages keeps its size (changing it means rewriting it all).
+        d.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
         // A write-ahead log: a commit appends the pages it changed once, and a checkpoint writes
         // each changed page back once, however many commits changed it. One connection only, so
         // exclusive locking (the pool has no shared memory for the log's index).
@@ -140,6 +146,11 @@ async function handle(req: OpfsRequest): Promise<unknown> {
         const mode = d.selectValue('PRAGMA journal_mode = WAL');
         // Where the log cannot be had, the journal file stays between commits, its header zeroed.
         if (mode !== 'wal') d.exec('PRAGMA journal_mode = PERSIST');
+        // With the log, a commit need not be flushed: the file stays whole on a power cut (only
+        // the last commits can go), and a killed tab loses nothing already written. A flushed
+        // commit also pads the log to the VFS's 4 KiB sector by writing its last page again,
+        // which was one page more per commit.
+        else d.exec('PRAGMA synchronous = NORMAL');
         dbs.set(req.name, d);
       }
       return null;
