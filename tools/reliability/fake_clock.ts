@@ -16,6 +16,24 @@ interface Entry {
   every: number | null;
   cancelled: boolean;
   handle: FakeTimerHandle;
+  /** Set by the app, so moved by `throttle`. */
+  throttled?: boolean;
+}
+
+/** Frames of the simulated world (the sensor, the phone's plugins) and of the soak itself. */
+const WORLD_FRAME = /[\\/](?:src[\\/]platform[\\/]simulator|tools)[\\/]/;
+
+/** Whether the code that set the timer being added is the app's. */
+function setByApp(): boolean {
+  const stack = new Error().stack ?? '';
+  const lines = stack.split('\n');
+  // The first frame outside this file and Node's own is the code that set the timer.
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    if (line.includes('fake_clock') || line.includes('node:')) continue;
+    return !WORLD_FRAME.test(line);
+  }
+  return false;
 }
 
 /** What Node's timer functions return; enough of its shape for the code that keeps handles. */
@@ -87,6 +105,14 @@ export class FakeClock {
    * (the outcome of a run must not change).
    */
   betweenTimers: (() => Promise<void>) | null = null;
+  /**
+   * When set, the due time of a timer the app sets (not the simulated world: a timer set from
+   * src/platform/simulator/ or tools/ keeps its time), as a throttling phone moves it. The
+   * creator is read from the stack, so this costs a stack trace per timer while it is set.
+   */
+  throttle: ((at: number) => number) | null = null;
+  /** Timers `throttle` moved later, so far. */
+  throttled = 0;
 
   constructor(startMs: number) {
     this.nowMs = startMs;
@@ -157,6 +183,12 @@ export class FakeClock {
       this.nowMs = Math.max(this.nowMs, e.at);
       if (e.every !== null) {
         e.at = this.nowMs + e.every;
+        // An interval's next run: set where it was set, so its creator is known from the first one.
+        if (this.throttle && e.throttled) {
+          const late = Math.max(e.at, this.throttle(e.at));
+          if (late > e.at) this.throttled++;
+          e.at = late;
+        }
         e.seq = this.seq++;
         this.push(e);
       } else {
@@ -237,7 +269,11 @@ export class FakeClock {
   ): FakeTimerHandle {
     if (typeof fn !== 'function') throw new TypeError('The "callback" argument must be of type function');
     const handle = new FakeTimerHandle(this.nextId++);
-    const e: Entry = { at: this.nowMs + ms, seq: this.seq++, fn, args, every, cancelled: false, handle };
+    const throttled = this.throttle !== null && setByApp();
+    const due = this.nowMs + ms;
+    const at = throttled ? Math.max(due, this.throttle!(due)) : due;
+    if (at > due) this.throttled++;
+    const e: Entry = { at, seq: this.seq++, fn, args, every, cancelled: false, handle, throttled };
     this.byId.set(handle.id, e);
     this.push(e);
     return handle;

@@ -4,6 +4,7 @@
 import { LocationPermissionStatus } from '../../src/platform/location_service';
 import { pressClose, verifyAgain } from './app_harness';
 import { applyPocketFault, type PocketFaultKind } from './pocket_faults';
+import { DOZE_WINDOW_MAX_MS } from './soak_invariants';
 import type { SoakWorld } from './soak_world';
 
 /** A fault under way. */
@@ -476,6 +477,41 @@ export const FAULTS = {
       };
     },
   },
+  killDuringExport: {
+    weight: 0.5,
+    allowed: (w) => w.restartable(),
+    // The app killed while the log appends a block to its day file: before the block is in the
+    // file, or after it and before the stored lines are cleared. The next run must neither
+    // lose a line nor write one twice.
+    apply: (w) => {
+      const files = w.control.phone.files;
+      const append = files.append.bind(files);
+      const latency = w.rng.int(200, 3_000);
+      const written = w.rng.chance(0.5);
+      let since: number | null = null;
+      files.append = async (path, text) => {
+        since ??= w.now();
+        if (written) await append(path, text);
+        await new Promise((r) => setTimeout(r, latency));
+        if (!written) await append(path, text);
+      };
+      const into = w.rng.int(0, latency - 1);
+      const began = w.now();
+      let killed = false;
+      return {
+        clearAt: began + 3 * 60_000,
+        killNow: () => {
+          if (killed || since === null || w.now() - since < into || !w.restartable()) return false;
+          killed = true;
+          return true;
+        },
+        done: () => killed,
+        clear: () => {
+          delete (files as { append?: unknown }).append;
+        },
+      };
+    },
+  },
   phoneDiskFull: {
     weight: 1,
     // The phone's storage is full for a while: the log's appends to its day file fail (its
@@ -518,6 +554,51 @@ export const FAULTS = {
       const was = n.permissionState;
       n.permissionState = 'denied';
       return { clearAt: at(w, 10_000, 120_000), clear: () => (n.permissionState = was) };
+    },
+  },
+  sensorHeldElsewhere: {
+    weight: 0.5,
+    allowed: duringSession,
+    // Another phone takes the sensor (the wearer's partner opens their app): it stops
+    // advertising and takes no connection from this phone until the other one lets it go.
+    apply: (w) => {
+      const s = w.sensor;
+      s.holdElsewhere();
+      return { clearAt: at(w, 10_000, 150_000), clear: () => s.releaseHold() };
+    },
+  },
+  serviceRefused: {
+    weight: 0.5,
+    // The phone ends the session's foreground service and refuses to start it again for a
+    // while (a battery saver, or a start from the background on Android 12+): the app tells
+    // the user and carries on; once allowed, the service runs again.
+    apply: (w) => {
+      const n = w.control.phone.notifications;
+      n.killService();
+      n.refuseService = w.rng.pick(['not allowed from the background', 'battery saver']);
+      return { clearAt: at(w, 5_000, 90_000), clear: () => (n.refuseService = null) };
+    },
+  },
+  serviceKilled: {
+    weight: 1,
+    // The phone ends the foreground service once (memory pressure): the app starts it again.
+    apply: (w) => {
+      w.control.phone.notifications.killService();
+      return { clearAt: w.now(), clear: nothing };
+    },
+  },
+  doze: {
+    weight: 0.5,
+    pocket: true,
+    allowed: (w) => !w.inProgress(),
+    // Screen off and the app idle: the phone runs the app's timers late, at its next
+    // maintenance window (every one to five minutes); the sensor's notifications still come.
+    apply: (w) => {
+      const clock = w.clock;
+      const windowMs = w.rng.int(60_000, DOZE_WINDOW_MAX_MS);
+      w.control.phone.screen.turnOff();
+      clock.throttle = (due) => Math.ceil(due / windowMs) * windowMs;
+      return { clearAt: at(w, 60_000, 3 * 60_000), clear: () => (clock.throttle = null) };
     },
   },
   screenOff: { weight: 2, pocket: true, apply: (w) => pocket(w, 'screenOff') },

@@ -340,6 +340,9 @@ function historyKept(): Invariant {
         // A failed write loses what was queued before it too (up to one write delay and its retry).
         const near = w.faultsNear(x.time, LOST_BEFORE_KILL_MS + RETRY_DELAY_MS, LOST_BEFORE_KILL_MS);
         if (near.some((f) => STORAGE_FAULTS.includes(f))) continue;
+        // Under Doze the history's write waits for the phone's next maintenance window, so a
+        // kill then (or soon after) loses the queue of up to one window.
+        if (w.faultsNear(x.time, 0, DOZE_WINDOW_MAX_MS).includes('doze')) continue;
         lost++;
         firstLost ??= x;
         continue;
@@ -411,6 +414,9 @@ function historyKept(): Invariant {
     },
   };
 }
+
+/** The longest wait of the phone's Doze for its next maintenance window. */
+export const DOZE_WINDOW_MAX_MS = 300_000;
 
 /** Faults of the history's storage: samples written while they last may be lost (with a toast). */
 const STORAGE_FAULTS: readonly string[] = ['historyDiskFull'];
@@ -562,7 +568,47 @@ function alertsFollowConditions(): Invariant {
   };
 }
 
+/** The foreground service must be running again this long after the phone allows it. */
+export const SERVICE_BACK_MS = 10_000;
+
+/**
+ * The session keeps its foreground service: while the dashboard's session runs with a live
+ * link and the phone allows the service, it is up (after the phone ended or refused it, the
+ * next change of the notification's text starts it again).
+ */
+function sessionServiceRuns(): Invariant {
+  let downSince: number | null = null;
+  let told = false;
+  return {
+    restarted: () => {
+      downSince = null;
+      told = false;
+    },
+    check: (w, now) => {
+      const n = w.control.phone.notifications;
+      const owed =
+        w.h.ongoingSessionProvider.active &&
+        n.refuseService === null &&
+        w.ble.connected &&
+        w.h.heartRateProvider.value.value !== null;
+      if (!owed || n.ongoing !== null) {
+        downSince = null;
+        told = false;
+        return;
+      }
+      downSince ??= now;
+      if (!told && now - downSince > SERVICE_BACK_MS) {
+        told = true;
+        w.violate(
+          `the session's foreground service was not running ${now - downSince} ms into a live session`,
+        );
+      }
+    },
+  };
+}
+
 export const INVARIANTS: readonly (() => Invariant)[] = [
+  sessionServiceRuns,
   alertsFollowConditions,
   onlyThePairedSensor,
   reportsExplained,

@@ -7,7 +7,7 @@ import { getHeapCodeStatistics } from 'node:v8';
 import { SCAN_INACTIVITY_TIMEOUT_MS } from '../../src/api/ble/ble_adapter';
 import { SETTLE_PAUSE_MS } from '../../src/core/providers/ble/ble_provider';
 import { DEFAULT_TIMING } from '../../src/platform/simulator/ble/sim_device';
-import { bootApp, restartApp, type BootedApp } from './app_harness';
+import { bootApp, restartApp, storedLogLines, type BootedApp } from './app_harness';
 import { FakeClock, realPause } from './fake_clock';
 import { Prng } from './prng';
 import { pocketBackToNormal } from './pocket_faults';
@@ -65,6 +65,10 @@ export interface SoakResult {
   restarts: number;
   /** Of those, the kills a fault made at its moment (not drawn as `appRestart`). */
   stagedKills: number;
+  /** Kills that cut a log export under way. */
+  cutExports: number;
+  /** The app's timers the phone ran late (Doze). */
+  lateTimers: number;
   /** Times the simulated user had to toggle Bluetooth to get the app going again. */
   rescues: number;
   unhandledRejections: Record<string, number>;
@@ -155,6 +159,8 @@ class SoakLoop {
   private restarts = 0;
   /** Kills a fault staged at its moment (mid-transfer, in the bootloader), apart from the drawn ones. */
   private stagedKills = 0;
+  /** Kills that cut a log export under way. */
+  private cutExports = 0;
   /** Log figures of the runs before the current one. */
   private readonly earlierLog = { logged: 0, confirmed: 0 };
   private readonly recoveryTimes = { count: 0, max: 0, sum: 0, maxAfter: '' };
@@ -291,6 +297,8 @@ class SoakLoop {
       logLinesConfirmedInFiles: this.earlierLog.confirmed + w.app.audit.confirmedTotal,
       restarts: this.restarts,
       stagedKills: this.stagedKills,
+      cutExports: this.cutExports,
+      lateTimers: clock.throttled,
       audits: this.audits,
       rescues: this.rescues,
       unhandledRejections: this.unhandled,
@@ -391,8 +399,11 @@ class SoakLoop {
     // export under way postpones a drawn kill.
     let a = w.app.audit.audit();
     if (!a.checked && !staged) return 'linkDrop';
-    if (!a.checked) {
-      // A staged kill waits for the export to finish (the audit cannot follow a cut one).
+    // A staged kill cuts an export under way: the next run's audit is told what each line
+    // may be (in a file, or still stored) and must find every one once.
+    const cut = a.checked ? null : w.app.audit.linesAfterCut(storedLogLines(w.app));
+    if (!a.checked && cut === null) {
+      // The files or the store do not follow the log: wait for the export, as the audit cannot cut there.
       await this.clock.runUntil(() => w.app.audit.idle, 60_000, 10);
       a = w.app.audit.audit();
       if (!a.checked) {
@@ -400,8 +411,10 @@ class SoakLoop {
         return 'appRestart';
       }
     }
-    this.audits++;
-    if (a.fault) w.violate(`log: ${a.fault}`);
+    if (a.checked) {
+      this.audits++;
+      if (a.fault) w.violate(`log: ${a.fault}`);
+    } else this.cutExports++;
     this.earlierLog.logged += w.app.audit.logged;
     this.earlierLog.confirmed += w.app.audit.confirmedTotal;
     w.killedAt = this.clock.now();
@@ -413,7 +426,7 @@ class SoakLoop {
     w.updates.killed += w.outstanding;
     w.outstanding = 0;
     try {
-      this.attach(await restartApp(w.app, this.clock));
+      this.attach(await restartApp(w.app, this.clock, cut ? () => cut : undefined));
       this.restarts++;
       if (staged) this.stagedKills++;
       this.o.onRestart?.(w.app);

@@ -92,6 +92,7 @@ export class SimDevice {
   protected readonly rnd: () => number;
   protected rebooting = false;
   private _inRange = true;
+  private _heldElsewhere = false;
   private attempt: Attempt | null = null;
   private advTimer: ReturnType<typeof setTimeout> | null = null;
   private supervisionTimer: ReturnType<typeof setTimeout> | null = null;
@@ -118,6 +119,11 @@ export class SimDevice {
     return this._inRange;
   }
 
+  /** Another phone holds the link: the device neither advertises nor takes a connection from this one. */
+  get heldElsewhere(): boolean {
+    return this._heldElsewhere;
+  }
+
   get connected(): boolean {
     return this.connectionState === PeripheralConnectionState.connected;
   }
@@ -127,6 +133,7 @@ export class SimDevice {
     return (
       this._inRange &&
       !this.rebooting &&
+      !this._heldElsewhere &&
       (this.connectionState === PeripheralConnectionState.disconnected ||
         this.connectionState === PeripheralConnectionState.connecting)
     );
@@ -138,7 +145,7 @@ export class SimDevice {
 
   /** Reachable for a connection attempt. */
   protected get reachable(): boolean {
-    return this._inRange && !this.rebooting && this.env.radioOn;
+    return this._inRange && !this.rebooting && !this._heldElsewhere && this.env.radioOn;
   }
 
   /** The handle a scan result carries; a new one when the advertised name changed. */
@@ -167,6 +174,24 @@ export class SimDevice {
     this._inRange = true;
     if (this.supervisionTimer) clearTimeout(this.supervisionTimer);
     this.supervisionTimer = null;
+    this.updateAdvertising();
+    this.progressAttempt();
+  }
+
+  /**
+   * Another phone takes the device: this phone's link drops, and an attempt of this phone
+   * waits (as a direct connection to a silent device does) until `releaseHold`.
+   */
+  holdElsewhere(): void {
+    if (this._heldElsewhere) return;
+    this._heldElsewhere = true;
+    this.dropLink();
+    this.updateAdvertising();
+  }
+
+  releaseHold(): void {
+    if (!this._heldElsewhere) return;
+    this._heldElsewhere = false;
     this.updateAdvertising();
     this.progressAttempt();
   }
