@@ -30,7 +30,7 @@ function setByApp(): boolean {
   // The first frame outside this file and Node's own is the code that set the timer.
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i];
-    if (line.includes('fake_clock') || line.includes('node:')) continue;
+    if (line.includes('fake_clock.ts') || line.includes('node:')) continue;
     return !WORLD_FRAME.test(line);
   }
   return false;

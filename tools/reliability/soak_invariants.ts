@@ -13,6 +13,7 @@ import {
 } from '../../src/core/providers/alerts/alert_rules';
 import { updateInProgress } from '../../src/core/ui/update_in_progress';
 import type { NonFatalReport } from '../../src/platform/crash_reporter';
+import { NavigationService, ROUTE_DASHBOARD } from '../../src/app/navigation/navigation_service';
 import type { SoakWorld } from './soak_world';
 
 /** An update that shows no step change this long while the sensor is there has stopped. */
@@ -572,8 +573,7 @@ function alertsFollowConditions(): Invariant {
 export const SERVICE_BACK_MS = 10_000;
 
 /**
- * The session keeps its foreground service: while the dashboard's session runs with a live
- * link and the phone allows the service, it is up (after the phone ended or refused it, the
+ * The session keeps its foreground service: while the dashboard is open with a live link and the phone allows the service, it is up (after the phone ended or refused it, the
  * next change of the notification's text starts it again).
  */
 function sessionServiceRuns(): Invariant {
@@ -586,8 +586,9 @@ function sessionServiceRuns(): Invariant {
     },
     check: (w, now) => {
       const n = w.control.phone.notifications;
+      // The dashboard is open (its session asks for the service), not what the provider thinks.
       const owed =
-        w.h.ongoingSessionProvider.active &&
+        NavigationService.instance.routeName === ROUTE_DASHBOARD &&
         n.refuseService === null &&
         w.ble.connected &&
         w.h.heartRateProvider.value.value !== null;
