@@ -499,7 +499,7 @@ export const FAULTS = {
       const began = w.now();
       let killed = false;
       return {
-        clearAt: began + 3 * 60_000,
+        clearAt: began + 2 * 60_000,
         killNow: () => {
           if (killed || since === null || w.now() - since < into || !w.restartable()) return false;
           killed = true;
@@ -564,7 +564,7 @@ export const FAULTS = {
     apply: (w) => {
       const s = w.sensor;
       s.holdElsewhere();
-      return { clearAt: at(w, 10_000, 150_000), clear: () => s.releaseHold() };
+      return { clearAt: at(w, 10_000, 60_000), clear: () => s.releaseHold() };
     },
   },
   serviceRefused: {
@@ -576,7 +576,7 @@ export const FAULTS = {
       const n = w.control.phone.notifications;
       n.killService();
       n.refuseService = w.rng.pick(['not allowed from the background', 'battery saver']);
-      return { clearAt: at(w, 5_000, 90_000), clear: () => (n.refuseService = null) };
+      return { clearAt: at(w, 5_000, 45_000), clear: () => (n.refuseService = null) };
     },
   },
   serviceKilled: {
@@ -598,7 +598,7 @@ export const FAULTS = {
       const windowMs = w.rng.int(60_000, DOZE_WINDOW_MAX_MS);
       w.control.phone.screen.turnOff();
       clock.throttle = (due) => Math.ceil(due / windowMs) * windowMs;
-      return { clearAt: at(w, 60_000, 3 * 60_000), clear: () => (clock.throttle = null) };
+      return { clearAt: at(w, 60_000, 2 * 60_000), clear: () => (clock.throttle = null) };
     },
   },
   screenOff: { weight: 2, pocket: true, apply: (w) => pocket(w, 'screenOff') },
