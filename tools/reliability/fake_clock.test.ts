@@ -103,4 +103,18 @@ describe('FakeClock throttling (Doze)', () => {
     await c.advance(1_000);
     expect(seen.at(-1)).toBe('app@62000');
   });
+
+  it('runs the timers it held as soon as the throttling ends, and the others at their own time', async () => {
+    const c = installed();
+    c.throttle = (due) => Math.ceil((due - T0) / 300_000) * 300_000 + T0;
+    const seen: string[] = [];
+    void delay(1_000).then(() => seen.push(`held@${Date.now() - T0}`));
+    void delay(120_000).then(() => seen.push(`later@${Date.now() - T0}`));
+    await c.advance(60_000);
+    c.endThrottle();
+    await c.advance(1);
+    expect(seen).toEqual(['held@60000']);
+    await c.advance(60_000);
+    expect(seen).toEqual(['held@60000', 'later@120000']);
+  });
 });

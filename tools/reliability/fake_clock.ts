@@ -18,6 +18,8 @@ interface Entry {
   handle: FakeTimerHandle;
   /** Set by the app, so moved by `throttle`. */
   throttled?: boolean;
+  /** When it was due before `throttle` moved it. */
+  due: number;
 }
 
 /** Frames of the simulated world (the sensor, the phone's plugins) and of the soak itself. */
@@ -183,6 +185,7 @@ export class FakeClock {
       this.nowMs = Math.max(this.nowMs, e.at);
       if (e.every !== null) {
         e.at = this.nowMs + e.every;
+        e.due = e.at;
         // An interval's next run: set where it was set, so its creator is known from the first one.
         if (this.throttle && e.throttled) {
           const late = Math.max(e.at, this.throttle(e.at));
@@ -226,6 +229,21 @@ export class FakeClock {
         throw new Error(`work outside the clock did not finish within ${OFF_CLOCK_LIMIT_MS} ms of real time`);
       await drainMicrotasks();
     }
+  }
+
+  /**
+   * The phone stops throttling: the timers it held run now, or at their own time if that is
+   * still to come (as the app's timers do when the phone leaves Doze).
+   */
+  endThrottle(): void {
+    this.throttle = null;
+    let moved = false;
+    for (const e of this.byId.values()) {
+      if (e.at <= e.due) continue;
+      e.at = Math.max(this.nowMs, e.due);
+      moved = true;
+    }
+    if (moved) this.compact();
   }
 
   /** Forgets every pending timer, as the end of a process does (an app killed). */
@@ -273,7 +291,7 @@ export class FakeClock {
     const due = this.nowMs + ms;
     const at = throttled ? Math.max(due, this.throttle!(due)) : due;
     if (at > due) this.throttled++;
-    const e: Entry = { at, seq: this.seq++, fn, args, every, cancelled: false, handle, throttled };
+    const e: Entry = { at, seq: this.seq++, fn, args, every, cancelled: false, handle, throttled, due };
     this.byId.set(handle.id, e);
     this.push(e);
     return handle;

@@ -598,7 +598,8 @@ export const FAULTS = {
       const windowMs = w.rng.int(60_000, DOZE_WINDOW_MAX_MS);
       w.control.phone.screen.turnOff();
       clock.throttle = (due) => Math.ceil(due / windowMs) * windowMs;
-      return { clearAt: at(w, 60_000, 2 * 60_000), clear: () => (clock.throttle = null) };
+      // Out of Doze, the timers it held run at once.
+      return { clearAt: at(w, 60_000, 2 * 60_000), clear: () => clock.endThrottle() };
     },
   },
   screenOff: { weight: 2, pocket: true, apply: (w) => pocket(w, 'screenOff') },
