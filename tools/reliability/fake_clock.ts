@@ -67,6 +67,12 @@ type Saved = {
 };
 
 const realSetImmediate = globalThis.setImmediate;
+const realPerformanceNow = performance.now.bind(performance);
+
+/** Real elapsed ms (`performance.now` as it was before any clock was installed). */
+export function realNow(): number {
+  return realPerformanceNow();
+}
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 
@@ -116,10 +122,18 @@ export class FakeClock {
   /** Timers `throttle` moved later, so far. */
   throttled = 0;
 
+  /**
+   * How far the phone's wall clock (`Date`) is from the true time, ms: set by a manual
+   * correction or the network. Timers and `performance.now` run on the true time and do not
+   * jump with it.
+   */
+  wallOffsetMs = 0;
+
   constructor(startMs: number) {
     this.nowMs = startMs;
   }
 
+  /** The true time, ms since the epoch (what the wall clock shows when it is right). */
   now(): number {
     return this.nowMs;
   }
@@ -140,7 +154,7 @@ export class FakeClock {
       clearInterval: globalThis.clearInterval,
       Date: RealDate,
     };
-    const now = (): number => this.nowMs;
+    const now = (): number => this.nowMs + this.wallOffsetMs;
     const FakeDate = function (...args: unknown[]) {
       if (!new.target) return new RealDate(now()).toString();
       return args.length === 0
@@ -157,6 +171,13 @@ export class FakeClock {
       this.add(fn, delayOf(ms), args, delayOf(ms));
     g.clearTimeout = (h: unknown) => this.cancel(h);
     g.clearInterval = (h: unknown) => this.cancel(h);
+    // The steady clock counts from the install and never jumps with the wall clock.
+    const origin = this.nowMs;
+    Object.defineProperty(performance, 'now', {
+      configurable: true,
+      writable: true,
+      value: () => this.nowMs - origin,
+    });
   }
 
   uninstall(): void {
@@ -168,6 +189,7 @@ export class FakeClock {
     g.setInterval = s.setInterval;
     g.clearInterval = s.clearInterval;
     g.Date = s.Date;
+    delete (performance as { now?: unknown }).now;
     this.saved = null;
   }
 

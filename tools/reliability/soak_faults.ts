@@ -4,7 +4,6 @@
 import { LocationPermissionStatus } from '../../src/platform/location_service';
 import { pressClose, verifyAgain } from './app_harness';
 import { applyPocketFault, type PocketFaultKind } from './pocket_faults';
-import { DOZE_WINDOW_MAX_MS } from './soak_invariants';
 import type { SoakWorld } from './soak_world';
 
 /** A fault under way. */
@@ -43,6 +42,8 @@ export interface FaultEntry {
 const OTHER_SERIAL = 'AB99XY';
 /** A connection attempt slow enough to close the dashboard or switch the radio off during it. */
 const SLOW_CONNECT_MS = 2500;
+/** The longest wait of the phone's Doze for its next maintenance window. */
+const DOZE_WINDOW_MAX_MS = 300_000;
 /** How long a staged moment (a pending connect, a running search) may take to come. */
 export const MOMENT_LIMIT_MS = 20_000;
 

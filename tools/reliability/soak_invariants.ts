@@ -341,9 +341,6 @@ function historyKept(): Invariant {
         // A failed write loses what was queued before it too (up to one write delay and its retry).
         const near = w.faultsNear(x.time, LOST_BEFORE_KILL_MS + RETRY_DELAY_MS, LOST_BEFORE_KILL_MS);
         if (near.some((f) => STORAGE_FAULTS.includes(f))) continue;
-        // Under Doze the history's write waits for the phone's next maintenance window, so a
-        // kill then (or soon after) loses the queue of up to one window.
-        if (w.faultsNear(x.time, 0, DOZE_WINDOW_MAX_MS).includes('doze')) continue;
         lost++;
         firstLost ??= x;
         continue;
@@ -415,9 +412,6 @@ function historyKept(): Invariant {
     },
   };
 }
-
-/** The longest wait of the phone's Doze for its next maintenance window. */
-export const DOZE_WINDOW_MAX_MS = 300_000;
 
 /** Faults of the history's storage: samples written while they last may be lost (with a toast). */
 const STORAGE_FAULTS: readonly string[] = ['historyDiskFull'];

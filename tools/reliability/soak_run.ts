@@ -8,7 +8,7 @@ import { SCAN_INACTIVITY_TIMEOUT_MS } from '../../src/api/ble/ble_adapter';
 import { SETTLE_PAUSE_MS } from '../../src/core/providers/ble/ble_provider';
 import { DEFAULT_TIMING } from '../../src/platform/simulator/ble/sim_device';
 import { bootApp, restartApp, storedLogLines, type BootedApp } from './app_harness';
-import { FakeClock, realPause } from './fake_clock';
+import { FakeClock, realNow, realPause } from './fake_clock';
 import { Prng } from './prng';
 import { pocketBackToNormal } from './pocket_faults';
 import { drawFault, FAULTS, type Active, type FaultEntry, type FaultKind } from './soak_faults';
@@ -148,7 +148,7 @@ export function soakApp(app: BootedApp, clock: FakeClock, o: SoakOptions): Promi
 /** The loop of one soak, and the figures it keeps. */
 class SoakLoop {
   private readonly w: SoakWorld;
-  private readonly realStart = performance.now();
+  private readonly realStart = realNow();
   private readonly started: number;
   private readonly faults: Record<string, number> = {};
   private readonly invariants = INVARIANTS.map((make) => make());
@@ -282,7 +282,7 @@ class SoakLoop {
     const r = this.recoveryTimes;
     return {
       simulatedHours: (clock.now() - this.started) / 3_600_000,
-      realSeconds: (performance.now() - this.realStart) / 1000,
+      realSeconds: (realNow() - this.realStart) / 1000,
       faults: this.faults,
       reconnections: this.reconnections,
       heartRateSamples: this.heartRates,
@@ -454,7 +454,7 @@ class SoakLoop {
     if (now < this.nextProgress) return;
     this.nextProgress += 3_600_000;
     this.o.onProgress?.(
-      `${((now - this.started) / 3_600_000).toFixed(0)} h simulated, ${Math.round((performance.now() - this.realStart) / 1000)} s real, ` +
+      `${((now - this.started) / 3_600_000).toFixed(0)} h simulated, ${Math.round((realNow() - this.realStart) / 1000)} s real, ` +
         `${Object.values(this.faults).reduce((a, b) => a + b, 0)} faults, ${this.reconnections} reconnections, ${this.w.violations.length} violations`,
     );
   }

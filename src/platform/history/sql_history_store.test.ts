@@ -272,6 +272,32 @@ describe.each(engines)('history store on %s', (_name, make) => {
     expect(c.batches).toEqual([3]);
   });
 
+  it('writes when a sample comes after the oldest unwritten one waited the delay, though its timer is held', async () => {
+    // The phone in Doze holds the write timer (it never runs here); samples still come.
+    let mono = 0;
+    const c = counting(engine.driver);
+    const store = new SqlHistoryStore({ driver: c.driver, monotonicMs: () => mono });
+    await store.open();
+    c.batches.length = 0;
+    store.startSession('ABC123', T0);
+    store.add(hr(0));
+    mono = WRITE_DELAY_MS - 1;
+    store.add(hr(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.batches).toEqual([]);
+    mono = WRITE_DELAY_MS;
+    store.add(hr(2));
+    await vi.advanceTimersByTimeAsync(0);
+    // Session, the three samples, and the mark that writes are under way.
+    expect(c.batches).toEqual([3]);
+    // The next sample starts a wait of its own.
+    mono += WRITE_DELAY_MS - 1;
+    store.add(hr(3));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.batches).toEqual([3]);
+    expect((await store.rows({ from: T0, to: T0 + 10_000 })).length).toBe(4);
+  });
+
   it('keeps the history for the next start and does not migrate twice', async () => {
     const first = new SqlHistoryStore({ driver: engine.driver });
     await first.open();

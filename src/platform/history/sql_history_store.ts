@@ -80,6 +80,8 @@ export interface SqlHistoryStoreDeps {
   onPause?: (handler: () => void) => void;
   /** Overrides `WRITE_DELAY_MS`. */
   writeDelayMs?: number;
+  /** A steady clock in ms (not the wall clock, which may be set back or forth); `performance.now` by default. */
+  monotonicMs?: () => number;
 }
 
 export class SqlHistoryStore implements HistoryStore {
@@ -104,11 +106,15 @@ export class SqlHistoryStore implements HistoryStore {
   private readonly name: string;
   private readonly now: () => Date;
   private readonly writeDelayMs: number;
+  private readonly monotonicMs: () => number;
+  /** When the oldest unwritten operation was queued, on `monotonicMs`; null while none is. */
+  private queuedAt: number | null = null;
 
   constructor(private readonly deps: SqlHistoryStoreDeps) {
     this.name = deps.name ?? 'history';
     this.now = deps.now ?? (() => new Date());
     this.writeDelayMs = deps.writeDelayMs ?? WRITE_DELAY_MS;
+    this.monotonicMs = deps.monotonicMs ?? (() => performance.now());
     deps.onPause?.(() => {
       this.pausing = true;
       void this.flush();
@@ -321,6 +327,15 @@ export class SqlHistoryStore implements HistoryStore {
     }
     rows.push(vitalCode(sample.kind), Math.floor(sample.time), id, sample.value);
     this._schedule();
+    // A phone in Doze runs the write timer late, but a sample still comes (a Bluetooth event):
+    // once the oldest unwritten one has waited the whole delay, it is written now, so a kill
+    // loses no more than the delay.
+    if (
+      this.conn !== null &&
+      this.queuedAt !== null &&
+      this.monotonicMs() - this.queuedAt >= this.writeDelayMs
+    )
+      void this.flush();
     return true;
   }
 
@@ -329,11 +344,14 @@ export class SqlHistoryStore implements HistoryStore {
       clearTimeout(this.timer);
       this.timer = null;
     }
+    // What is queued from now on waits its own delay (this write takes everything queued so far).
+    this.queuedAt = null;
     this.chain = this.chain.then(() => this._write());
     return this.chain;
   }
 
   private _schedule(): void {
+    if (this.ops.length > 0) this.queuedAt ??= this.monotonicMs();
     if (this.timer !== null || this.conn === null || this.ops.length === 0) return;
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -348,6 +366,7 @@ export class SqlHistoryStore implements HistoryStore {
     if (!conn || (this.ops.length === 0 && !(pausing && this.markedUnclean))) return;
     const ops = this.ops;
     this.ops = [];
+    this.queuedAt = null;
     const span = new Map(this.recentSpan);
     let recentRows = this.recentRows;
     const batch = statementsOf(ops, span);
