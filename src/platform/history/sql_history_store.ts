@@ -93,7 +93,8 @@ export class SqlHistoryStore implements HistoryStore {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private checkTimer: ReturnType<typeof setTimeout> | null = null;
   private chain: Promise<void> = Promise.resolve();
-  private session: { id: number; serial: string; start: number } | null = null;
+  /** The open session; `last` is its latest sample's time. */
+  private session: { id: number; serial: string; start: number; last: number } | null = null;
   private unavailable = false;
   private importing = false;
   private lastSessionId = 0;
@@ -284,7 +285,7 @@ export class SqlHistoryStore implements HistoryStore {
   startSession(serial: string, time: number): number {
     if (this.session !== null) this.endSession(time);
     const id = this._nextId(time);
-    this.session = { id, serial, start: Math.floor(time) };
+    this.session = { id, serial, start: Math.floor(time), last: Math.floor(time) };
     if (!this.unavailable) this.ops.push({ type: 'start', id, serial, time: Math.floor(time) });
     this._schedule();
     return id;
@@ -299,7 +300,9 @@ export class SqlHistoryStore implements HistoryStore {
 
   endSession(time: number): void {
     if (this.session === null) return;
-    this.ops.push({ type: 'end', id: this.session.id, time: Math.floor(time) });
+    // The wall clock may have been set back during the session: it ends no earlier than its
+    // last sample, or that sample would lie outside it (and out of every read by session).
+    this.ops.push({ type: 'end', id: this.session.id, time: Math.max(Math.floor(time), this.session.last) });
     this.session = null;
     this._schedule();
   }
@@ -317,7 +320,16 @@ export class SqlHistoryStore implements HistoryStore {
 
   add(sample: HistorySample): boolean {
     if (this.session === null || this.unavailable) return false;
-    const id = this.session.id;
+    const session = this.session;
+    const id = session.id;
+    const time = Math.floor(sample.time);
+    if (time > session.last) session.last = time;
+    else if (time < session.start) {
+      // A sample from before the start: the wall clock was set back. The session starts with it
+      // (the same row, written again), so the session still holds every sample it was open for.
+      session.start = time;
+      this.ops.push({ type: 'start', id, serial: session.serial, time });
+    }
     const last = this.ops[this.ops.length - 1];
     let rows: number[];
     if (last && last.type === 'samples' && last.live && last.session === id) rows = last.rows;
@@ -325,7 +337,7 @@ export class SqlHistoryStore implements HistoryStore {
       rows = [];
       this.ops.push({ type: 'samples', session: id, rows, live: true });
     }
-    rows.push(vitalCode(sample.kind), Math.floor(sample.time), id, sample.value);
+    rows.push(vitalCode(sample.kind), time, id, sample.value);
     this._schedule();
     // A phone in Doze runs the write timer late, but a sample still comes (a Bluetooth event):
     // once the oldest unwritten one has waited the whole delay, it is written now, so a kill

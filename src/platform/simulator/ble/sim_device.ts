@@ -7,6 +7,7 @@ import {
   type BleService,
   type ConnectOptions,
 } from '../../ble_central';
+import { steadyMs } from '../../../foundation/steady_clock';
 import { StreamController, type Stream } from '../../stream';
 import { GattUuid, noiseProfile, type CharacteristicDef, type ServiceDef } from './gatt_profile';
 import { seedOf } from './physiology';
@@ -231,7 +232,7 @@ export class SimDevice {
    * planned time, not from when its timer ran. While the script thread is busy the events are
    * heard late and then in a burst, as a phone's queued scan callbacks arrive; none is lost.
    */
-  private scheduleAdvertisement(ms: number, from = Date.now()): void {
+  private scheduleAdvertisement(ms: number, from = steadyMs()): void {
     const due = from + ms;
     this.advTimer = setTimeout(
       () => {
@@ -244,7 +245,7 @@ export class SimDevice {
           this.scheduleAdvertisement(this.effectiveIntervalMs + this.rnd() * 10, due);
         }
       },
-      Math.max(0, due - Date.now()),
+      Math.max(0, due - steadyMs()),
     );
   }
 
