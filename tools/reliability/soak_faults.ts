@@ -42,6 +42,21 @@ export interface FaultEntry {
 const OTHER_SERIAL = 'AB99XY';
 /** A connection attempt slow enough to close the dashboard or switch the radio off during it. */
 const SLOW_CONNECT_MS = 2500;
+/** The largest single jump of the phone's wall clock, ms. */
+export const MAX_CLOCK_JUMP_MS = 3 * 3_600_000;
+/** Zones a traveller's phone moves to; a move by one hour is a change to or from summer time. */
+const TIME_ZONES = ['UTC', 'Etc/GMT-1', 'Etc/GMT-2', 'America/New_York', 'Asia/Tokyo', 'Australia/Adelaide'];
+/** The alert condition of a heart rate above its limit. */
+const HEART_RATE_HIGH = 2;
+
+/**
+ * The phone's time zone; takes effect for every Date of this process (on Node's main thread:
+ * a worker thread keeps the zone it started with).
+ */
+export function setTimeZone(zone: string): void {
+  process.env.TZ = zone;
+}
+
 /** The longest wait of the phone's Doze for its next maintenance window. */
 const DOZE_WINDOW_MAX_MS = 300_000;
 /** How long a staged moment (a pending connect, a running search) may take to come. */
@@ -601,6 +616,61 @@ export const FAULTS = {
       clock.throttle = (due) => Math.ceil(due / windowMs) * windowMs;
       // Out of Doze, the timers it held run at once.
       return { clearAt: at(w, 60_000, 2 * 60_000), clear: () => clock.endThrottle() };
+    },
+  },
+  clockJump: {
+    weight: 1,
+    allowed: duringSession,
+    // The phone's wall clock jumps: a manual correction forwards or backwards, the network's
+    // time setting it right again, a new time zone or summer time. Timers and the steady clock
+    // go on unmoved. Half of the time during an alert's episode, the jump inside its hold time
+    // or, with the values back, inside its clear time, which must be neither cut short nor
+    // stretched.
+    apply: (w) => {
+      const clock = w.clock;
+      const kind = w.rng.pick(['forward', 'backward', 'timeZone'] as const);
+      const jump = (): void => {
+        if (kind === 'timeZone') setTimeZone(w.rng.pick(TIME_ZONES));
+        else {
+          const by = w.rng.int(60_000, MAX_CLOCK_JUMP_MS) * (kind === 'forward' ? 1 : -1);
+          // The phone's clock stays within a few hours of the true time.
+          clock.wallOffsetMs =
+            Math.abs(clock.wallOffsetMs + by) > 2 * MAX_CLOCK_JUMP_MS ? 0 : clock.wallOffsetMs + by;
+        }
+      };
+      const during = w.rng.chance(0.5) ? w.rng.pick(['hold', 'clear'] as const) : null;
+      if (during === null) {
+        jump();
+        return { clearAt: at(w, 5_000, 30_000), clear: nothing };
+      }
+      w.sensor.setVitals({ heartRate: w.rng.int(125, 180) });
+      w.episode = { conditionId: HEART_RATE_HIGH };
+      const began = w.now();
+      // Within the 30 s hold, or within the 30 s clear time after the values come back at 60 s.
+      const jumpAt = began + (during === 'hold' ? w.rng.int(1_000, 25_000) : w.rng.int(61_000, 85_000));
+      let jumped = false;
+      const back = began + 60_000;
+      let cleared = false;
+      return {
+        clearAt: began + 100_000,
+        tick: (t) => {
+          if (!cleared && t >= back) {
+            cleared = true;
+            w.sensor.clearVitals();
+            w.episode = null;
+          }
+          if (!jumped && t >= jumpAt) {
+            jumped = true;
+            jump();
+          }
+        },
+        clear: () => {
+          if (!cleared) {
+            w.sensor.clearVitals();
+            w.episode = null;
+          }
+        },
+      };
     },
   },
   screenOff: { weight: 2, pocket: true, apply: (w) => pocket(w, 'screenOff') },

@@ -105,11 +105,15 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
   const clock = soakClock();
   clock.install();
   if (o.busy) clock.betweenTimers = busyMachine();
+  const zone = process.env.TZ;
   try {
     // Handed on from a callback, so that no frame of this function holds the first run.
     return await bootApp({ clock }).then((app) => soakApp(app, clock, o));
   } finally {
     clock.uninstall();
+    // A fault may have moved the phone to another time zone.
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
   }
 }
 
@@ -350,7 +354,8 @@ class SoakLoop {
         phase.healthySince !== null &&
         w.ble.connected &&
         hr.value !== null &&
-        hr.timestamp.getTime() >= phase.healthySince
+        // The app stamps it on the phone's wall clock, which a fault may have set off the true time.
+        hr.timestamp.getTime() - this.clock.wallOffsetMs >= phase.healthySince
       ) {
         const took = now - phase.healthySince;
         const r = this.recoveryTimes;
