@@ -614,8 +614,25 @@ export const FAULTS = {
       const windowMs = w.rng.int(60_000, DOZE_WINDOW_MAX_MS);
       w.control.phone.screen.turnOff();
       clock.throttle = (due) => Math.ceil(due / windowMs) * windowMs;
-      // Out of Doze, the timers it held run at once.
-      return { clearAt: at(w, 60_000, 2 * 60_000), clear: () => clock.endThrottle() };
+      const clearAt = at(w, 60_000, 2 * 60_000);
+      // A third of the time the phone kills the app while it dozes (memory is short): the
+      // history may lose no more than its usual window, though its write timer was held.
+      const killAt = w.rng.chance(1 / 3) ? at(w, 30_000, 60_000) : Infinity;
+      let killed = false;
+      return {
+        clearAt,
+        killNow: () => {
+          if (killed || w.now() < killAt || !w.restartable()) return false;
+          killed = true;
+          // The user opens the app again, out of Doze: the new run's timers are not held (the
+          // killed run's ones it held go with it).
+          clock.throttle = null;
+          return true;
+        },
+        done: () => killed,
+        // Out of Doze, the timers it held run at once.
+        clear: () => clock.endThrottle(),
+      };
     },
   },
   clockJump: {
