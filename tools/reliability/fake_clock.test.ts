@@ -85,6 +85,20 @@ describe('FakeClock', () => {
   });
 });
 
+describe('FakeClock wall clock', () => {
+  it('moves Date when set off the true time; timers and performance.now keep to the true time', async () => {
+    const c = installed();
+    const steady0 = performance.now();
+    const seen: number[] = [];
+    setTimeout(() => seen.push(Date.now() - T0), 10_000);
+    await c.advance(4_000);
+    c.wallOffsetMs = -3_600_000;
+    await c.advance(6_000);
+    expect(seen).toEqual([10_000 - 3_600_000]);
+    expect([performance.now() - steady0, c.now() - T0]).toEqual([10_000, 10_000]);
+  });
+});
+
 describe('FakeClock throttling (Doze)', () => {
   it("runs the app's timers at the next window and the simulated world's on time", async () => {
     const c = installed();
