@@ -10,7 +10,7 @@ import { runBleFuzz } from './reliability/ble_fuzz';
 import { intArg, readArgs } from './reliability/cli_args';
 import { runDmsFuzz } from './reliability/dms_fuzz';
 import { runSensorTextFuzz } from './reliability/sensor_text_fuzz';
-import { FakeClock } from './reliability/fake_clock';
+import { FakeClock, realNow } from './reliability/fake_clock';
 import { printReports, type TargetReport } from './reliability/fuzz_report';
 
 export interface FuzzRunOptions {
@@ -26,9 +26,9 @@ export type FuzzPhases = Partial<Record<'ble' | 'texts' | 'dms', number>>;
 
 export async function fuzz(o: FuzzRunOptions, phases: FuzzPhases = {}): Promise<TargetReport[]> {
   const reports: TargetReport[] = [];
-  let t0 = performance.now();
+  let t0 = realNow();
   const lap = (phase: keyof FuzzPhases): void => {
-    const t = performance.now();
+    const t = realNow();
     phases[phase] = (t - t0) / 1000;
     t0 = t;
   };
@@ -66,7 +66,7 @@ export async function fuzz(o: FuzzRunOptions, phases: FuzzPhases = {}): Promise<
     }
   }
   if (o.target !== 'ble') {
-    t0 = performance.now();
+    t0 = realNow();
     reports.push(
       ...(await runDmsFuzz({
         seed: o.seed,
@@ -94,18 +94,18 @@ async function main(argv: string[]): Promise<number> {
     httpsEvery: intArg(args, 'https-every', 500, 0, 1_000_000),
     progress: (l) => process.stderr.write(`${l}\n`),
   };
-  const started = performance.now();
+  const started = realNow();
   const phases: FuzzPhases = {};
   const reports = await fuzz(o, phases);
   if (args.has('json')) {
-    const seconds = (performance.now() - started) / 1000;
+    const seconds = (realNow() - started) / 1000;
     process.stdout.write(`${JSON.stringify({ seconds, phases, reports: reports.map((r) => r.toJson()) })}\n`);
     return reports.some((r) => r.unexpected > 0) ? 1 : 0;
   }
   printReports(reports, (l) => process.stdout.write(`${l}\n`));
   const unexpected = reports.reduce((n, r) => n + r.unexpected, 0);
   process.stdout.write(
-    `seed ${o.seed}, ${o.count} per target: ${unexpected} unexpected outcome(s) in ${Math.round((performance.now() - started) / 1000)} s\n`,
+    `seed ${o.seed}, ${o.count} per target: ${unexpected} unexpected outcome(s) in ${Math.round((realNow() - started) / 1000)} s\n`,
   );
   return unexpected === 0 ? 0 : 1;
 }

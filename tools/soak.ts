@@ -19,8 +19,8 @@ export function soakSummary(r: SoakResult): string[] {
     `updates: ${Object.entries(r.updates)
       .map(([k, v]) => `${k} ${v}`)
       .join(', ')}`,
-    `log: ${r.logLines} lines, ${r.logLinesConfirmedInFiles} found in day files, ${r.audits} audits; app restarts: ${r.restarts} (${r.stagedKills} of them staged by a fault)`,
-    `unhandled rejections: ${JSON.stringify(r.unhandledRejections)}; user rescues: ${r.rescues}`,
+    `log: ${r.logLines} lines, ${r.logLinesConfirmedInFiles} found in day files, ${r.audits} audits; app restarts: ${r.restarts} (${r.stagedKills} of them staged by a fault, ${r.cutExports} cutting a log export)`,
+    `unhandled rejections: ${JSON.stringify(r.unhandledRejections)}; user rescues: ${r.rescues}; app timers run late: ${r.lateTimers}`,
     `alerts: ${
       Object.entries(r.alerts)
         .sort()

@@ -252,6 +252,15 @@ function snapshotImages(images: ImageStore): MemoryImageStore | undefined {
   return copy;
 }
 
+/** The "logs" list as the phone's storage holds it now (what a kill would leave). */
+export function storedLogLines(app: BootedApp): readonly string[] {
+  return (
+    new WriteBehindStore(snapshotBacking(app.control.phone.storage.preferences)).getStringList(
+      PrefKeys.logs,
+    ) ?? []
+  );
+}
+
 /**
  * Kills the app without warning and starts it again on the same phone: every pending timer
  * of the process goes (the app's and, as this runs in one process, the simulated world's,
@@ -261,7 +270,12 @@ function snapshotImages(images: ImageStore): MemoryImageStore | undefined {
  * list. The user then verifies the serial again, as the app asks.
  * The new run composes a fresh graph of holders, as a new process would.
  */
-export async function restartApp(old: BootedApp, clock: FakeClock): Promise<BootedApp> {
+export async function restartApp(
+  old: BootedApp,
+  clock: FakeClock,
+  /** The log lines the new run's audit is to expect, from the stored "logs" list; those as stored when absent. */
+  carryLog?: (stored: readonly string[]) => readonly string[],
+): Promise<BootedApp> {
   const storage: SimPhoneStorage = {
     preferences: snapshotBacking(old.control.phone.storage.preferences),
     secure: snapshotBacking(old.control.phone.storage.secure),
@@ -282,7 +296,7 @@ export async function restartApp(old: BootedApp, clock: FakeClock): Promise<Boot
     serial: old.serial,
     storage,
     revisions,
-    carriedLog: carriedLog ?? [],
+    carriedLog: carryLog ? carryLog(carriedLog ?? []) : (carriedLog ?? []),
     boots: old.boots + 1,
     inBootloader,
   });

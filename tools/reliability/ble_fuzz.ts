@@ -15,7 +15,7 @@ import {
 } from '../../src/platform/simulator/ble/physiology';
 import { GattUuid } from '../../src/platform/simulator/ble/gatt_profile';
 import type { BootedApp } from './app_harness';
-import { drainMicrotasks, type FakeClock } from './fake_clock';
+import { drainMicrotasks, realNow, type FakeClock } from './fake_clock';
 import { hex, TargetReport } from './fuzz_report';
 import { Prng } from './prng';
 
@@ -283,9 +283,9 @@ export async function runBleFuzz(o: BleFuzzOptions): Promise<TargetReport[]> {
     const target = BLE_TARGETS[n % BLE_TARGETS.length];
     const report = reports.get(target)!;
     const bytes = inputOf(rng, seeds.get(target)!);
-    const t0 = performance.now();
+    const t0 = realNow();
     const fault = await judge(target, bytes);
-    perTargetMs.set(target, perTargetMs.get(target)! + performance.now() - t0);
+    perTargetMs.set(target, perTargetMs.get(target)! + realNow() - t0);
     report.iterations++;
     if (fault) report.fault(`${fault} | input [${hex(bytes)}]`);
 

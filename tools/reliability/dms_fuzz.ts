@@ -3,6 +3,7 @@
 // a million of them take a minute; a sampled share goes over real HTTPS to a scripted server
 // on 127.0.0.1, through the Node HTTP client the tools use.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { realNow } from './fake_clock';
 import { DmsAdapter } from '../../src/api/dms/dms_adapter';
 import { DfuFile } from '../../src/api/dfu/model/dfu_file';
 import { GetAttributesRequest } from '../../src/api/dms/model/requests/get_attributes_request';
@@ -217,7 +218,7 @@ export async function runDmsFuzz(o: DmsFuzzOptions): Promise<TargetReport[]> {
       const published: DmsState[] = [];
       const listen = (): void => void published.push(adapter.state);
       adapter.addListener(listen);
-      const t0 = performance.now();
+      const t0 = realNow();
       let result: unknown = undefined;
       let error: unknown = null;
       try {
@@ -225,7 +226,7 @@ export async function runDmsFuzz(o: DmsFuzzOptions): Promise<TargetReport[]> {
       } catch (e) {
         error = e;
       }
-      report.elapsedMs += performance.now() - t0;
+      report.elapsedMs += realNow() - t0;
       adapter.removeListener(listen);
       report.iterations++;
       const posts = overHttps ? served : planned.posts;

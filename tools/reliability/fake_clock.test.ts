@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { offClock } from '../../src/platform/simulator/off_clock';
+import { delay } from '../../src/foundation/delay';
 import { FakeClock, realPause } from './fake_clock';
 
 const T0 = Date.UTC(2021, 5, 1, 8, 0, 0);
@@ -81,5 +82,53 @@ describe('FakeClock', () => {
     c.uninstall();
     expect(globalThis.setTimeout).toBe(realSetTimeout);
     expect(Math.abs(Date.now() - performance.timeOrigin - performance.now())).toBeLessThan(1000);
+  });
+});
+
+describe('FakeClock wall clock', () => {
+  it('moves Date when set off the true time; timers and performance.now keep to the true time', async () => {
+    const c = installed();
+    const steady0 = performance.now();
+    const seen: number[] = [];
+    setTimeout(() => seen.push(Date.now() - T0), 10_000);
+    await c.advance(4_000);
+    c.wallOffsetMs = -3_600_000;
+    await c.advance(6_000);
+    expect(seen).toEqual([10_000 - 3_600_000]);
+    expect([performance.now() - steady0, c.now() - T0]).toEqual([10_000, 10_000]);
+  });
+});
+
+describe('FakeClock throttling (Doze)', () => {
+  it("runs the app's timers at the next window and the simulated world's on time", async () => {
+    const c = installed();
+    c.throttle = (due) => Math.ceil((due - T0) / 60_000) * 60_000 + T0;
+    const seen: string[] = [];
+    // Set from the app's code (src/foundation), then from the soak's own (this file).
+    void delay(1_000).then(() => seen.push(`app@${Date.now() - T0}`));
+    setTimeout(() => seen.push(`world@${Date.now() - T0}`), 1_000);
+    const every = setInterval(() => seen.push(`tick@${Date.now() - T0}`), 30_000);
+    await c.advance(61_000);
+    clearInterval(every);
+    expect(seen).toEqual(['world@1000', 'tick@30000', 'app@60000', 'tick@60000']);
+    expect(c.throttled).toBe(1);
+    c.throttle = null;
+    void delay(1_000).then(() => seen.push(`app@${Date.now() - T0}`));
+    await c.advance(1_000);
+    expect(seen.at(-1)).toBe('app@62000');
+  });
+
+  it('runs the timers it held as soon as the throttling ends, and the others at their own time', async () => {
+    const c = installed();
+    c.throttle = (due) => Math.ceil((due - T0) / 300_000) * 300_000 + T0;
+    const seen: string[] = [];
+    void delay(1_000).then(() => seen.push(`held@${Date.now() - T0}`));
+    void delay(120_000).then(() => seen.push(`later@${Date.now() - T0}`));
+    await c.advance(60_000);
+    c.endThrottle();
+    await c.advance(1);
+    expect(seen).toEqual(['held@60000']);
+    await c.advance(60_000);
+    expect(seen).toEqual(['held@60000', 'later@120000']);
   });
 });

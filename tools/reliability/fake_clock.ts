@@ -16,6 +16,26 @@ interface Entry {
   every: number | null;
   cancelled: boolean;
   handle: FakeTimerHandle;
+  /** Set by the app, so moved by `throttle`. */
+  throttled?: boolean;
+  /** When it was due before `throttle` moved it. */
+  due: number;
+}
+
+/** Frames of the simulated world (the sensor, the phone's plugins) and of the soak itself. */
+const WORLD_FRAME = /[\\/](?:src[\\/]platform[\\/]simulator|tools)[\\/]/;
+
+/** Whether the code that set the timer being added is the app's. */
+function setByApp(): boolean {
+  const stack = new Error().stack ?? '';
+  const lines = stack.split('\n');
+  // The first frame outside this file and Node's own is the code that set the timer.
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    if (line.includes('fake_clock.ts') || line.includes('node:')) continue;
+    return !WORLD_FRAME.test(line);
+  }
+  return false;
 }
 
 /** What Node's timer functions return; enough of its shape for the code that keeps handles. */
@@ -47,6 +67,12 @@ type Saved = {
 };
 
 const realSetImmediate = globalThis.setImmediate;
+const realPerformanceNow = performance.now.bind(performance);
+
+/** Real elapsed ms (`performance.now` as it was before any clock was installed). */
+export function realNow(): number {
+  return realPerformanceNow();
+}
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 
@@ -87,11 +113,27 @@ export class FakeClock {
    * (the outcome of a run must not change).
    */
   betweenTimers: (() => Promise<void>) | null = null;
+  /**
+   * When set, the due time of a timer the app sets (not the simulated world: a timer set from
+   * src/platform/simulator/ or tools/ keeps its time), as a throttling phone moves it. The
+   * creator is read from the stack, so this costs a stack trace per timer while it is set.
+   */
+  throttle: ((at: number) => number) | null = null;
+  /** Timers `throttle` moved later, so far. */
+  throttled = 0;
+
+  /**
+   * How far the phone's wall clock (`Date`) is from the true time, ms: set by a manual
+   * correction or the network. Timers and `performance.now` run on the true time and do not
+   * jump with it.
+   */
+  wallOffsetMs = 0;
 
   constructor(startMs: number) {
     this.nowMs = startMs;
   }
 
+  /** The true time, ms since the epoch (what the wall clock shows when it is right). */
   now(): number {
     return this.nowMs;
   }
@@ -112,7 +154,7 @@ export class FakeClock {
       clearInterval: globalThis.clearInterval,
       Date: RealDate,
     };
-    const now = (): number => this.nowMs;
+    const now = (): number => this.nowMs + this.wallOffsetMs;
     const FakeDate = function (...args: unknown[]) {
       if (!new.target) return new RealDate(now()).toString();
       return args.length === 0
@@ -129,6 +171,13 @@ export class FakeClock {
       this.add(fn, delayOf(ms), args, delayOf(ms));
     g.clearTimeout = (h: unknown) => this.cancel(h);
     g.clearInterval = (h: unknown) => this.cancel(h);
+    // The steady clock counts from the install and never jumps with the wall clock.
+    const origin = this.nowMs;
+    Object.defineProperty(performance, 'now', {
+      configurable: true,
+      writable: true,
+      value: () => this.nowMs - origin,
+    });
   }
 
   uninstall(): void {
@@ -140,6 +189,7 @@ export class FakeClock {
     g.setInterval = s.setInterval;
     g.clearInterval = s.clearInterval;
     g.Date = s.Date;
+    delete (performance as { now?: unknown }).now;
     this.saved = null;
   }
 
@@ -157,6 +207,13 @@ export class FakeClock {
       this.nowMs = Math.max(this.nowMs, e.at);
       if (e.every !== null) {
         e.at = this.nowMs + e.every;
+        e.due = e.at;
+        // An interval's next run: set where it was set, so its creator is known from the first one.
+        if (this.throttle && e.throttled) {
+          const late = Math.max(e.at, this.throttle(e.at));
+          if (late > e.at) this.throttled++;
+          e.at = late;
+        }
         e.seq = this.seq++;
         this.push(e);
       } else {
@@ -194,6 +251,21 @@ export class FakeClock {
         throw new Error(`work outside the clock did not finish within ${OFF_CLOCK_LIMIT_MS} ms of real time`);
       await drainMicrotasks();
     }
+  }
+
+  /**
+   * The phone stops throttling: the timers it held run now, or at their own time if that is
+   * still to come (as the app's timers do when the phone leaves Doze).
+   */
+  endThrottle(): void {
+    this.throttle = null;
+    let moved = false;
+    for (const e of this.byId.values()) {
+      if (e.at <= e.due) continue;
+      e.at = Math.max(this.nowMs, e.due);
+      moved = true;
+    }
+    if (moved) this.compact();
   }
 
   /** Forgets every pending timer, as the end of a process does (an app killed). */
@@ -237,7 +309,11 @@ export class FakeClock {
   ): FakeTimerHandle {
     if (typeof fn !== 'function') throw new TypeError('The "callback" argument must be of type function');
     const handle = new FakeTimerHandle(this.nextId++);
-    const e: Entry = { at: this.nowMs + ms, seq: this.seq++, fn, args, every, cancelled: false, handle };
+    const throttled = this.throttle !== null && setByApp();
+    const due = this.nowMs + ms;
+    const at = throttled ? Math.max(due, this.throttle!(due)) : due;
+    if (at > due) this.throttled++;
+    const e: Entry = { at, seq: this.seq++, fn, args, every, cancelled: false, handle, throttled, due };
     this.byId.set(handle.id, e);
     this.push(e);
     return handle;

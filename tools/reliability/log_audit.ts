@@ -157,6 +157,46 @@ export class LogAudit {
     return { checked: true, fault: null, confirmed: inFiles, stored: stored.length };
   }
 
+  /**
+   * The lines the next run's audit must find, for a kill that cut an export: those in the day
+   * files past the confirmed ones, then those of `stored` (the "logs" list the kill left in
+   * storage) that come after. A cut export leaves a block appended and still stored, or named
+   * and never appended: either way each line is owed once, and the next run's start and export
+   * must leave none lost or doubled. Null when the files or the stored list do not follow what
+   * was logged (the next audit cannot be exact then); the lines are "LEVEL - text".
+   */
+  linesAfterCut(stored: readonly string[]): string[] | null {
+    this.gapBudget = this.fileLogger.droppedLines - this.gapsConfirmed;
+    let cursor = this.head;
+    const paths = [...this.files.files.keys()].filter((p) => DAY_FILE.test(p)).sort();
+    for (const path of paths) {
+      const r = this.readFile(this.files.text(path) ?? '', cursor, DAY_FILE.exec(path)![1]);
+      if (r.fault) return null;
+      cursor = r.cursor;
+    }
+    const bodies: string[] = [];
+    for (const line of stored) {
+      STAMP.lastIndex = 0;
+      if (typeof line !== 'string' || !STAMP.test(line)) return null;
+      const body = line.slice(STAMP.lastIndex);
+      if (!this.isNotice(body)) bodies.push(body);
+    }
+    // The stored list begins at or before the end of the files (a block written and not yet cleared).
+    let end = cursor;
+    if (bodies.length > 0) {
+      const from = Math.max(this.head, cursor - bodies.length);
+      let start = -1;
+      for (let s = from; s <= cursor && start < 0; s++) {
+        let ok = true;
+        for (let i = 0; i < bodies.length && ok; i++) ok = this.match(bodies[i], s + i) === s + i;
+        if (ok) start = s;
+      }
+      if (start < 0) return null;
+      end = Math.max(cursor, start + bodies.length);
+    }
+    return this.expected.slice(this.head, end).map((e) => `${e.level} - ${e.text}`);
+  }
+
   /** Dropped lines the walk may still pass over in this audit. */
   private gapBudget = 0;
 

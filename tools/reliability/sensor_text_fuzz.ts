@@ -14,7 +14,7 @@ import {
 } from '../../src/core/ui/dashboard_page/components/status_views';
 import { ATTRIBUTE_MAX_BYTES, utf8Prefix } from '../../src/foundation/text_forms';
 import type { BootedApp } from './app_harness';
-import type { FakeClock } from './fake_clock';
+import { realNow, type FakeClock } from './fake_clock';
 import { TargetReport } from './fuzz_report';
 import { Prng } from './prng';
 
@@ -126,7 +126,7 @@ export async function runSensorTextFuzz(o: SensorTextFuzzOptions): Promise<Targe
     const serial = overTheAir(textOf(rng, rng.chance(0.9) ? 6 : lengthOf(rng, true)));
     const message = textOf(rng, lengthOf(rng, true));
 
-    const t0 = performance.now();
+    const t0 = realNow();
     let done = false;
     void ble._readDeviceInformation().then(() => (done = true));
     const read = await clock.runUntil(() => done, 10_000);
@@ -172,7 +172,7 @@ export async function runSensorTextFuzz(o: SensorTextFuzzOptions): Promise<Targe
       faults.push(clipFault('serial', serial, bar.title, SERIAL_CHARS));
       if (name !== '') faults.push(clipFault('sensor name', name, bar.subtitle, SENSOR_NAME_CHARS));
     }
-    report.elapsedMs += performance.now() - t0;
+    report.elapsedMs += realNow() - t0;
     report.iterations++;
     // The lines of every few steps are audited (and their day file taken away) before the
     // next: one file of every step's long texts would outgrow what the engine can hold as a

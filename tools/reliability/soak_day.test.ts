@@ -6,7 +6,8 @@ import { RECOVERY_BOUND_MS, runSoak } from './soak_run';
 
 describe('a day of the chaos soak', () => {
   it('keeps every invariant through 24 simulated hours; every update comes to rest', async () => {
-    const r = await runSoak({ hours: 24, seed: 5 });
+    // A seed whose day meets every fault of the catalogue.
+    const r = await runSoak({ hours: 24, seed: 1 });
     expect(r.violations).toEqual([]);
     expect(r.rescues).toBe(0);
     expect(r.unhandledRejections).toEqual({});

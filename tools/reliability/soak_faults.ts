@@ -42,6 +42,23 @@ export interface FaultEntry {
 const OTHER_SERIAL = 'AB99XY';
 /** A connection attempt slow enough to close the dashboard or switch the radio off during it. */
 const SLOW_CONNECT_MS = 2500;
+/** The largest single jump of the phone's wall clock, ms. */
+export const MAX_CLOCK_JUMP_MS = 3 * 3_600_000;
+/** Zones a traveller's phone moves to; a move by one hour is a change to or from summer time. */
+const TIME_ZONES = ['UTC', 'Etc/GMT-1', 'Etc/GMT-2', 'America/New_York', 'Asia/Tokyo', 'Australia/Adelaide'];
+/** The alert condition of a heart rate above its limit. */
+const HEART_RATE_HIGH = 2;
+
+/**
+ * The phone's time zone; takes effect for every Date of this process (on Node's main thread:
+ * a worker thread keeps the zone it started with).
+ */
+export function setTimeZone(zone: string): void {
+  process.env.TZ = zone;
+}
+
+/** The longest wait of the phone's Doze for its next maintenance window. */
+const DOZE_WINDOW_MAX_MS = 300_000;
 /** How long a staged moment (a pending connect, a running search) may take to come. */
 export const MOMENT_LIMIT_MS = 20_000;
 
@@ -476,6 +493,41 @@ export const FAULTS = {
       };
     },
   },
+  killDuringExport: {
+    weight: 0.5,
+    allowed: (w) => w.restartable(),
+    // The app killed while the log appends a block to its day file: before the block is in the
+    // file, or after it and before the stored lines are cleared. The next run must neither
+    // lose a line nor write one twice.
+    apply: (w) => {
+      const files = w.control.phone.files;
+      const append = files.append.bind(files);
+      const latency = w.rng.int(200, 3_000);
+      const written = w.rng.chance(0.5);
+      let since: number | null = null;
+      files.append = async (path, text) => {
+        since ??= w.now();
+        if (written) await append(path, text);
+        await new Promise((r) => setTimeout(r, latency));
+        if (!written) await append(path, text);
+      };
+      const into = w.rng.int(0, latency - 1);
+      const began = w.now();
+      let killed = false;
+      return {
+        clearAt: began + 2 * 60_000,
+        killNow: () => {
+          if (killed || since === null || w.now() - since < into || !w.restartable()) return false;
+          killed = true;
+          return true;
+        },
+        done: () => killed,
+        clear: () => {
+          delete (files as { append?: unknown }).append;
+        },
+      };
+    },
+  },
   phoneDiskFull: {
     weight: 1,
     // The phone's storage is full for a while: the log's appends to its day file fail (its
@@ -518,6 +570,124 @@ export const FAULTS = {
       const was = n.permissionState;
       n.permissionState = 'denied';
       return { clearAt: at(w, 10_000, 120_000), clear: () => (n.permissionState = was) };
+    },
+  },
+  sensorHeldElsewhere: {
+    weight: 0.5,
+    allowed: duringSession,
+    // Another phone takes the sensor (the wearer's partner opens their app): it stops
+    // advertising and takes no connection from this phone until the other one lets it go.
+    apply: (w) => {
+      const s = w.sensor;
+      s.holdElsewhere();
+      return { clearAt: at(w, 10_000, 60_000), clear: () => s.releaseHold() };
+    },
+  },
+  serviceRefused: {
+    weight: 0.5,
+    // The phone ends the session's foreground service and refuses to start it again for a
+    // while (a battery saver, or a start from the background on Android 12+): the app tells
+    // the user and carries on; once allowed, the service runs again.
+    apply: (w) => {
+      const n = w.control.phone.notifications;
+      n.killService();
+      n.refuseService = w.rng.pick(['not allowed from the background', 'battery saver']);
+      return { clearAt: at(w, 5_000, 45_000), clear: () => (n.refuseService = null) };
+    },
+  },
+  serviceKilled: {
+    weight: 1,
+    // The phone ends the foreground service once (memory pressure): the app starts it again.
+    apply: (w) => {
+      w.control.phone.notifications.killService();
+      return { clearAt: w.now(), clear: nothing };
+    },
+  },
+  doze: {
+    weight: 0.5,
+    pocket: true,
+    allowed: (w) => !w.inProgress(),
+    // Screen off and the app idle: the phone runs the app's timers late, at its next
+    // maintenance window (every one to five minutes); the sensor's notifications still come.
+    apply: (w) => {
+      const clock = w.clock;
+      const windowMs = w.rng.int(60_000, DOZE_WINDOW_MAX_MS);
+      w.control.phone.screen.turnOff();
+      clock.throttle = (due) => Math.ceil(due / windowMs) * windowMs;
+      const clearAt = at(w, 60_000, 2 * 60_000);
+      // A third of the time the phone kills the app while it dozes (memory is short): the
+      // history may lose no more than its usual window, though its write timer was held.
+      const killAt = w.rng.chance(1 / 3) ? at(w, 30_000, 60_000) : Infinity;
+      let killed = false;
+      return {
+        clearAt,
+        killNow: () => {
+          if (killed || w.now() < killAt || !w.restartable()) return false;
+          killed = true;
+          // The user opens the app again, out of Doze: the new run's timers are not held (the
+          // killed run's ones it held go with it).
+          clock.throttle = null;
+          return true;
+        },
+        done: () => killed,
+        // Out of Doze, the timers it held run at once.
+        clear: () => clock.endThrottle(),
+      };
+    },
+  },
+  clockJump: {
+    weight: 1,
+    allowed: duringSession,
+    // The phone's wall clock jumps: a manual correction forwards or backwards, the network's
+    // time setting it right again, a new time zone or summer time. Timers and the steady clock
+    // go on unmoved. Half of the time during an alert's episode, the jump inside its hold time
+    // or, with the values back, inside its clear time, which must be neither cut short nor
+    // stretched.
+    apply: (w) => {
+      const clock = w.clock;
+      const kind = w.rng.pick(['forward', 'backward', 'timeZone'] as const);
+      const jump = (): void => {
+        if (kind === 'timeZone') setTimeZone(w.rng.pick(TIME_ZONES));
+        else {
+          const by = w.rng.int(60_000, MAX_CLOCK_JUMP_MS) * (kind === 'forward' ? 1 : -1);
+          // The phone's clock stays within a few hours of the true time.
+          clock.wallOffsetMs =
+            Math.abs(clock.wallOffsetMs + by) > 2 * MAX_CLOCK_JUMP_MS ? 0 : clock.wallOffsetMs + by;
+        }
+      };
+      const during = w.rng.chance(0.5) ? w.rng.pick(['hold', 'clear'] as const) : null;
+      if (during === null) {
+        jump();
+        return { clearAt: at(w, 5_000, 30_000), clear: nothing };
+      }
+      w.sensor.setVitals({ heartRate: w.rng.int(125, 180) });
+      w.episode = { conditionId: HEART_RATE_HIGH };
+      const began = w.now();
+      // Within the 30 s hold, or within the 30 s clear time after the values come back at 60 s.
+      const jumpAt = began + (during === 'hold' ? w.rng.int(1_000, 25_000) : w.rng.int(61_000, 85_000));
+      let jumped = false;
+      const back = began + 60_000;
+      let cleared = false;
+      return {
+        clearAt: began + 100_000,
+        tick: (t) => {
+          if (!cleared && t >= back) {
+            cleared = true;
+            w.sensor.clearVitals();
+            w.episode = null;
+          }
+          if (!jumped && t >= jumpAt) {
+            jumped = true;
+            jump();
+          }
+        },
+        clear: () => {
+          if (!cleared) {
+            w.sensor.clearVitals();
+            w.episode = null;
+          }
+        },
+      };
     },
   },
   screenOff: { weight: 2, pocket: true, apply: (w) => pocket(w, 'screenOff') },

@@ -13,6 +13,7 @@ import {
 } from '../../src/core/providers/alerts/alert_rules';
 import { updateInProgress } from '../../src/core/ui/update_in_progress';
 import type { NonFatalReport } from '../../src/platform/crash_reporter';
+import { NavigationService, ROUTE_DASHBOARD } from '../../src/app/navigation/navigation_service';
 import type { SoakWorld } from './soak_world';
 
 /** An update that shows no step change this long while the sensor is there has stopped. */
@@ -296,7 +297,10 @@ function reportsExplained(): Invariant {
 
 interface Received {
   kind: VitalKind;
+  /** The sample's time as the app stamped it, on the phone's wall clock. */
   time: number;
+  /** When it came, on the true time (the wall clock may have been set off it). */
+  at: number;
   value: number;
   serial: string | null;
 }
@@ -324,11 +328,12 @@ function historyKept(): Invariant {
 
   const readBack = async (w: SoakWorld, upTo: number): Promise<void> => {
     const app = w.app;
-    const due = pending.filter((x) => x.time < upTo);
+    const due = pending.filter((x) => x.at < upTo);
     if (!due.length) return;
     const from = due.reduce((m, x) => Math.min(m, x.time), Infinity);
+    const to = due.reduce((m, x) => Math.max(m, x.time), -Infinity) + 1;
     const store = app.control.phone.history.store;
-    const [rows, sessions] = await Promise.all([store.rows({ from, to: upTo }), store.sessions(from)]);
+    const [rows, sessions] = await Promise.all([store.rows({ from, to }), store.sessions(from)]);
     // A kill meanwhile: this run's store is gone, the next reading starts over.
     if (app !== w.app) return;
     const stored = new Map(rows.map((r) => [key(r.kind, r.time, r.value), r.serial]));
@@ -338,7 +343,7 @@ function historyKept(): Invariant {
       const serial = stored.get(key(x.kind, x.time, x.value));
       if (serial === undefined) {
         // A failed write loses what was queued before it too (up to one write delay and its retry).
-        const near = w.faultsNear(x.time, LOST_BEFORE_KILL_MS + RETRY_DELAY_MS, LOST_BEFORE_KILL_MS);
+        const near = w.faultsNear(x.at, LOST_BEFORE_KILL_MS + RETRY_DELAY_MS, LOST_BEFORE_KILL_MS);
         if (near.some((f) => STORAGE_FAULTS.includes(f))) continue;
         lost++;
         firstLost ??= x;
@@ -358,9 +363,9 @@ function historyKept(): Invariant {
     }
     if (firstLost)
       w.violate(
-        `history: ${lost} of ${due.length} samples received while connected are not stored, first ${firstLost.kind} at ${new Date(firstLost.time).toISOString()} (faults then: ${w.faultsAt(firstLost.time, 0).join(', ') || 'none'})`,
+        `history: ${lost} of ${due.length} samples received while connected are not stored, first ${firstLost.kind} at ${new Date(firstLost.time).toISOString()} (faults then: ${w.faultsAt(firstLost.at, 0).join(', ') || 'none'})`,
       );
-    pending = pending.filter((x) => x.time >= upTo);
+    pending = pending.filter((x) => x.at >= upTo);
   };
 
   const startReading = (w: SoakWorld, upTo: number): void => {
@@ -376,7 +381,7 @@ function historyKept(): Invariant {
       // What the killed run had not yet written may be gone; the rest must be in the new run's store.
       const killedAt = w.killedAt;
       if (killedAt !== null)
-        pending = pending.filter((x) => x.time < killedAt - LOST_BEFORE_KILL_MS - w.killLossMs);
+        pending = pending.filter((x) => x.at < killedAt - LOST_BEFORE_KILL_MS - w.killLossMs);
       w.killLossMs = 0;
       reading = false;
       const h = w.h as unknown as Record<string, Listenable & { value: Sample }>;
@@ -387,7 +392,13 @@ function historyKept(): Invariant {
         store.addListener(() => {
           const v = store.value.value;
           if (typeof v !== 'number' || !ble.connected || !acceptedValue(kind, v)) return;
-          pending.push({ kind, time: store.value.timestamp.getTime(), value: v, serial: context.serial });
+          pending.push({
+            kind,
+            time: store.value.timestamp.getTime(),
+            at: w.now(),
+            value: v,
+            serial: context.serial,
+          });
         });
       }
       // Read back once the new run has opened its store.
@@ -604,7 +615,47 @@ function alertsFollowConditions(): Invariant {
   };
 }
 
+/** The foreground service must be running again this long after the phone allows it. */
+export const SERVICE_BACK_MS = 10_000;
+
+/**
+ * The session keeps its foreground service: while the dashboard is open with a live link and the phone allows the service, it is up (after the phone ended or refused it, the
+ * next change of the notification's text starts it again).
+ */
+function sessionServiceRuns(): Invariant {
+  let downSince: number | null = null;
+  let told = false;
+  return {
+    restarted: () => {
+      downSince = null;
+      told = false;
+    },
+    check: (w, now) => {
+      const n = w.control.phone.notifications;
+      // The dashboard is open (its session asks for the service), not what the provider thinks.
+      const owed =
+        NavigationService.instance.routeName === ROUTE_DASHBOARD &&
+        n.refuseService === null &&
+        w.ble.connected &&
+        w.h.heartRateProvider.value.value !== null;
+      if (!owed || n.ongoing !== null) {
+        downSince = null;
+        told = false;
+        return;
+      }
+      downSince ??= now;
+      if (!told && now - downSince > SERVICE_BACK_MS) {
+        told = true;
+        w.violate(
+          `the session's foreground service was not running ${now - downSince} ms into a live session`,
+        );
+      }
+    },
+  };
+}
+
 export const INVARIANTS: readonly (() => Invariant)[] = [
+  sessionServiceRuns,
   alertsFollowConditions,
   onlyThePairedSensor,
   reportsExplained,

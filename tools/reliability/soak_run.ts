@@ -7,8 +7,8 @@ import { getHeapCodeStatistics } from 'node:v8';
 import { SCAN_INACTIVITY_TIMEOUT_MS } from '../../src/api/ble/ble_adapter';
 import { SETTLE_PAUSE_MS } from '../../src/core/providers/ble/ble_provider';
 import { DEFAULT_TIMING } from '../../src/platform/simulator/ble/sim_device';
-import { bootApp, restartApp, type BootedApp } from './app_harness';
-import { FakeClock, realPause } from './fake_clock';
+import { bootApp, restartApp, storedLogLines, type BootedApp } from './app_harness';
+import { FakeClock, realNow, realPause } from './fake_clock';
 import { Prng } from './prng';
 import { pocketBackToNormal } from './pocket_faults';
 import { drawFault, FAULTS, type Active, type FaultEntry, type FaultKind } from './soak_faults';
@@ -65,6 +65,10 @@ export interface SoakResult {
   restarts: number;
   /** Of those, the kills a fault made at its moment (not drawn as `appRestart`). */
   stagedKills: number;
+  /** Kills that cut a log export under way. */
+  cutExports: number;
+  /** The app's timers the phone ran late (Doze). */
+  lateTimers: number;
   /** Times the simulated user had to toggle Bluetooth to get the app going again. */
   rescues: number;
   unhandledRejections: Record<string, number>;
@@ -101,11 +105,15 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
   const clock = soakClock();
   clock.install();
   if (o.busy) clock.betweenTimers = busyMachine();
+  const zone = process.env.TZ;
   try {
     // Handed on from a callback, so that no frame of this function holds the first run.
     return await bootApp({ clock }).then((app) => soakApp(app, clock, o));
   } finally {
     clock.uninstall();
+    // A fault may have moved the phone to another time zone.
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
   }
 }
 
@@ -144,7 +152,7 @@ export function soakApp(app: BootedApp, clock: FakeClock, o: SoakOptions): Promi
 /** The loop of one soak, and the figures it keeps. */
 class SoakLoop {
   private readonly w: SoakWorld;
-  private readonly realStart = performance.now();
+  private readonly realStart = realNow();
   private readonly started: number;
   private readonly faults: Record<string, number> = {};
   private readonly invariants = INVARIANTS.map((make) => make());
@@ -155,6 +163,8 @@ class SoakLoop {
   private restarts = 0;
   /** Kills a fault staged at its moment (mid-transfer, in the bootloader), apart from the drawn ones. */
   private stagedKills = 0;
+  /** Kills that cut a log export under way. */
+  private cutExports = 0;
   /** Log figures of the runs before the current one. */
   private readonly earlierLog = { logged: 0, confirmed: 0 };
   private readonly recoveryTimes = { count: 0, max: 0, sum: 0, maxAfter: '' };
@@ -276,7 +286,7 @@ class SoakLoop {
     const r = this.recoveryTimes;
     return {
       simulatedHours: (clock.now() - this.started) / 3_600_000,
-      realSeconds: (performance.now() - this.realStart) / 1000,
+      realSeconds: (realNow() - this.realStart) / 1000,
       faults: this.faults,
       reconnections: this.reconnections,
       heartRateSamples: this.heartRates,
@@ -291,6 +301,8 @@ class SoakLoop {
       logLinesConfirmedInFiles: this.earlierLog.confirmed + w.app.audit.confirmedTotal,
       restarts: this.restarts,
       stagedKills: this.stagedKills,
+      cutExports: this.cutExports,
+      lateTimers: clock.throttled,
       audits: this.audits,
       rescues: this.rescues,
       unhandledRejections: this.unhandled,
@@ -342,7 +354,8 @@ class SoakLoop {
         phase.healthySince !== null &&
         w.ble.connected &&
         hr.value !== null &&
-        hr.timestamp.getTime() >= phase.healthySince
+        // The app stamps it on the phone's wall clock, which a fault may have set off the true time.
+        hr.timestamp.getTime() - this.clock.wallOffsetMs >= phase.healthySince
       ) {
         const took = now - phase.healthySince;
         const r = this.recoveryTimes;
@@ -391,8 +404,11 @@ class SoakLoop {
     // export under way postpones a drawn kill.
     let a = w.app.audit.audit();
     if (!a.checked && !staged) return 'linkDrop';
-    if (!a.checked) {
-      // A staged kill waits for the export to finish (the audit cannot follow a cut one).
+    // A staged kill cuts an export under way: the next run's audit is told what each line
+    // may be (in a file, or still stored) and must find every one once.
+    const cut = a.checked ? null : w.app.audit.linesAfterCut(storedLogLines(w.app));
+    if (!a.checked && cut === null) {
+      // The files or the store do not follow the log: wait for the export, as the audit cannot cut there.
       await this.clock.runUntil(() => w.app.audit.idle, 60_000, 10);
       a = w.app.audit.audit();
       if (!a.checked) {
@@ -400,8 +416,10 @@ class SoakLoop {
         return 'appRestart';
       }
     }
-    this.audits++;
-    if (a.fault) w.violate(`log: ${a.fault}`);
+    if (a.checked) {
+      this.audits++;
+      if (a.fault) w.violate(`log: ${a.fault}`);
+    } else this.cutExports++;
     this.earlierLog.logged += w.app.audit.logged;
     this.earlierLog.confirmed += w.app.audit.confirmedTotal;
     w.killedAt = this.clock.now();
@@ -413,7 +431,7 @@ class SoakLoop {
     w.updates.killed += w.outstanding;
     w.outstanding = 0;
     try {
-      this.attach(await restartApp(w.app, this.clock));
+      this.attach(await restartApp(w.app, this.clock, cut ? () => cut : undefined));
       this.restarts++;
       if (staged) this.stagedKills++;
       this.o.onRestart?.(w.app);
@@ -441,7 +459,7 @@ class SoakLoop {
     if (now < this.nextProgress) return;
     this.nextProgress += 3_600_000;
     this.o.onProgress?.(
-      `${((now - this.started) / 3_600_000).toFixed(0)} h simulated, ${Math.round((performance.now() - this.realStart) / 1000)} s real, ` +
+      `${((now - this.started) / 3_600_000).toFixed(0)} h simulated, ${Math.round((realNow() - this.realStart) / 1000)} s real, ` +
         `${Object.values(this.faults).reduce((a, b) => a + b, 0)} faults, ${this.reconnections} reconnections, ${this.w.violations.length} violations`,
     );
   }

@@ -165,7 +165,7 @@ export class SoakWorld {
   /** The sensor could be reached now: in range, not rebooting, the radio on. */
   sensorPresent(): boolean {
     const s = this.sensor;
-    return s.inRange && !s.isRebooting && this.radio.state === BluetoothState.POWERED_ON;
+    return s.inRange && !s.heldElsewhere && !s.isRebooting && this.radio.state === BluetoothState.POWERED_ON;
   }
 
   /**
@@ -178,6 +178,7 @@ export class SoakWorld {
     return (
       this.h.contextProvider.serial === this.app.serial &&
       s.inRange &&
+      !s.heldElsewhere &&
       !s.isRebooting &&
       !s.inBootloader &&
       loc.permission === LocationPermissionStatus.granted &&

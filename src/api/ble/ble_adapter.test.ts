@@ -683,6 +683,19 @@ describe('pseudo-pairing, search and connection', () => {
     expect(f.trace).not.toContain('central startScan');
   });
 
+  it('counts the scan budget on the steady clock: a wall clock set forwards does not spend it again', async () => {
+    const f = setup();
+    f.sensor.leaveRange();
+    await f.link.init();
+    await settle();
+    await f.link.pseudoPair(SERIAL);
+    for (let i = 0; i < 4; i++) await f.link.scanForIdentifier();
+    vi.setSystemTime(Date.now() + 3_600_000);
+    for (let i = 0; i < 2; i++) await f.link.scanForIdentifier();
+    expect(f.trace.filter((t) => t === 'central startScan')).toHaveLength(5);
+    expect(f.world.central.stats.throttledStarts).toBe(0);
+  });
+
   it('with the scan budget spent and no address to reach, searches again when the phone allows, saying when', async () => {
     const f = setup();
     f.sensor.leaveRange();

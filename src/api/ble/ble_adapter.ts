@@ -1,6 +1,7 @@
 import { Mutex } from 'async-mutex';
 import { AbsentCharacteristicError, StateError } from '../../foundation/errors';
 import { ChangeNotifier, ValueNotifier } from '../../foundation/change_notifier';
+import { steadyMs } from '../../foundation/steady_clock';
 import { listText, enumText } from '../../foundation/text_forms';
 import { reportUncaught, unawaited } from '../../foundation/uncaught';
 import type { AppShell } from '../../platform/app_shell';
@@ -446,8 +447,8 @@ export class BleAdapter extends ChangeNotifier {
     }
     const filter = this._scanFilter();
     this.scansStarted++;
-    this.scanStarts.push(Date.now());
-    this.radioCycleClock ??= Date.now();
+    this.scanStarts.push(steadyMs());
+    this.radioCycleClock ??= steadyMs();
     this.scanning = true;
     this.notifyListeners();
     this._watchScan(this.manager.startScan({ ...SENSOR_SCAN_OPTIONS, filter }));
@@ -465,7 +466,7 @@ export class BleAdapter extends ChangeNotifier {
 
   /** How long until a scan start stays within the phone's limit; 0 when it may start now. */
   private _scanStartWait(): number {
-    const now = Date.now();
+    const now = steadyMs();
     const recent = SearchPolicy.recentScanStarts(this.scanStarts, now);
     this.scanStarts.splice(0, this.scanStarts.length, ...recent);
     return SearchPolicy.scanStartWait(recent, now);
@@ -624,7 +625,7 @@ export class BleAdapter extends ChangeNotifier {
   /** Outside the lock; what comes next is `SearchPolicy.afterScanTimeout`'s choice. */
   private async _onScanTimeout(heard: boolean): Promise<void> {
     await this.manager.stopScan();
-    const now = Date.now();
+    const now = steadyMs();
     const epoch = this.pairingEpoch;
     const paired = this._pairedDeviceId;
     const action = SearchPolicy.afterScanTimeout({
@@ -768,7 +769,7 @@ export class BleAdapter extends ChangeNotifier {
     if (state !== PeripheralConnectionState.disconnected) return;
     // The search for a lost sensor watches the scanner afresh: ten silent minutes from now on
     // may mean a stuck scanner, whatever it heard before the connection.
-    this.radioCycleClock = Date.now();
+    this.radioCycleClock = steadyMs();
     this.heardSinceCycle = false;
     await this.stopMonitoringAll();
     this.connected = false;

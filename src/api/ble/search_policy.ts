@@ -42,7 +42,7 @@ export interface TimeoutFacts {
   heard: boolean;
   /** Some scan has reported a device since `radioCycleClock`. */
   heardSinceCycle: boolean;
-  /** When the radio was last cycled, or the first search began (Date.now); null: never. */
+  /** When the radio was last cycled, or the first search began (`steadyMs`); null: never. */
   radioCycleClock: number | null;
   pairedId: string | null;
   bluetoothState: BluetoothState | null;

@@ -62,6 +62,8 @@ export class FileLogger {
    */
   private named: { appended: boolean } | null = null;
   private exportFailing = false;
+  /** The latest day file this run knows of (read from the directory on the first export). */
+  private latestDay: string | null = null;
   /** Lines the store bound dropped before any export wrote them, since start. */
   droppedLines = 0;
   private readonly now: () => Date;
@@ -202,7 +204,7 @@ export class FileLogger {
     if (status !== StoragePermissionStatus.granted) throw new Error(STORAGE_PERMISSION_FAILURE);
     const dir = await this._localPath();
     if (dir === null) throw new Error('No external storage directory available');
-    const path = joinPath(dir, `${formatDay(this.now())}.log`);
+    const path = joinPath(dir, `${await this.dayOfExport(dir, snapshot)}.log`);
     this.print(path);
     let text = LOG_HEADER;
     for (const line of snapshot) {
@@ -228,6 +230,36 @@ export class FileLogger {
     mark.appended = true;
     this.writtenUpTo = Math.max(this.writtenUpTo, to);
     return path;
+  }
+
+  /**
+   * Today's day file, or a later one already written or stamped on a line of the block: a
+   * clock set back across midnight would otherwise append to an earlier day's file after lines
+   * of a later day, and the files read in the order of their names would not be the log in the
+   * order it was written (each line keeps its own stamp). A day more than one ahead (a clock
+   * that was far off) is not followed.
+   */
+  private async dayOfExport(dir: string, block: readonly string[]): Promise<string> {
+    if (this.latestDay === null) {
+      this.latestDay = '';
+      try {
+        for (const name of await this.deps.files.list(dir)) {
+          const m = DAY_FILE_RE.exec(name);
+          if (m && name > this.latestDay) this.latestDay = name.slice(0, 10);
+        }
+      } catch {
+        // No listing: today's file, as before.
+      }
+    }
+    const now = this.now();
+    const today = formatDay(now);
+    const tomorrow = formatDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
+    let latest = this.latestDay;
+    // Stamps begin with the day ("yyyy-MM-dd").
+    for (const line of block) if (line > latest && line.slice(0, 10) <= tomorrow) latest = line.slice(0, 10);
+    const day = latest > today && latest <= tomorrow ? latest : today;
+    this.latestDay = day;
+    return day;
   }
 
   /** The directory of the log files. */

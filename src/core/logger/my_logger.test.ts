@@ -220,6 +220,45 @@ describe('MyLogger', () => {
     expect(next).toBe(`${LOG_HEADER}2021-06-01T23:59:59.900 : INFO - late\n${LOG_HEADER}`);
   });
 
+  it.each([
+    // Set back across midnight: the later day's file goes on, also for the next run.
+    ['set back an hour', new Date(2021, 5, 1, 23, 30), '2021-06-02', '2021-06-02'],
+    // A clock that was days ahead and set right is not followed.
+    ['set right from three days ahead', new Date(2021, 5, 2, 0, 30), '2021-06-05', '2021-06-02'],
+  ])('keeps the day files in the order they were written: clock %s', async (_case, back, ahead, expected) => {
+    const files = new SimFileStore();
+    let now = new Date(`${ahead}T00:30:00`);
+    const first = rig({ now: () => now, files });
+    await first.logger.init();
+    first.logger.i('before');
+    await first.flush();
+    await first.fileLogger.export();
+    now = back;
+    for (const r of [first, rig({ now: () => now, files })]) {
+      await r.logger.init();
+      r.logger.i('after');
+      await r.flush();
+      await r.fileLogger.export();
+    }
+    expect(
+      [...files.files.keys()].map((p) => p.replace(/^.*\//, '')).filter((n) => n !== `${ahead}.log`),
+    ).toEqual(expected === ahead ? [] : [`${expected}.log`]);
+    expect(files.text(first.dayFile(expected))).toContain('INFO - after');
+  });
+
+  it('a block with lines of a later day than the clock now says goes to that day', async () => {
+    let now = new Date(2021, 5, 2, 0, 10);
+    const r = rig({ now: () => now });
+    await r.logger.init();
+    r.logger.i('after midnight');
+    await r.flush();
+    now = new Date(2021, 5, 1, 23, 50);
+    r.logger.i('set back');
+    await r.flush();
+    await r.fileLogger.export();
+    expect([...r.files.files.keys()].map((p) => p.replace(/^.*\//, ''))).toEqual(['2021-06-02.log']);
+  });
+
   it('records every device-management state under its type name', () => {
     class DmsState {
       constructor(readonly v: string) {}

@@ -272,6 +272,60 @@ describe.each(engines)('history store on %s', (_name, make) => {
     expect(c.batches).toEqual([3]);
   });
 
+  it('writes when a sample comes after the oldest unwritten one waited the delay, though its timer is held', async () => {
+    // The phone in Doze holds the write timer (it never runs here); samples still come.
+    let mono = 0;
+    const c = counting(engine.driver);
+    const store = new SqlHistoryStore({ driver: c.driver, monotonicMs: () => mono });
+    await store.open();
+    c.batches.length = 0;
+    store.startSession('ABC123', T0);
+    store.add(hr(0));
+    mono = WRITE_DELAY_MS - 1;
+    store.add(hr(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.batches).toEqual([]);
+    mono = WRITE_DELAY_MS;
+    store.add(hr(2));
+    await vi.advanceTimersByTimeAsync(0);
+    // Session, the three samples, and the mark that writes are under way.
+    expect(c.batches).toEqual([3]);
+    // The next sample starts a wait of its own.
+    mono += WRITE_DELAY_MS - 1;
+    store.add(hr(3));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.batches).toEqual([3]);
+    expect((await store.rows({ from: T0, to: T0 + 10_000 })).length).toBe(4);
+  });
+
+  it('keeps every sample within its session when the wall clock is set back during it', async () => {
+    const store = new SqlHistoryStore({ driver: engine.driver });
+    await store.open();
+    // Started at T0 + 60 s; the clock set back by two minutes after two samples, and the
+    // session closed before the wall clock has caught up with its start or its last sample.
+    store.startSession('ABC123', T0 + 60_000);
+    store.add(hr(60));
+    store.add(hr(61));
+    store.add(hr(-58));
+    store.add(hr(-57));
+    store.endSession(T0 - 56_000);
+    store.startSession('ABC123', T0 - 50_000);
+    store.add(hr(-49));
+    store.endSession(T0 - 40_000);
+    const sessions = await store.sessions(0);
+    const rows = await store.rows({ from: 0, to: T0 * 2 });
+    expect(rows).toHaveLength(5);
+    for (const r of rows)
+      expect(
+        sessions.filter((x) => x.start <= r.time && r.time <= (x.end ?? Infinity)).length,
+      ).toBeGreaterThan(0);
+    const spans = sessions.map((x) => [x.start - T0, (x.end ?? 0) - T0]);
+    expect(spans.sort((a, b) => a[0] - b[0])).toEqual([
+      [-58_000, 61_000],
+      [-50_000, -40_000],
+    ]);
+  });
+
   it('keeps the history for the next start and does not migrate twice', async () => {
     const first = new SqlHistoryStore({ driver: engine.driver });
     await first.open();

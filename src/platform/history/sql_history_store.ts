@@ -83,6 +83,8 @@ export interface SqlHistoryStoreDeps {
   onPause?: (handler: () => void) => void;
   /** Overrides `WRITE_DELAY_MS`. */
   writeDelayMs?: number;
+  /** A steady clock in ms (not the wall clock, which may be set back or forth); `performance.now` by default. */
+  monotonicMs?: () => number;
 }
 
 export class SqlHistoryStore implements HistoryStore {
@@ -94,7 +96,8 @@ export class SqlHistoryStore implements HistoryStore {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private checkTimer: ReturnType<typeof setTimeout> | null = null;
   private chain: Promise<void> = Promise.resolve();
-  private session: { id: number; serial: string; start: number } | null = null;
+  /** The open session; `last` is its latest sample's time. */
+  private session: { id: number; serial: string; start: number; last: number } | null = null;
   private unavailable = false;
   private importing = false;
   private lastSessionId = 0;
@@ -107,11 +110,15 @@ export class SqlHistoryStore implements HistoryStore {
   private readonly name: string;
   private readonly now: () => Date;
   private readonly writeDelayMs: number;
+  private readonly monotonicMs: () => number;
+  /** When the oldest unwritten operation was queued, on `monotonicMs`; null while none is. */
+  private queuedAt: number | null = null;
 
   constructor(private readonly deps: SqlHistoryStoreDeps) {
     this.name = deps.name ?? 'history';
     this.now = deps.now ?? (() => new Date());
     this.writeDelayMs = deps.writeDelayMs ?? WRITE_DELAY_MS;
+    this.monotonicMs = deps.monotonicMs ?? (() => performance.now());
     deps.onPause?.(() => {
       this.pausing = true;
       void this.flush();
@@ -283,7 +290,7 @@ export class SqlHistoryStore implements HistoryStore {
   startSession(serial: string, time: number): number {
     if (this.session !== null) this.endSession(time);
     const id = this._nextId(time);
-    this.session = { id, serial, start: Math.floor(time) };
+    this.session = { id, serial, start: Math.floor(time), last: Math.floor(time) };
     if (!this.unavailable) this.ops.push({ type: 'start', id, serial, time: Math.floor(time) });
     this._schedule();
     return id;
@@ -298,7 +305,9 @@ export class SqlHistoryStore implements HistoryStore {
 
   endSession(time: number): void {
     if (this.session === null) return;
-    this.ops.push({ type: 'end', id: this.session.id, time: Math.floor(time) });
+    // The wall clock may have been set back during the session: it ends no earlier than its
+    // last sample, or that sample would lie outside it (and out of every read by session).
+    this.ops.push({ type: 'end', id: this.session.id, time: Math.max(Math.floor(time), this.session.last) });
     this.session = null;
     this._schedule();
   }
@@ -316,7 +325,16 @@ export class SqlHistoryStore implements HistoryStore {
 
   add(sample: HistorySample): boolean {
     if (this.session === null || this.unavailable) return false;
-    const id = this.session.id;
+    const session = this.session;
+    const id = session.id;
+    const time = Math.floor(sample.time);
+    if (time > session.last) session.last = time;
+    else if (time < session.start) {
+      // A sample from before the start: the wall clock was set back. The session starts with it
+      // (the same row, written again), so the session still holds every sample it was open for.
+      session.start = time;
+      this.ops.push({ type: 'start', id, serial: session.serial, time });
+    }
     const last = this.ops[this.ops.length - 1];
     let rows: number[];
     if (last && last.type === 'samples' && last.live && last.session === id) rows = last.rows;
@@ -324,8 +342,17 @@ export class SqlHistoryStore implements HistoryStore {
       rows = [];
       this.ops.push({ type: 'samples', session: id, rows, live: true });
     }
-    rows.push(vitalCode(sample.kind), Math.floor(sample.time), id, sample.value);
+    rows.push(vitalCode(sample.kind), time, id, sample.value);
     this._schedule();
+    // A phone in Doze runs the write timer late, but a sample still comes (a Bluetooth event):
+    // once the oldest unwritten one has waited the whole delay, it is written now, so a kill
+    // loses no more than the delay.
+    if (
+      this.conn !== null &&
+      this.queuedAt !== null &&
+      this.monotonicMs() - this.queuedAt >= this.writeDelayMs
+    )
+      void this.flush();
     return true;
   }
 
@@ -334,11 +361,14 @@ export class SqlHistoryStore implements HistoryStore {
       clearTimeout(this.timer);
       this.timer = null;
     }
+    // What is queued from now on waits its own delay (this write takes everything queued so far).
+    this.queuedAt = null;
     this.chain = this.chain.then(() => this._write());
     return this.chain;
   }
 
   private _schedule(): void {
+    if (this.ops.length > 0) this.queuedAt ??= this.monotonicMs();
     if (this.timer !== null || this.conn === null || this.ops.length === 0) return;
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -353,6 +383,7 @@ export class SqlHistoryStore implements HistoryStore {
     if (!conn || (this.ops.length === 0 && !(pausing && this.markedUnclean))) return;
     const ops = this.ops;
     this.ops = [];
+    this.queuedAt = null;
     const span = new Map(this.recentSpan);
     let recentRows = this.recentRows;
     const batch = statementsOf(ops, span);

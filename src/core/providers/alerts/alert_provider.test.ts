@@ -336,6 +336,52 @@ describe('AlertProvider', () => {
     },
   );
 
+  describe.each([
+    ['forwards', 3_600_000],
+    ['backwards', -3_600_000],
+  ])('with the wall clock set %s by an hour', (_way, by) => {
+    const setClock = () => vi.setSystemTime(Date.now() + by);
+    const high = () => new HeartRate(130, new Date());
+    const ok = () => new HeartRate(80, new Date());
+
+    it('the hold time is neither cut short nor stretched', async () => {
+      const r = rig();
+      r.alerts.start();
+      await feed(r.stores.heartRate, high, 10);
+      setClock();
+      await feed(r.stores.heartRate, high, 19);
+      expect(r.texts()).toEqual([]);
+      await feed(r.stores.heartRate, high, 2);
+      expect(r.texts()).toEqual(['Heart rate high: 130 bpm']);
+    });
+
+    it('the clear time is neither cut short nor stretched, and the end shows the time it came back', async () => {
+      const r = rig();
+      r.alerts.start();
+      await feed(r.stores.heartRate, high, 31);
+      await feed(r.stores.heartRate, ok, 10);
+      setClock();
+      // Ten seconds back in range, on the clock as it is set now.
+      const back = Date.now() - 10_000;
+      await feed(r.stores.heartRate, ok, 19);
+      expect(r.alerts.banners.map((b) => b.ended)).toEqual([null]);
+      await feed(r.stores.heartRate, ok, 2);
+      expect(r.alerts.banners.map((b) => b.ended)).toEqual([back]);
+    });
+
+    it('"No signal" comes its minutes after the last reading', async () => {
+      const r = rig();
+      r.alerts.start();
+      await r.settings.setLimit('noSignalMinutes', 2);
+      await feed(r.stores.heartRate, ok, 5);
+      setClock();
+      await vi.advanceTimersByTimeAsync(2 * 60_000);
+      expect(r.texts()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(r.texts()).toEqual(['No signal: check that the sensor sits well in the ear']);
+    });
+  });
+
   it('a dismissed alert that still holds is raised again after 10 minutes; an ended one never', async () => {
     const r = rig();
     r.notifications.permissionState = 'granted';

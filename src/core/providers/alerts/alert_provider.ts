@@ -1,4 +1,5 @@
 import { ChangeNotifier, type Listenable } from '../../../foundation/change_notifier';
+import { steadyMs } from '../../../foundation/steady_clock';
 import { reportUncaught, unawaited } from '../../../foundation/uncaught';
 import type { Notifications } from '../../../platform/notifications';
 import { appGraph } from '../../app_graph';
@@ -30,8 +31,10 @@ export interface AlertProviderDeps {
   dfu?: Listenable & { readonly dfuStep: StepLike | null };
   notifications: Notifications;
   logger: Pick<MyLogger, 'i' | 'w'>;
-  /** ms since the epoch; fake timers drive it in tests. */
+  /** ms since the epoch, for the times banners show; fake timers drive it in tests. */
   now?: () => number;
+  /** The steady clock hold and clear times are measured on, ms (see `steadyMs`). */
+  steadyNow?: () => number;
   /** The sensor is set to stream no vital signs (automatic behaviour): no reading is expected. */
   streamsNoVitals?: () => boolean;
 }
@@ -52,6 +55,7 @@ export interface AlertBanner {
   readonly ended: number | null;
 }
 
+/** Times of an episode are on the steady clock, so a wall clock set meanwhile moves none of them. */
 interface Episode {
   /** Since when the condition holds; null while it does not. */
   outSince: number | null;
@@ -78,6 +82,9 @@ export class AlertProvider extends ChangeNotifier {
   private static _alertProvider: AlertProvider | null = null;
   private readonly deps: AlertProviderDeps;
   private readonly now: () => number;
+  private readonly steadyNow: () => number;
+  /** The newest heart rate and SpO2 seen, by store: its stamp, and when it came on the steady clock. */
+  private readonly arrivals = new Map<SampleSource, { stamp: number; at: number }>();
   private readonly episodes = new Map<number, Episode>();
   private _banners: AlertBanner[] = [];
   private _active = false;
@@ -91,6 +98,7 @@ export class AlertProvider extends ChangeNotifier {
     super();
     this.deps = deps;
     this.now = deps.now ?? (() => Date.now());
+    this.steadyNow = deps.steadyNow ?? steadyMs;
   }
 
   static get instance(): AlertProvider {
@@ -124,6 +132,7 @@ export class AlertProvider extends ChangeNotifier {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     this.episodes.clear();
+    this.arrivals.clear();
     if (this._banners.length) {
       this._banners = [];
       this.notifyListeners();
@@ -139,7 +148,7 @@ export class AlertProvider extends ChangeNotifier {
     if (!banner) return;
     this._banners = this._banners.filter((b) => b.key !== key);
     const e = this.episodes.get(banner.conditionId);
-    if (this._active && e && e.fired && banner.ended === null) e.dismissedAt = this.now();
+    if (this._active && e && e.fired && banner.ended === null) e.dismissedAt = this.steadyNow();
     this.notifyListeners();
     this._evaluate();
   }
@@ -166,13 +175,23 @@ export class AlertProvider extends ChangeNotifier {
   /**
    * `liveUntil`: when the newest heart rate or SpO2 stops being live (the cards go stale), so
    * "No signal" is judged from that moment rather than from when the stores forget the value.
+   * On the steady clock, from when the value came: its stamp is a wall time, which may be set
+   * back or forth since.
    */
   private _inputs(t: number): AlertInputs & { liveUntil: number } {
     const s = this.deps.stores;
     let liveUntil = -Infinity;
-    for (const x of [s.heartRate, s.spo2])
-      if (typeof x.value.value === 'number')
-        liveUntil = Math.max(liveUntil, x.value.timestamp.getTime() + NO_SIGNAL_AFTER_MS);
+    for (const x of [s.heartRate, s.spo2]) {
+      if (typeof x.value.value !== 'number') continue;
+      const stamp = x.value.timestamp.getTime();
+      let seen = this.arrivals.get(x);
+      if (seen?.stamp !== stamp) {
+        // First seen now: as old as its stamp says (never from the future).
+        seen = { stamp, at: t - Math.max(0, this.now() - stamp) };
+        this.arrivals.set(x, seen);
+      }
+      liveUntil = Math.max(liveUntil, seen.at + NO_SIGNAL_AFTER_MS);
+    }
     const num = (x: SampleSource): number | null => {
       const v = x.value.value;
       return typeof v === 'number' ? v : null;
@@ -198,7 +217,7 @@ export class AlertProvider extends ChangeNotifier {
 
   private _evaluate(): void {
     if (!this._active) return;
-    const t = this.now();
+    const t = this.steadyNow();
     const inputs = this._inputs(t);
     let nextDue = inputs.noSignal === false ? inputs.liveUntil : Infinity;
     for (const c of ALERT_CONDITIONS) {
@@ -217,12 +236,12 @@ export class AlertProvider extends ChangeNotifier {
           if (t - e.outSince >= hold) {
             e.fired = true;
             e.firedSince = e.outSince;
-            this._fire(c, inputs, e.firedSince);
+            this._fire(c, inputs, this._wallOf(e.firedSince, t));
           } else nextDue = Math.min(nextDue, e.outSince + hold);
         } else if (e.dismissedAt !== null) {
           if (t - e.dismissedAt >= ALERT_REMIND_MS) {
             e.dismissedAt = null;
-            this._fire(c, inputs, e.firedSince ?? e.outSince);
+            this._fire(c, inputs, this._wallOf(e.firedSince ?? e.outSince, t));
           } else nextDue = Math.min(nextDue, e.dismissedAt + ALERT_REMIND_MS);
         }
       } else if (out === false) {
@@ -232,7 +251,7 @@ export class AlertProvider extends ChangeNotifier {
           e.inRangeSince ??= t;
           if (t - e.inRangeSince >= ALERT_CLEAR_MS) {
             // The episode ended when the value came back, not 30 s later.
-            this._setEnded(c.id, e.inRangeSince);
+            this._setEnded(c.id, this._wallOf(e.inRangeSince, t));
             e.fired = false;
             e.firedSince = null;
             e.inRangeSince = null;
@@ -243,7 +262,7 @@ export class AlertProvider extends ChangeNotifier {
         e.inRangeSince = null;
         if (!this.deps.settings.enabled(c.rule)) {
           // Switched off: its episode is no longer watched, so its banner closes now.
-          if (e.fired) this._setEnded(c.id, t);
+          if (e.fired) this._setEnded(c.id, this.now());
           e.fired = false;
           e.firedSince = null;
           e.dismissedAt = null;
@@ -252,6 +271,11 @@ export class AlertProvider extends ChangeNotifier {
     }
     if (this._timer) clearTimeout(this._timer);
     this._timer = nextDue === Infinity ? null : setTimeout(this._onChange, Math.max(0, nextDue - t));
+  }
+
+  /** The wall time of `steady` (a time on the steady clock, `t` being now on it), for a banner. */
+  private _wallOf(steady: number, t: number): number {
+    return this.now() - (t - steady);
   }
 
   /** Marks the condition's banner as ended at `t`. */

@@ -108,6 +108,36 @@ describe('OngoingSessionProvider', () => {
       vi.useRealTimers();
     }
   });
+  it.each([3_600_000, -3_600_000])(
+    'drops a value 3 s after it came, with the wall clock set by %i ms meanwhile',
+    async (by) => {
+      vi.useFakeTimers();
+      try {
+        const heartRate = new ValueNotifier<Sample>(new HeartRate(null, new Date()));
+        const notifications = new SimNotifications();
+        const p = new OngoingSessionProvider({
+          link: new Link(),
+          context: new Context(),
+          heartRate,
+          spo2: new ValueNotifier<Sample>(new Spo2(null, new Date())),
+          notifications,
+          logger: { i: () => {}, w: () => {} },
+        });
+        p.start();
+        heartRate.value = new HeartRate(72, new Date());
+        await vi.advanceTimersByTimeAsync(1000);
+        vi.setSystemTime(Date.now() + by);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(notifications.ongoing?.body).toBe('Heart rate 72 bpm · SpO2 -- %');
+        // Connected all along and nothing live now.
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(notifications.ongoing?.body).toBe('No signal: check that the sensor sits well in the ear');
+        await p.stop();
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('a refused session service, through the session provider', () => {

@@ -1,4 +1,5 @@
 import type { Listenable } from '../../../foundation/change_notifier';
+import { steadyMs } from '../../../foundation/steady_clock';
 import { reportUncaught } from '../../../foundation/uncaught';
 import {
   SessionServiceRefusedError,
@@ -27,8 +28,10 @@ export interface OngoingSessionDeps {
   logger: Pick<MyLogger, 'i' | 'w'>;
   /** Tells the user, in the app, that the service could not start. */
   ui?: { showToast(message: string): void };
-  /** ms since the epoch; fake timers drive it in tests. */
+  /** ms since the epoch, to date a value first seen; fake timers drive it in tests. */
   now?: () => number;
+  /** The steady clock a value's age is measured on, ms (see `steadyMs`). */
+  steadyNow?: () => number;
   /** The sensor is set to stream no vital signs (automatic behaviour): no reading is expected. */
   streamsNoVitals?: () => boolean;
 }
@@ -66,6 +69,9 @@ export class OngoingSessionProvider {
   private _refused: string | null = null;
   private readonly _onChange = () => this._show();
   private readonly now: () => number;
+  private readonly steadyNow: () => number;
+  /** The newest value seen, by store: its stamp, and when it came on the steady clock. */
+  private readonly arrivals = new Map<SampleSource, { stamp: number; at: number }>();
   /** Shows the text again when the newest value on show stops being live. */
   private _timer: ReturnType<typeof setTimeout> | null = null;
   /** Since when the link is up; null while it is down. */
@@ -74,6 +80,7 @@ export class OngoingSessionProvider {
   constructor(deps: OngoingSessionDeps) {
     this.deps = deps;
     this.now = deps.now ?? (() => Date.now());
+    this.steadyNow = deps.steadyNow ?? steadyMs;
   }
 
   static get instance(): OngoingSessionProvider {
@@ -102,6 +109,7 @@ export class OngoingSessionProvider {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     this._connectedSince = null;
+    this.arrivals.clear();
     await this.deps.notifications.stopOngoing();
   }
 
@@ -113,7 +121,8 @@ export class OngoingSessionProvider {
   private _show(): void {
     if (!this._active) return;
     const d = this.deps;
-    const t = this.now();
+    // On the steady clock: a value's stamp is a wall time, which may be set back or forth since.
+    const t = this.steadyNow();
     if (!d.link.connected) this._connectedSince = null;
     else this._connectedSince ??= t;
     // A value counts while it is live; the next change of that is when the newest one ages out.
@@ -121,7 +130,13 @@ export class OngoingSessionProvider {
     const live = (s: SampleSource): number | null => {
       const v = s.value.value;
       if (typeof v !== 'number') return null;
-      const until = s.value.timestamp.getTime() + LIVE_MS;
+      const stamp = s.value.timestamp.getTime();
+      let seen = this.arrivals.get(s);
+      if (seen?.stamp !== stamp) {
+        seen = { stamp, at: t - Math.max(0, this.now() - stamp) };
+        this.arrivals.set(s, seen);
+      }
+      const until = seen.at + LIVE_MS;
       if (until <= t) return null;
       due = Math.min(due, until);
       return v;

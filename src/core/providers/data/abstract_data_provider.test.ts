@@ -97,6 +97,24 @@ describe.each([
     expect(lines.filter((l) => l.includes('_timer callback'))).toHaveLength(1);
   });
 
+  it.each([3_600_000, -3_600_000])(
+    'keeps its sample 30 s after the last add with the wall clock set by %i ms meanwhile',
+    async (by) => {
+      const { store } = fixture<Sample>(make);
+      // Armed by the first add; the second one, 20 s later, is what the window counts from.
+      store.add(sample(1));
+      await vi.advanceTimersByTimeAsync(20_000);
+      const s = sample(2);
+      store.add(s);
+      await vi.advanceTimersByTimeAsync(9_000);
+      vi.setSystemTime(Date.now() + by);
+      await vi.advanceTimersByTimeAsync(20_999);
+      expect(store.value).toBe(s);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(store.value.value).toBeNull();
+    },
+  );
+
   it('notifies for each new sample object, not for the one it already holds', () => {
     const { store, lines, notifications } = fixture<Sample>(make);
     const s = sample(7);

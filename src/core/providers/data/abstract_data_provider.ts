@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../../../foundation/change_notifier';
+import { steadyMs } from '../../../foundation/steady_clock';
 import { formatDateTime } from '../../../foundation/text_forms';
 import type { MyLogger } from '../../logger/my_logger';
 import type { Sample } from '../../model/state/sample';
@@ -10,6 +11,8 @@ export interface DataProviderDeps {
   logger: StoreLogger;
   /** Local time source; tests drive it with fake timers. */
   now?: () => Date;
+  /** The steady clock a sample's age is measured on, ms (see `steadyMs`). */
+  steadyNow?: () => number;
 }
 
 /** How long a sample stays on show without a newer one, in milliseconds. */
@@ -24,6 +27,9 @@ export abstract class AbstractDataProvider<T extends Sample> extends ValueNotifi
   protected readonly now: () => Date;
   private readonly _emptySample: T;
   private _lastUpdate: Date;
+  /** `_lastUpdate` on the steady clock: a wall clock set meanwhile neither ages nor freshens a sample. */
+  private _lastUpdateSteady: number;
+  private readonly steadyNow: () => number;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   /** `makeEmpty` builds the empty sample from the store's creation time. */
@@ -36,6 +42,8 @@ export abstract class AbstractDataProvider<T extends Sample> extends ValueNotifi
     this.now = now;
     this._emptySample = empty;
     this._lastUpdate = created;
+    this.steadyNow = deps.steadyNow ?? steadyMs;
+    this._lastUpdateSteady = this.steadyNow();
   }
 
   /** The sample type's name, e.g. "HeartRate"; prefixes the store's log lines. */
@@ -46,6 +54,7 @@ export abstract class AbstractDataProvider<T extends Sample> extends ValueNotifi
   add(sample: T): void {
     this.value = sample;
     this._lastUpdate = this.now();
+    this._lastUpdateSteady = this.steadyNow();
     // Rather than cancelling and restarting a 30 s timer on every sample (the dominant cost of
     // an add), one timer stays armed and, when it fires early because newer samples came,
     // re-arms for the rest of the window without a word. The check therefore runs, and logs,
@@ -64,17 +73,17 @@ export abstract class AbstractDataProvider<T extends Sample> extends ValueNotifi
 
   private _onTimer(): void {
     this._timer = null;
-    const now = this.now();
-    const remaining = this._lastUpdate.getTime() + SAMPLE_LIFETIME_MS - now.getTime();
+    const age = this.steadyNow() - this._lastUpdateSteady;
+    const remaining = SAMPLE_LIFETIME_MS - age;
     if (remaining > 0) {
       this._arm(remaining);
       return;
     }
+    const now = this.now();
     this.logger.i(
       `${this._typeName}Provider | add | _timer callback | dt_now: ${formatDateTime(now)}, _lastUpdate: ${formatDateTime(this._lastUpdate)}`,
     );
     // Whole seconds, fraction dropped.
-    if (Math.trunc((now.getTime() - this._lastUpdate.getTime()) / 1000) >= SAMPLE_LIFETIME_MS / 1000)
-      this.clear();
+    if (Math.trunc(age / 1000) >= SAMPLE_LIFETIME_MS / 1000) this.clear();
   }
 }

@@ -236,6 +236,24 @@ describe('scanning', () => {
 });
 
 describe('connection', () => {
+  it('a device another phone holds drops this link, is silent, and takes an attempt only once let go', async () => {
+    const { world, sensor } = makeWorld();
+    await connect(sensor);
+    sensor.holdElsewhere();
+    expect(sensor.connected).toBe(false);
+    const scan = collect<ScanResult>(world.central.startScan(SENSOR_SCAN_OPTIONS));
+    let connected = false;
+    void sensor
+      .handle()
+      .connect(SENSOR_CONNECT_OPTIONS)
+      .then(() => (connected = true));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([scan.values.length, connected]).toEqual([0, false]);
+    sensor.releaseHold();
+    await vi.advanceTimersByTimeAsync(world.timing.connectMaxMs + 1);
+    expect(connected).toBe(true);
+  });
+
   it('connects in a realistic time and reports states without a current value first', async () => {
     const { sensor } = makeWorld();
     const p = sensor.handle();

@@ -8,6 +8,7 @@ import {
   type ScanOptions,
   type ScanResult,
 } from '../../ble_central';
+import { steadyMs } from '../../../foundation/steady_clock';
 import { StreamController, type Stream } from '../../stream';
 import type { SimScreen } from '../phone/sim_screen';
 import { bleErrors } from './sim_ble_errors';
@@ -112,7 +113,7 @@ export class SimBleCentral implements BleCentral {
       });
       return results;
     }
-    const now = Date.now();
+    const now = steadyMs();
     const throttled =
       this.scanLimit &&
       this.recentStarts.length >= SCAN_LIMIT_STARTS &&

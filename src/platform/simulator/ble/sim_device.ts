@@ -7,6 +7,7 @@ import {
   type BleService,
   type ConnectOptions,
 } from '../../ble_central';
+import { steadyMs } from '../../../foundation/steady_clock';
 import { StreamController, type Stream } from '../../stream';
 import { GattUuid, noiseProfile, type CharacteristicDef, type ServiceDef } from './gatt_profile';
 import { seedOf } from './physiology';
@@ -92,6 +93,7 @@ export class SimDevice {
   protected readonly rnd: () => number;
   protected rebooting = false;
   private _inRange = true;
+  private _heldElsewhere = false;
   private attempt: Attempt | null = null;
   private advTimer: ReturnType<typeof setTimeout> | null = null;
   private supervisionTimer: ReturnType<typeof setTimeout> | null = null;
@@ -118,6 +120,11 @@ export class SimDevice {
     return this._inRange;
   }
 
+  /** Another phone holds the link: the device neither advertises nor takes a connection from this one. */
+  get heldElsewhere(): boolean {
+    return this._heldElsewhere;
+  }
+
   get connected(): boolean {
     return this.connectionState === PeripheralConnectionState.connected;
   }
@@ -127,6 +134,7 @@ export class SimDevice {
     return (
       this._inRange &&
       !this.rebooting &&
+      !this._heldElsewhere &&
       (this.connectionState === PeripheralConnectionState.disconnected ||
         this.connectionState === PeripheralConnectionState.connecting)
     );
@@ -138,7 +146,7 @@ export class SimDevice {
 
   /** Reachable for a connection attempt. */
   protected get reachable(): boolean {
-    return this._inRange && !this.rebooting && this.env.radioOn;
+    return this._inRange && !this.rebooting && !this._heldElsewhere && this.env.radioOn;
   }
 
   /** The handle a scan result carries; a new one when the advertised name changed. */
@@ -167,6 +175,24 @@ export class SimDevice {
     this._inRange = true;
     if (this.supervisionTimer) clearTimeout(this.supervisionTimer);
     this.supervisionTimer = null;
+    this.updateAdvertising();
+    this.progressAttempt();
+  }
+
+  /**
+   * Another phone takes the device: this phone's link drops, and an attempt of this phone
+   * waits (as a direct connection to a silent device does) until `releaseHold`.
+   */
+  holdElsewhere(): void {
+    if (this._heldElsewhere) return;
+    this._heldElsewhere = true;
+    this.dropLink();
+    this.updateAdvertising();
+  }
+
+  releaseHold(): void {
+    if (!this._heldElsewhere) return;
+    this._heldElsewhere = false;
     this.updateAdvertising();
     this.progressAttempt();
   }
@@ -206,7 +232,7 @@ export class SimDevice {
    * planned time, not from when its timer ran. While the script thread is busy the events are
    * heard late and then in a burst, as a phone's queued scan callbacks arrive; none is lost.
    */
-  private scheduleAdvertisement(ms: number, from = Date.now()): void {
+  private scheduleAdvertisement(ms: number, from = steadyMs()): void {
     const due = from + ms;
     this.advTimer = setTimeout(
       () => {
@@ -219,7 +245,7 @@ export class SimDevice {
           this.scheduleAdvertisement(this.effectiveIntervalMs + this.rnd() * 10, due);
         }
       },
-      Math.max(0, due - Date.now()),
+      Math.max(0, due - steadyMs()),
     );
   }
 

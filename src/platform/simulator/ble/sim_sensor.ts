@@ -1,3 +1,4 @@
+import { steadyMs } from '../../../foundation/steady_clock';
 import { ATTRIBUTE_MAX_BYTES } from '../../../foundation/text_forms';
 import { applicationProfile, bootloaderProfile, GattUuid, type ServiceDef } from './gatt_profile';
 import {
@@ -125,10 +126,10 @@ export class SimSensor extends SimDevice {
   private readonly physiology: Physiology;
   private scripted: ScriptedVitals = {};
   private batteryBase: number;
-  private batterySetAt = Date.now();
+  private batterySetAt = steadyMs();
   private batteryTimer: ReturnType<typeof setTimeout> | null = null;
   private lastBatterySent: number | null = null;
-  private bootedAt = Date.now();
+  private bootedAt = steadyMs();
   private lastHeartRate = 70;
   private rawSequence = 0;
   private readonly faults = new Map<string, number>();
@@ -234,7 +235,7 @@ export class SimSensor extends SimDevice {
 
   get batteryLevel(): number {
     if (this.batteryDrainMsPerPercent === null) return this.batteryBase;
-    const drained = Math.floor((Date.now() - this.batterySetAt) / this.batteryDrainMsPerPercent);
+    const drained = Math.floor((steadyMs() - this.batterySetAt) / this.batteryDrainMsPerPercent);
     return Math.max(1, this.batteryBase - drained);
   }
 
@@ -280,7 +281,7 @@ export class SimSensor extends SimDevice {
       throw new RangeError(`battery level must be an integer 0-100, got ${percent}`);
     }
     this.batteryBase = percent;
-    this.batterySetAt = Date.now();
+    this.batterySetAt = steadyMs();
     const s = this.session;
     if (s?.listening(GattUuid.batteryLevel)) {
       this.sendBatteryIfChanged(s);
@@ -372,7 +373,7 @@ export class SimSensor extends SimDevice {
       this.rebooting = false;
       if (this.mode === 'bootloader') this.armBootloaderTimer();
       else this.stopBootloaderTimer();
-      this.bootedAt = Date.now();
+      this.bootedAt = steadyMs();
       this.updateAdvertising();
       this.progressAttempt();
       const waiters = this.rebootWaiters;
@@ -445,7 +446,7 @@ export class SimSensor extends SimDevice {
 
   override onSubscribed(session: GattSession, uuid: string): void {
     const first = (period: number): number => 50 + this.rnd() * period;
-    const t = (): number => (Date.now() - this.bootedAt) / 1000;
+    const t = (): number => (steadyMs() - this.bootedAt) / 1000;
     switch (uuid) {
       case GattUuid.heartRateMeasurement:
         this.startPeriodic(
@@ -525,7 +526,7 @@ export class SimSensor extends SimDevice {
     this.stopBatteryTimer();
     const drain = this.batteryDrainMsPerPercent;
     if (drain === null || this.batteryLevel <= 1) return;
-    const elapsed = (Date.now() - this.batterySetAt) % drain;
+    const elapsed = (steadyMs() - this.batterySetAt) % drain;
     this.batteryTimer = setTimeout(() => {
       this.batteryTimer = null;
       if (!session.active || !session.listening(GattUuid.batteryLevel)) return;

@@ -1,8 +1,9 @@
-import type {
-  NotificationPermission,
-  Notifications,
-  OngoingNotification,
-  PhoneNotification,
+import {
+  SessionServiceRefusedError,
+  type NotificationPermission,
+  type Notifications,
+  type OngoingNotification,
+  type PhoneNotification,
 } from '../../notifications';
 
 export interface PostedRecord extends PhoneNotification {
@@ -27,7 +28,16 @@ export class SimNotifications implements Notifications {
   readonly shown = new Set<number>();
   ongoing: OngoingNotification | null = null;
   /** Every start and stop of the session's foreground service, in order. */
-  readonly serviceLog: ('start' | 'update' | 'stop')[] = [];
+  readonly serviceLog: ('start' | 'update' | 'stop' | 'killed')[] = [];
+  /** While set, the phone refuses to start the foreground service, for this reason. */
+  refuseService: string | null = null;
+
+  /** The phone ends the foreground service (memory pressure, a vendor's battery saver). */
+  killService(): void {
+    if (!this.ongoing) return;
+    this.serviceLog.push('killed');
+    this.ongoing = null;
+  }
 
   async permission(): Promise<NotificationPermission> {
     return this.permissionState;
@@ -54,6 +64,8 @@ export class SimNotifications implements Notifications {
   }
 
   async showOngoing(n: OngoingNotification): Promise<void> {
+    if (!this.ongoing && this.refuseService !== null)
+      throw new SessionServiceRefusedError(this.refuseService);
     this.serviceLog.push(this.ongoing ? 'update' : 'start');
     this.ongoing = { ...n };
   }
