@@ -479,7 +479,15 @@ function alertsFollowConditions(): Invariant {
   const gaps = new Set<number>();
   const seen = new Set<number>();
   /** Per condition: its latest banner as last seen, and whether it was still on show then. */
-  const last = new Map<number, { text: string; ended: number | null; shown: boolean }>();
+  const last = new Map<
+    number,
+    { key: number; text: string; ended: number | null; endSeenAt: number | null; shown: boolean }
+  >();
+  // The app dates banners on the phone's wall clock. Two of its dates on either side of a clock
+  // jump cannot be compared, so the clear-time check between banners waits for dates made under
+  // one setting. The jump is noticed at the next banner change, never before it happened.
+  let wallOffset = 0;
+  let jumpSeenAt = -Infinity;
   let episode: { id: number; from: number | null; clearedAt: number | null; backAt: number | null } | null =
     null;
   let told = false;
@@ -514,6 +522,10 @@ function alertsFollowConditions(): Invariant {
   const onBanners = (w: SoakWorld): void => {
     const now = w.now();
     follow(w, now);
+    if (w.clock.wallOffsetMs !== wallOffset) {
+      wallOffset = w.clock.wallOffsetMs;
+      jumpSeenAt = now;
+    }
     const alerts = w.h.alertProvider;
     // A closed session forgets its episodes: the next one starts afresh.
     if (!alerts.active) last.clear();
@@ -521,14 +533,21 @@ function alertsFollowConditions(): Invariant {
     for (const x of last.values()) x.shown = false;
     for (const b of alerts.banners) {
       const before = previous.get(b.conditionId);
-      last.set(b.conditionId, { text: b.text, ended: b.ended, shown: true });
+      const endSeenAt = b.ended === null ? null : before?.key === b.key ? (before.endSeenAt ?? now) : now;
+      last.set(b.conditionId, { key: b.key, text: b.text, ended: b.ended, endSeenAt, shown: true });
       if (seen.has(b.key)) continue;
       seen.add(b.key);
       // One banner per episode: a new one may replace only a banner whose episode had ended,
       // and its own condition may start only once that end was told (the clear time later).
       if (before?.shown && before.ended === null)
         w.violate(`a second banner "${b.text}" for the episode of "${before.text}", which had not ended`);
-      else if (before && before.ended !== null && b.time < before.ended + ALERT_CLEAR_MS)
+      else if (
+        before &&
+        before.ended !== null &&
+        b.time < before.ended + ALERT_CLEAR_MS &&
+        // The end is dated to the values' return, told the clear time after it.
+        jumpSeenAt < (before.endSeenAt ?? now) - ALERT_CLEAR_MS - ALERT_MARGIN_MS
+      )
         w.violate(
           `a second banner "${b.text}" for the episode of "${before.text}": it started ${b.time - before.ended} ms after that one's end, within the clear time`,
         );
