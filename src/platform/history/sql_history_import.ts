@@ -103,24 +103,70 @@ export interface SqlImportDeps {
   exclusive: <T>(fn: () => Promise<T>) => Promise<T>;
 }
 
+/**
+ * The backup's sessions against those stored: one handle per serial and start, taken over from a
+ * stored session with the same key, and the statement that records it the first time it is seen.
+ */
+class RestoreSessions {
+  added = 0;
+  merged = 0;
+  private readonly known: { id: number; serial: string; start: number; end: number }[];
+  private readonly byKey: Map<string, number>;
+  private readonly handles = new Map<string, number>();
+
+  constructor(
+    rows: Record<string, SqlValue>[],
+    private readonly nextId: (start: number) => number,
+  ) {
+    this.known = rows.map((r) => ({
+      id: r.id as number,
+      serial: String(r.serial),
+      start: r.start_ms as number,
+      end: r.end_ms === null ? Infinity : (r.end_ms as number),
+    }));
+    this.byKey = new Map(this.known.map((k) => [`${k.serial}\n${k.start}`, k.id]));
+  }
+
+  open(
+    serial: string,
+    start: number,
+    end: number,
+  ): { id: number; first: { insert: SqlStatement; dedup: boolean; existing: boolean } | null } {
+    const from = Math.floor(start);
+    const key = `${serial}\n${from}`;
+    const seen = this.handles.get(key);
+    if (seen !== undefined) return { id: seen, first: null };
+    const existing = this.byKey.get(key);
+    const id = existing ?? this.nextId(from);
+    if (existing === undefined) this.added++;
+    else this.merged++;
+    // Another session of this sensor over the same time (a second phone worn alongside, a
+    // backup restored twice under other ids): its samples are looked for one by one.
+    const slack = 3600_000;
+    const dedup = this.known.some(
+      (k) => k.id !== id && k.serial === serial && k.start <= end + slack && k.end >= from - slack,
+    );
+    this.handles.set(key, id);
+    const insert = {
+      sql: RESTORE_SESSION_INSERT,
+      params: [id, serial, from, Math.floor(end), existing === undefined ? 1 : 0, dedup ? 1 : 0],
+    };
+    return { id, first: { insert, dedup, existing: existing !== undefined } };
+  }
+}
+
 export async function startSqlImport(conn: SqlConnection, o: SqlImportDeps): Promise<HistoryImport> {
   if (conn.begin) return startHeldImport(conn, await heldTransaction(conn, o), o);
   await conn.exec(RESTORE_TABLES);
-  const known = (await conn.query('SELECT id, serial, start_ms, end_ms FROM session', [])).map((r) => ({
-    id: r.id as number,
-    serial: String(r.serial),
-    start: r.start_ms as number,
-    end: r.end_ms === null ? Infinity : (r.end_ms as number),
-  }));
-  const byKey = new Map(known.map((k) => [`${k.serial}\n${k.start}`, k.id]));
-  const handles = new Map<string, number>();
+  const sessions = new RestoreSessions(
+    await conn.query('SELECT id, serial, start_ms, end_ms FROM session', []),
+    o.nextId,
+  );
   // Per vital code, the minutes the restore touches, as [first, last] runs.
   const touched = new Map<number, [number, number][]>();
   let pending: SqlStatement[] = [];
   /** Sample rows in `pending`. */
   let pendingRows = 0;
-  let added = 0;
-  let merged = 0;
   let read = 0;
   let done = false;
   const finish = async (steps: SqlStatement[][]) => {
@@ -142,25 +188,8 @@ export async function startSqlImport(conn: SqlConnection, o: SqlImportDeps): Pro
   return {
     session: (serial, start, end) => {
       live();
-      const from = Math.floor(start);
-      const key = `${serial}\n${from}`;
-      const seen = handles.get(key);
-      if (seen !== undefined) return seen;
-      const existing = byKey.get(key);
-      const id = existing ?? o.nextId(from);
-      if (existing === undefined) added++;
-      else merged++;
-      // Another session of this sensor over the same time (a second phone worn alongside, a
-      // backup restored twice under other ids): its samples are looked for one by one.
-      const slack = 3600_000;
-      const dedup = known.some(
-        (k) => k.id !== id && k.serial === serial && k.start <= end + slack && k.end >= from - slack,
-      );
-      pending.push({
-        sql: RESTORE_SESSION_INSERT,
-        params: [id, serial, from, Math.floor(end), existing === undefined ? 1 : 0, dedup ? 1 : 0],
-      });
-      handles.set(key, id);
+      const { id, first } = sessions.open(serial, start, end);
+      if (first) pending.push(first.insert);
       return id;
     },
     samples: async (handle, kind, times, values) => {
@@ -241,7 +270,7 @@ export async function startSqlImport(conn: SqlConnection, o: SqlImportDeps): Pro
       }
       steps.push(RESTORE_CLEAR.map((sql) => ({ sql, params: [] })));
       await finish(steps);
-      return { sessionsAdded: added, sessionsMerged: merged, samplesRead: read };
+      return { sessionsAdded: sessions.added, sessionsMerged: sessions.merged, samplesRead: read };
     },
     abandon: () => finish([]),
   };
@@ -466,22 +495,13 @@ function heldImport(
   o: SqlImportDeps,
   sessionRows: Record<string, SqlValue>[],
 ): HistoryImport {
-  const known = sessionRows.map((r) => ({
-    id: r.id as number,
-    serial: String(r.serial),
-    start: r.start_ms as number,
-    end: r.end_ms === null ? Infinity : (r.end_ms as number),
-  }));
-  const byKey = new Map(known.map((k) => [`${k.serial}\n${k.start}`, k.id]));
-  const handles = new Map<string, number>();
+  const sessions = new RestoreSessions(sessionRows, o.nextId);
   /** Per handle: whether its samples may meet ones already stored. */
   const merging = new Map<number, { dedup: boolean; existing: boolean }>();
   const figures = new Figures();
   let pending: SqlStatement[] = [];
   let pendingRows = 0;
   let staged = false;
-  let added = 0;
-  let merged = 0;
   let read = 0;
   let done = false;
 
@@ -553,26 +573,11 @@ function heldImport(
   return {
     session: (serial, start, endMs) => {
       live();
-      const from = Math.floor(start);
-      const key = `${serial}\n${from}`;
-      const seen = handles.get(key);
-      if (seen !== undefined) return seen;
-      const existing = byKey.get(key);
-      const id = existing ?? o.nextId(from);
-      if (existing === undefined) added++;
-      else merged++;
-      // Another session of this sensor over the same time (a second phone worn alongside, a
-      // backup restored twice under other ids): its samples are looked for one by one.
-      const slack = 3600_000;
-      const dedup = known.some(
-        (k) => k.id !== id && k.serial === serial && k.start <= endMs + slack && k.end >= from - slack,
-      );
-      pending.push({
-        sql: RESTORE_SESSION_INSERT,
-        params: [id, serial, from, Math.floor(endMs), existing === undefined ? 1 : 0, dedup ? 1 : 0],
-      });
-      handles.set(key, id);
-      merging.set(id, { dedup, existing: existing !== undefined });
+      const { id, first } = sessions.open(serial, start, endMs);
+      if (first) {
+        pending.push(first.insert);
+        merging.set(id, { dedup: first.dedup, existing: first.existing });
+      }
       return id;
     },
     samples: async (handle, kind, times, values) => {
@@ -651,7 +656,7 @@ function heldImport(
       }
       await run(RESTORE_CLEAR.map((sql) => ({ sql, params: [] })));
       await end(true);
-      return { sessionsAdded: added, sessionsMerged: merged, samplesRead: read };
+      return { sessionsAdded: sessions.added, sessionsMerged: sessions.merged, samplesRead: read };
     },
     abandon: async () => {
       await inFlight?.catch(() => undefined);
