@@ -15,6 +15,7 @@ import {
   shot,
   toasts,
   verify,
+  openUpdateDialog,
 } from './support';
 
 const RED = 'rgb(176, 0, 32)';
@@ -155,9 +156,7 @@ test('back during an update is refused with a toast; the close button still ends
   await reachDashboard(page);
   const pressBack = () => page.evaluate(() => window.__orviSim.phone.shell.pressBack());
 
-  await openMenu(page);
-  await expect(page.getByTestId('dfu-entry')).not.toHaveClass(/item-disabled/, { timeout: 15_000 });
-  await page.getByTestId('dfu-entry').click();
+  await openUpdateDialog(page);
   await dialog(page, 'DfuDialog').getByText('Confirm').click();
   await expect(page.getByTestId('ongoing-dfu')).toBeVisible();
   expect(await pressBack()).toBe(false);

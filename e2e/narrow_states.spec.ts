@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { clipped, zoomText } from './text_zoom';
-import { closeMenu, dialog, KNOWN, openApp, openMenu, serialInput, shot } from './support';
+import { closeMenu, dialog, KNOWN, openApp, serialInput, shot, openUpdateDialog } from './support';
 
 // The new states on the smallest phone, at the usual text size and at 200 %: nothing cut off.
 test.use({ viewport: { width: 360, height: 640 } });
@@ -45,9 +45,7 @@ test('new states fit at 360 × 640, at 100 % and 200 % text', async ({ page }) =
   await page.evaluate(() =>
     window.__orviSim.dms.addFault({ kind: 'unreachable', command: 'GET_RELEASE', times: 4 }),
   );
-  await openMenu(page);
-  await expect(page.getByTestId('dfu-entry')).not.toHaveClass(/item-disabled/, { timeout: 15_000 });
-  await page.getByTestId('dfu-entry').click();
+  await openUpdateDialog(page);
   await dialog(page, 'DfuDialog').getByText('Confirm').click();
   await closeMenu(page);
   await expect(page.getByTestId('update-text')).toHaveText('Update failed: Unable to reach DMS');
@@ -61,9 +59,7 @@ test('new states fit at 360 × 640, at 100 % and 200 % text', async ({ page }) =
     window.__orviSim.dms.addFault({ kind: 'delay', delayMs: 20_000, command: 'GET_RELEASE', times: 1 }),
   );
   await expect(page.getByTestId('ongoing-dfu')).toHaveCount(0, { timeout: 15_000 });
-  await openMenu(page);
-  await expect(page.getByTestId('dfu-entry')).not.toHaveClass(/item-disabled/, { timeout: 15_000 });
-  await page.getByTestId('dfu-entry').click();
+  await openUpdateDialog(page);
   await dialog(page, 'DfuDialog').getByText('Confirm').click();
   await closeMenu(page);
   await expect(page.getByTestId('update-text')).toHaveText('Preparing the update…');

@@ -1,6 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAxeClean } from './axe_check';
-import { closeMenu, dialog, KNOWN, openApp, openMenu, reachDashboard, route, shot, verify } from './support';
+import {
+  closeMenu,
+  dialog,
+  KNOWN,
+  openApp,
+  reachDashboard,
+  route,
+  shot,
+  verify,
+  openUpdateDialog,
+} from './support';
 
 const OTHER = 'AB99XY';
 const statusBar = (page: Page) => page.getByTestId('sensor-status-bar');
@@ -43,9 +53,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await openApp(page);
       await reachDashboard(page);
       await page.evaluate(() => (window.__orviSim.dfu.library.bytesPerSecond = 3000));
-      await openMenu(page);
-      await expect(page.getByTestId('dfu-entry')).not.toHaveClass(/item-disabled/, { timeout: 15_000 });
-      await page.getByTestId('dfu-entry').click();
+      await openUpdateDialog(page);
       await dialog(page, 'DfuDialog').getByText('Confirm').click();
       await closeMenu(page);
       await expect(page.getByTestId('update-text')).toHaveText(/^Updating the sensor: \d+ %$/, {

@@ -75,12 +75,17 @@ export async function toasts(page: Page): Promise<string[]> {
 
 export const dialog = (page: Page, name: string): Locator => page.locator(`[data-dialog="${name}"]`);
 
-/** From the dashboard: an update started from the menu that fails at once (the DMS unreachable). */
-export async function startUpdateThatFails(page: Page): Promise<void> {
-  await page.evaluate(() => window.__orviSim.dms.addFault({ kind: 'unreachable', command: 'GET_RELEASE' }));
+/** From the dashboard: the menu's update entry, once it is enabled, opens the update dialog. */
+export async function openUpdateDialog(page: Page): Promise<void> {
   await openMenu(page);
   await expect(page.getByTestId('dfu-entry')).not.toHaveClass(/item-disabled/, { timeout: 15_000 });
   await page.getByTestId('dfu-entry').click();
+}
+
+/** From the dashboard: an update started from the menu that fails at once (the DMS unreachable). */
+export async function startUpdateThatFails(page: Page): Promise<void> {
+  await page.evaluate(() => window.__orviSim.dms.addFault({ kind: 'unreachable', command: 'GET_RELEASE' }));
+  await openUpdateDialog(page);
   await dialog(page, 'DfuDialog').getByText('Confirm').click();
   await closeMenu(page);
 }

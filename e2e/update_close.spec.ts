@@ -3,11 +3,11 @@ import {
   closeMenu,
   dialog,
   openApp,
-  openMenu,
   reachDashboard,
   route,
   shot,
   startUpdateThatFails,
+  openUpdateDialog,
 } from './support';
 
 for (const size of [
@@ -25,9 +25,7 @@ for (const size of [
       await openApp(page);
       await reachDashboard(page);
       await page.evaluate(() => (window.__orviSim.dfu.library.bytesPerSecond = 3000));
-      await openMenu(page);
-      await expect(page.getByTestId('dfu-entry')).not.toHaveClass(/item-disabled/, { timeout: 15_000 });
-      await page.getByTestId('dfu-entry').click();
+      await openUpdateDialog(page);
       const ask = dialog(page, 'DfuDialog');
       await expect(ask).toContainText('Installs the newest release; the sensor now runs 1.4.0');
       await expect(ask).toContainText('Live values and alerts pause until it is done');

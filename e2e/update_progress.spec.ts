@@ -1,5 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { closeMenu, dialog, openApp, openMenu, reachDashboard, shot, startUpdateThatFails } from './support';
+import {
+  closeMenu,
+  dialog,
+  openApp,
+  reachDashboard,
+  shot,
+  startUpdateThatFails,
+  openUpdateDialog,
+} from './support';
 import { expectAxeClean } from './axe_check';
 
 for (const colorScheme of ['light', 'dark'] as const) {
@@ -18,9 +26,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         lib.bytesPerSecond = 12_000;
         lib.failNextTransferAt(30);
       });
-      await openMenu(page);
-      await expect(page.getByTestId('dfu-entry')).not.toHaveClass(/item-disabled/, { timeout: 15_000 });
-      await page.getByTestId('dfu-entry').click();
+      await openUpdateDialog(page);
       await dialog(page, 'DfuDialog').getByText('Confirm').click();
       await expect(page.getByTestId('dfu-subtitle')).toHaveText(/^perform dfu: ongoing \d+%$/, {
         timeout: 30_000,
